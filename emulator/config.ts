@@ -1,0 +1,39 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Reads the app's `.env` (the same settings the app is built with), overridden by the environment. */
+export function readAppSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const settings: Record<string, string> = {};
+  const file = join(PROJECT_ROOT, '.env');
+  if (existsSync(file)) {
+    for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+      const match = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+      if (match && !line.trimStart().startsWith('#')) settings[match[1]] = match[2];
+    }
+  }
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('VITE_') && value !== undefined) settings[name] = value;
+  }
+  return settings;
+}
+
+/** The values the emulators share with the app: serial, access point, push identity. */
+export interface EmulatorSettings {
+  serial: string;
+  networkName: string;
+  networkPassword: string;
+  placeholderPushId: string;
+}
+
+export function emulatorSettings(env: NodeJS.ProcessEnv = process.env): EmulatorSettings {
+  const s = readAppSettings(env);
+  return {
+    serial: s.VITE_SERIAL ?? '',
+    networkName: s.VITE_NETWORK_NAME ?? '',
+    networkPassword: s.VITE_NETWORK_PASSWORD ?? '',
+    placeholderPushId: s.VITE_PLACEHOLDER_PUSH_ID ?? '',
+  };
+}

@@ -1,0 +1,47 @@
+import type { PushData } from '../platform/definitions';
+
+/** The app-wide events and the data each one carries. */
+export interface AppEventMap {
+  'receive-keys': PushData;
+  'change-status': undefined;
+  'change-status-local': { local: string };
+  'change-profile': undefined;
+}
+
+export type AppEventName = keyof AppEventMap;
+export type AppEventListener<E extends AppEventName> = (data: AppEventMap[E]) => void;
+
+export interface AppEvents {
+  /** Starts listening; the returned function stops it. */
+  on<E extends AppEventName>(event: E, listener: AppEventListener<E>): () => void;
+  /** Runs every listener of the event at once, in the order in which they started listening. */
+  emit<E extends AppEventName>(event: E, ...data: AppEventMap[E] extends undefined ? [] : [AppEventMap[E]]): void;
+}
+
+export function createAppEvents(onListenerError?: (error: unknown) => void): AppEvents {
+  const listeners = new Map<AppEventName, Array<(data: unknown) => void>>();
+  return {
+    on(event, listener) {
+      const list = listeners.get(event) ?? [];
+      const entry = listener as (data: unknown) => void;
+      list.push(entry);
+      listeners.set(event, list);
+      return () => {
+        const current = listeners.get(event);
+        if (!current) return;
+        const at = current.indexOf(entry);
+        if (at >= 0) current.splice(at, 1);
+      };
+    },
+    emit(event, ...data) {
+      // A copy, so that a listener that stops or starts listening does not disturb this round.
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          listener(data[0]);
+        } catch (error) {
+          onListenerError?.(error);
+        }
+      }
+    },
+  };
+}

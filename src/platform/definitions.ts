@@ -1,0 +1,190 @@
+/**
+ * The ports through which the app reaches the phone. Every port takes one options object (or
+ * nothing) and answers with a Promise; listeners answer with a handle whose `remove` stops them.
+ * A call that the running platform cannot serve rejects with {@link UnavailableError}.
+ *
+ * Three implementations exist (`web`, `demo`, `native`) and recording fakes for tests
+ * (`testing.ts`). Code outside `src/platform/` never asks which one runs; it asks
+ * {@link Platform.hasBridge} exactly where the behaviour differs.
+ */
+
+/** Thrown (as a rejection) by a call that the running platform does not support. */
+export class UnavailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this platform`);
+    this.name = 'UnavailableError';
+  }
+}
+
+export interface ListenerHandle {
+  remove(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** The full URL, query included, exactly as it must travel. It is never re-encoded. */
+  url: string;
+  /** Give up after this many milliseconds. Absent: no time-out of our own. */
+  timeoutMs?: number;
+  /** 'json': the body is parsed as JSON before it is handed back. Default 'text'. */
+  responseType?: 'text' | 'json';
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  /** The body as text, or parsed JSON when `responseType` was 'json'. */
+  data: T;
+}
+
+export type HttpFailureKind = 'network' | 'timeout' | 'status' | 'parse';
+
+/**
+ * The one failure of an HTTP request. It carries no URL and no body, so nothing secret can
+ * leak through it into a log line or onto the screen.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    readonly status?: number,
+  ) {
+    super(status === undefined ? `HTTP ${kind} failure` : `HTTP ${kind} failure (${status})`);
+    this.name = 'HttpError';
+  }
+}
+
+export interface Http {
+  /**
+   * Sends one request with no body and no headers of our own. Resolves with a success status
+   * (200 to 299); rejects with {@link HttpError} on a network error, a time-out, any other
+   * status, or a body that is not JSON when JSON was asked for.
+   */
+  request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stores
+
+/** A key-value store of texts. */
+export interface KeyValueStore {
+  /** The text stored under the key, or null. */
+  get(options: { key: string }): Promise<string | null>;
+  /** Stores the text whole under the key, replacing what was there. */
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+  /** Removes every item of this app from the store. */
+  clear(): Promise<void>;
+}
+
+/** The plain store: programming info and the preferred language. */
+export type PlainStore = KeyValueStore;
+
+/** The protected credential store (keychain/keystore): the user record and the keys record. */
+export type SecureStore = KeyValueStore;
+
+// ---------------------------------------------------------------------------------------------
+// Push
+
+/** The additional data that the cloud service attaches to a notification. */
+export type PushData = Record<string, unknown>;
+
+export interface PushNotification {
+  title?: string;
+  body?: string;
+  /** The additional data, when the notification carries any. */
+  data?: PushData;
+}
+
+export interface Push {
+  /**
+   * Initialises the push client with the push service's application id and sender number,
+   * shows foreground notifications as system notifications and starts delivery to the handlers.
+   */
+  start(options: {
+    appId: string;
+    senderId: string;
+    onReceived: (notification: PushNotification) => void;
+    onOpened: (notification: PushNotification) => void;
+  }): Promise<void>;
+  /** This installation's push identifier. */
+  getPushId(): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wi-Fi
+
+export interface Wifi {
+  /** Asks for the permission to read the Wi-Fi state; resolves with whether it was granted. */
+  requestPermission(): Promise<boolean>;
+  /** The SSID of the joined network, or null when the phone is not joined to one. */
+  getSsid(): Promise<string | null>;
+  /** The phone's IPv4 address on Wi-Fi as dotted text, or null. */
+  getIpAddress(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small device services
+
+export interface Toast {
+  /** Shows a short-lived notice at the bottom of the screen. */
+  show(options: { text: string }): Promise<void>;
+}
+
+export interface StatusBar {
+  setStyle(options: { style: 'dark' | 'light' }): Promise<void>;
+  setBackgroundColor(options: { color: string }): Promise<void>;
+}
+
+export interface Keyboard {
+  setAccessoryBarVisible(options: { isVisible: boolean }): Promise<void>;
+  setScroll(options: { isDisabled: boolean }): Promise<void>;
+}
+
+export interface AppShell {
+  /** Ends the app. */
+  exit(): Promise<void>;
+  /**
+   * Listens to the hardware back button. While at least one listener is registered the
+   * platform does not act on the button itself.
+   */
+  onBackButton(handler: () => void): ListenerHandle;
+  /** Resolves once the platform is ready for the start-up sequence. */
+  ready(): Promise<void>;
+}
+
+/**
+ * The diagnostic log. Lines are short fixed texts; every line passes through the redaction of
+ * `log.ts` before it is written, so a password, a key or an address that carries one never
+ * reaches it.
+ */
+export interface Log {
+  info(line: string): void;
+  error(line: string, error?: unknown): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole platform
+
+export type PlatformMode = 'native' | 'web' | 'demo';
+
+export interface Platform {
+  readonly mode: PlatformMode;
+  /** Whether a native bridge (real or simulated) is present. */
+  readonly hasBridge: boolean;
+  readonly http: Http;
+  readonly plainStore: PlainStore;
+  readonly secureStore: SecureStore;
+  readonly push: Push;
+  readonly wifi: Wifi;
+  readonly toast: Toast;
+  /** Null when the platform has no status bar. */
+  readonly statusBar: StatusBar | null;
+  /** Null when the platform has no on-screen keyboard support. */
+  readonly keyboard: Keyboard | null;
+  readonly shell: AppShell;
+  readonly log: Log;
+}
