@@ -6,8 +6,9 @@ function chromiumPath(): string {
   return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 }
 
-/** Ports of the stack that the browser tests run against (loopback only). */
-export const E2E_PORTS = { app: 18700, cloud: 18710, lab: 18720 };
+/** Ports of the stack that the browser tests run against (loopback only); E2E_PORT_BASE moves them. */
+const base = Number(process.env.E2E_PORT_BASE ?? 18700);
+export const E2E_PORTS = { app: base, cloud: base + 10, lab: base + 20 };
 
 export default defineConfig({
   testDir: 'e2e',
