@@ -1,0 +1,26 @@
+import { inject, type InjectionKey } from 'vue';
+import type { AppContext, ScreenScope } from './context';
+
+export const APP_KEY: InjectionKey<AppContext> = Symbol('app');
+export const SCREEN_KEY: InjectionKey<ScreenScope> = Symbol('screen');
+
+/**
+ * For a screen component: the app context and the scope of this screen's life in the stack.
+ * A screen builds its controller once in `setup` with both:
+ *
+ *   const { app, scope } = useScreen();
+ *   const ctrl = createMainCtrl(app, scope);
+ */
+export function useScreen(): { app: AppContext; scope: ScreenScope } {
+  const app = inject(APP_KEY);
+  const scope = inject(SCREEN_KEY);
+  if (!app || !scope) throw new Error('useScreen() outside a screen of the stack');
+  return { app, scope };
+}
+
+/** For components that are not screens (modals, popovers): the app context only. */
+export function useApp(): AppContext {
+  const app = inject(APP_KEY);
+  if (!app) throw new Error('useApp() outside the app');
+  return app;
+}
