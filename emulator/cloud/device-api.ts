@@ -42,3 +42,20 @@ export interface CloudDeviceApi {
    */
   onCommand(readKey: string, commandChannel: number, listener: (command: PostedCommand) => void): () => void;
 }
+
+/** A remote-control link of a local, as the administrator made it. */
+export interface ControlLink {
+  controle: string;
+  nome: string;
+}
+
+/**
+ * Additions for the emulated centrals (the cloud emulator implements both interfaces): what a
+ * central may read back from the cloud in-process, with its own keys.
+ */
+export interface CloudDeviceApiExtras {
+  /** The remote-control links of odd channel `channel` (to name who pressed); [] when unknown. */
+  controlLinks(readKey: string, channel: number): ControlLink[];
+  /** The newest state stored on odd channel `channel` (e.g. after a restart); undefined when none. */
+  latestState(readKey: string, channel: number): (PublishedState & { time: string }) | undefined;
+}

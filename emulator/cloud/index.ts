@@ -1,0 +1,8 @@
+/**
+ * The cloud service emulator. `startCloud` (server.ts) starts it; `seedDemo` (seed.ts) fills a
+ * demo administrator and user. See types.ts for every exported shape.
+ */
+export * from './types';
+export type { CloudDeviceApi, CloudDeviceApiExtras, PublishedState, PostedCommand, ControlLink } from './device-api';
+export { startCloud } from './server';
+export { seedDemo } from './seed';
