@@ -132,7 +132,8 @@ export interface ChannelService {
   getHelper(keys: SiteKeyEntry): Promise<HttpResponse<unknown>>;
   update(local: LocalRecord): Reply;
   delete(channel: number): Reply;
-  new(channel: number): Reply;
+  /** Quoted: unquoted, `new(...)` would declare a construct signature, not a method. */
+  'new'(channel: number): Reply;
   changeStatus(flags: boolean[], channel: number): Reply;
   changeStatusHelper(flags: boolean[], local: LocalRecord): Reply;
   changePGM(output: number, channel: number): Reply;

@@ -1,0 +1,403 @@
+/**
+ * In-memory fakes of the platform ports, for unit and contract tests. Each fake records what it
+ * was asked, so a test can check the exact requests, stored texts, log lines or notices.
+ *
+ * Nothing here touches a real device, store or network, except {@link createFetchHttp}, a small
+ * Node implementation of the Http port over `fetch` for tests that talk to the emulators on
+ * loopback.
+ */
+import {
+  HttpError,
+  type AppShell,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  type Keyboard,
+  type KeyValueStore,
+  type ListenerHandle,
+  type Log,
+  type Platform,
+  type PlatformMode,
+  type Push,
+  type PushNotification,
+  type StatusBar,
+  type Toast,
+  type Wifi,
+} from './definitions';
+import { createLog } from './log';
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A promise with its resolve and reject exposed: lets a test decide when a reply arrives. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run (microtasks and one macrotask turn). */
+export function flushPromises(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+/**
+ * What the fake answers one request with: a response, a failure (rejected as is), or a promise of
+ * either, for replies whose timing the test controls (see {@link deferred}).
+ */
+export type FakeAnswer = HttpResponse | HttpError | Error | Promise<HttpResponse>;
+
+export type FakeResponder = (request: HttpRequest) => FakeAnswer;
+
+export interface FakeHttp extends Http {
+  /** Every request in the order it was made. */
+  readonly requests: HttpRequest[];
+  /** Queues answers, used one per request before the responder is asked. */
+  enqueue(...answers: FakeAnswer[]): void;
+  /** Replaces the responder that answers when the queue is empty. */
+  respondWith(responder: FakeResponder): void;
+  /** The last request made (throws when none was made, so a test cannot pass by accident). */
+  last(): HttpRequest;
+}
+
+/** A success response with this body (text, or the parsed object for 'json' requests). */
+export function ok<T>(data: T, status = 200): HttpResponse<T> {
+  return { status, data };
+}
+
+/**
+ * A recording Http. Without a queued answer or a responder it answers every request with status
+ * 200 and an empty text body ("{}" parsed, i.e. an empty object, for 'json' requests).
+ */
+export function createFakeHttp(responder?: FakeResponder): FakeHttp {
+  const requests: HttpRequest[] = [];
+  const queue: FakeAnswer[] = [];
+  let answer: FakeResponder =
+    responder ?? ((request) => ok(request.responseType === 'json' ? {} : ''));
+  return {
+    requests,
+    enqueue(...answers) {
+      queue.push(...answers);
+    },
+    respondWith(next) {
+      answer = next;
+    },
+    last() {
+      const request = requests[requests.length - 1];
+      if (!request) throw new Error('no request was made');
+      return request;
+    },
+    async request<T>(request: HttpRequest): Promise<HttpResponse<T>> {
+      requests.push({ ...request });
+      const given = queue.length > 0 ? queue.shift()! : answer(request);
+      if (given instanceof Error) throw given;
+      return (await given) as HttpResponse<T>;
+    },
+  };
+}
+
+/**
+ * The Http port over Node's (or a browser's) `fetch`: for contract tests against the emulators.
+ * It follows the port's rules: no body, no headers of its own, the URL sent exactly as given,
+ * failures as {@link HttpError} without URL or body.
+ */
+export function createFetchHttp(fetchImpl: typeof fetch = fetch): Http {
+  return {
+    async request<T>(request: HttpRequest): Promise<HttpResponse<T>> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer =
+        request.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, request.timeoutMs);
+      try {
+        let response: Response;
+        try {
+          response = await fetchImpl(request.url, { method: request.method, signal: controller.signal });
+        } catch {
+          throw new HttpError(timedOut ? 'timeout' : 'network');
+        }
+        let text: string;
+        try {
+          text = await response.text();
+        } catch {
+          throw new HttpError(timedOut ? 'timeout' : 'network');
+        }
+        if (response.status < 200 || response.status > 299) throw new HttpError('status', response.status);
+        if (request.responseType !== 'json') return { status: response.status, data: text as T };
+        try {
+          return { status: response.status, data: JSON.parse(text) as T };
+        } catch {
+          throw new HttpError('parse', response.status);
+        }
+      } finally {
+        if (timer !== undefined) clearTimeout(timer);
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stores
+
+export interface MemoryStore extends KeyValueStore {
+  /** The stored texts, for direct inspection or seeding. */
+  readonly entries: Map<string, string>;
+  /** Every write (set, remove, clear) in order, e.g. to check that a read wrote nothing. */
+  readonly writes: Array<{ op: 'set' | 'remove' | 'clear'; key?: string; value?: string }>;
+  /** The stored text parsed as JSON, or undefined when nothing is stored under the key. */
+  json(key: string): unknown;
+}
+
+/** An in-memory key-value store, optionally seeded with texts. */
+export function createMemoryStore(initial: Record<string, string> = {}): MemoryStore {
+  const entries = new Map(Object.entries(initial));
+  const writes: MemoryStore['writes'] = [];
+  return {
+    entries,
+    writes,
+    json(key) {
+      const text = entries.get(key);
+      return text === undefined ? undefined : JSON.parse(text);
+    },
+    async get({ key }) {
+      return entries.get(key) ?? null;
+    },
+    async set({ key, value }) {
+      writes.push({ op: 'set', key, value });
+      entries.set(key, value);
+    },
+    async remove({ key }) {
+      writes.push({ op: 'remove', key });
+      entries.delete(key);
+    },
+    async clear() {
+      writes.push({ op: 'clear' });
+      entries.clear();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Push
+
+export interface FakePush extends Push {
+  /** The options of every `start` call. */
+  readonly starts: Array<Parameters<Push['start']>[0]>;
+  /** The identifier `getPushId` answers with; change it freely. */
+  pushId: string;
+  /** Delivers a notification to the received handler of the last `start`, as the push client would. */
+  receive(notification: PushNotification): void;
+  /** Delivers a notification to the opened handler of the last `start`. */
+  open(notification: PushNotification): void;
+}
+
+export function createFakePush(pushId = 'fake-push-id'): FakePush {
+  const starts: FakePush['starts'] = [];
+  const current = () => {
+    const options = starts[starts.length - 1];
+    if (!options) throw new Error('the push client was not started');
+    return options;
+  };
+  return {
+    starts,
+    pushId,
+    async start(options) {
+      starts.push(options);
+    },
+    async getPushId() {
+      return this.pushId;
+    },
+    receive(notification) {
+      current().onReceived(notification);
+    },
+    open(notification) {
+      current().onOpened(notification);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Log
+
+export interface FakeLog extends Log {
+  /** Every line as it would reach the sink, after the real redaction of `log.ts`. */
+  readonly lines: Array<{ level: 'info' | 'error'; line: string }>;
+  /** The lines' texts only. */
+  texts(): string[];
+}
+
+/** A log that records its lines. It redacts exactly as the real log does. */
+export function createFakeLog(): FakeLog {
+  const lines: FakeLog['lines'] = [];
+  const log = createLog((level, line) => lines.push({ level, line }));
+  return {
+    lines,
+    texts: () => lines.map((entry) => entry.line),
+    info: log.info,
+    error: log.error,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wi-Fi, toast, status bar, keyboard, shell
+
+export interface FakeWifi extends Wifi {
+  permission: boolean;
+  ssid: string | null;
+  ip: string | null;
+  /** How many times the permission was asked for. */
+  permissionRequests: number;
+}
+
+export function createFakeWifi(state: Partial<Pick<FakeWifi, 'permission' | 'ssid' | 'ip'>> = {}): FakeWifi {
+  return {
+    permission: state.permission ?? true,
+    ssid: state.ssid ?? null,
+    ip: state.ip ?? null,
+    permissionRequests: 0,
+    async requestPermission() {
+      this.permissionRequests += 1;
+      return this.permission;
+    },
+    async getSsid() {
+      return this.ssid;
+    },
+    async getIpAddress() {
+      return this.ip;
+    },
+  };
+}
+
+export interface FakeToast extends Toast {
+  readonly texts: string[];
+}
+
+export function createFakeToast(): FakeToast {
+  const texts: string[] = [];
+  return {
+    texts,
+    async show({ text }) {
+      texts.push(text);
+    },
+  };
+}
+
+export interface FakeStatusBar extends StatusBar {
+  readonly calls: Array<{ style?: string; color?: string }>;
+}
+
+export function createFakeStatusBar(): FakeStatusBar {
+  const calls: FakeStatusBar['calls'] = [];
+  return {
+    calls,
+    async setStyle({ style }) {
+      calls.push({ style });
+    },
+    async setBackgroundColor({ color }) {
+      calls.push({ color });
+    },
+  };
+}
+
+export interface FakeKeyboard extends Keyboard {
+  readonly calls: Array<{ accessoryBarVisible?: boolean; scrollDisabled?: boolean }>;
+}
+
+export function createFakeKeyboard(): FakeKeyboard {
+  const calls: FakeKeyboard['calls'] = [];
+  return {
+    calls,
+    async setAccessoryBarVisible({ isVisible }) {
+      calls.push({ accessoryBarVisible: isVisible });
+    },
+    async setScroll({ isDisabled }) {
+      calls.push({ scrollDisabled: isDisabled });
+    },
+  };
+}
+
+export interface FakeShell extends AppShell {
+  exits: number;
+  /** Presses the hardware back button: runs the listeners in the order they were registered. */
+  pressBack(): void;
+  /** How many back-button listeners are registered now. */
+  backListeners(): number;
+}
+
+export function createFakeShell(): FakeShell {
+  const handlers: Array<() => void> = [];
+  return {
+    exits: 0,
+    async exit() {
+      this.exits += 1;
+    },
+    onBackButton(handler): ListenerHandle {
+      handlers.push(handler);
+      return {
+        remove() {
+          const at = handlers.indexOf(handler);
+          if (at >= 0) handlers.splice(at, 1);
+        },
+      };
+    },
+    async ready() {},
+    pressBack() {
+      for (const handler of [...handlers]) handler();
+    },
+    backListeners: () => handlers.length,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole platform
+
+export interface FakePlatform extends Platform {
+  readonly http: FakeHttp;
+  readonly plainStore: MemoryStore;
+  readonly secureStore: MemoryStore;
+  readonly push: FakePush;
+  readonly wifi: FakeWifi;
+  readonly toast: FakeToast;
+  readonly statusBar: FakeStatusBar;
+  readonly keyboard: FakeKeyboard;
+  readonly shell: FakeShell;
+  readonly log: FakeLog;
+}
+
+/** A whole platform of fakes; pass any part to replace it. */
+export function createFakePlatform(
+  overrides: Partial<Omit<FakePlatform, 'mode' | 'hasBridge'>> & { mode?: PlatformMode; hasBridge?: boolean } = {},
+): FakePlatform {
+  const mode = overrides.mode ?? 'demo';
+  return {
+    mode,
+    hasBridge: overrides.hasBridge ?? mode !== 'web',
+    http: overrides.http ?? createFakeHttp(),
+    plainStore: overrides.plainStore ?? createMemoryStore(),
+    secureStore: overrides.secureStore ?? createMemoryStore(),
+    push: overrides.push ?? createFakePush(),
+    wifi: overrides.wifi ?? createFakeWifi(),
+    toast: overrides.toast ?? createFakeToast(),
+    statusBar: overrides.statusBar ?? createFakeStatusBar(),
+    keyboard: overrides.keyboard ?? createFakeKeyboard(),
+    shell: overrides.shell ?? createFakeShell(),
+    log: overrides.log ?? createFakeLog(),
+  };
+}

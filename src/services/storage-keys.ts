@@ -1,0 +1,13 @@
+/** Where the app keeps its records. The texts are fixed: installed phones hold data under them. */
+
+/** The user record (both profiles), in the credential store. */
+export const LOCAL_USER_DATA = 'kov-nirvo-max-user';
+
+/** The administrator's three cloud keys, in the credential store. */
+export const LOCAL_KEYS_DATA = 'kov-nirvo-max-keys';
+
+/** The last programmed central's MAC address and revision, in the plain store. */
+export const LOCAL_PROG_INFO = 'kov-nirvo-prog-info';
+
+/** The preferred language code ("pt", "en", "es"), in the plain store. */
+export const LOCAL_LANGUAGE = 'kov-nirvo-max-language';
