@@ -1,0 +1,165 @@
+/**
+ * `networkConnectCtrl`: provisioning of a new central. While the phone is joined to the
+ * central's own access point, the person sends the premises' Wi-Fi name and password; the
+ * central, at the address whose last part is 1 on that network, joins it with the
+ * administrator's keys and the local's channel pair.
+ *
+ * The join check runs every 2000 ms on a phone (a native bridge, real or simulated). A desktop
+ * browser cannot read the joined network, nor talk to a central, so there the check never runs
+ * and the form stays hidden. The check stops when the screen is destroyed, and a check still
+ * waiting for the Wi-Fi answer is never overlapped by the next tick.
+ */
+import { computed, reactive, ref } from 'vue';
+import type { AppContext, ScreenScope } from '../app/context';
+import { html } from '../app/feedback';
+import { isCentralAddress } from '../central/commands';
+import type { ProvisioningRecord } from '../central/types';
+
+export const CHECK_INTERVAL_MS = 2000;
+
+export const PROVISIONING_TEXTS = {
+  sendFailure: { message: 'Não foi possível enviar os dados para a central. Tente novamente.', title: 'Erro' },
+} as const;
+
+/**
+ * The central's address from the phone's Wi-Fi address: the same network, last part 1. The
+ * platform may answer with a record whose `ip` holds the address or with the address itself.
+ * Null when the answer holds no usable IPv4 address ("0.0.0.0" is what a phone reports while it
+ * has none).
+ */
+export function centralAddressFrom(answer: unknown): string | null {
+  const ip =
+    answer !== null && typeof answer === 'object' && 'ip' in answer ? (answer as { ip: unknown }).ip : answer;
+  if (typeof ip !== 'string') return null;
+  const phone = ip.trim();
+  if (!isCentralAddress(phone) || phone === '0.0.0.0') return null;
+  const parts = phone.split('.');
+  parts[parts.length - 1] = '1';
+  return parts.join('.');
+}
+
+/** The SSID as a bare name: some phones report it inside double quotes. */
+function bareSsid(ssid: string): string {
+  return ssid.length >= 2 && ssid.startsWith('"') && ssid.endsWith('"') ? ssid.slice(1, -1) : ssid;
+}
+
+/** The odd channel from the route parameter; undefined when absent (the first local). */
+function channelParam(value: unknown): number | undefined {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
+  const channel = channelParam(scope.params.channel);
+  const network_password = app.constants.network_password;
+  /** Absent until the first check; counts as not joined. */
+  const kov_max_connected = ref<boolean | undefined>(undefined);
+  const data = reactive<ProvisioningRecord>({ ssid: '', password: '' });
+  const sending = ref(false);
+
+  const instructionsHtml = html`Localize a rede nas configurações do aparelho e informe a senha <b>${network_password}</b> para conectar`;
+  const joined = computed(() => kov_max_connected.value === true);
+
+  let checking = false;
+
+  async function checkKOVNetworkConnected() {
+    if (!app.platform.hasBridge || checking || scope.destroyed) return;
+    checking = true;
+    try {
+      const ssid = await app.platform.wifi.getSsid();
+      if (scope.destroyed) return;
+      if (ssid === null || ssid === undefined) {
+        kov_max_connected.value = false;
+        app.log.error('Wi-Fi network unknown: not joined to a network');
+      } else {
+        kov_max_connected.value = bareSsid(ssid) === app.constants.network_name;
+      }
+    } catch (error) {
+      if (scope.destroyed) return;
+      kov_max_connected.value = false;
+      app.log.error('Wi-Fi network check failed', error);
+    } finally {
+      checking = false;
+    }
+  }
+
+  const failSend = () => {
+    app.loading.hide();
+    app.message.alert(PROVISIONING_TEXTS.sendFailure.message, PROVISIONING_TEXTS.sendFailure.title);
+  };
+
+  async function learnDataToCentral() {
+    app.loading.show();
+    let address: string | null;
+    try {
+      address = centralAddressFrom(await app.platform.wifi.getIpAddress());
+    } catch (error) {
+      app.log.error('Wi-Fi address unavailable', error);
+      address = null;
+    }
+    if (address === null) {
+      app.log.error('No Wi-Fi address: nothing sent to the central');
+      failSend();
+      return;
+    }
+    data.url = `http://${address}`;
+
+    try {
+      await app.services.CentralService.register({ ...data });
+    } catch (error) {
+      app.log.error('Central registration failed', error);
+      failSend();
+      return;
+    }
+    app.log.info('Central registered');
+    if (!scope.destroyed) {
+      if (channel !== undefined) {
+        app.nav.back();
+      } else {
+        app.nav.go('main');
+        if (app.shared.registering_new_profile) {
+          app.shared.registering_new_profile = false;
+          app.events.emit('change-profile');
+        }
+      }
+    }
+    app.loading.hide();
+  }
+
+  async function registerNetwork() {
+    if (sending.value) return;
+    data.canal_max = channel ?? 1;
+    data.canal_app = data.canal_max + 1;
+    sending.value = true;
+    try {
+      await learnDataToCentral();
+    } finally {
+      sending.value = false;
+    }
+  }
+
+  app.platform.wifi
+    .requestPermission()
+    .then((granted) => app.log.info(granted ? 'Wi-Fi permission granted' : 'Wi-Fi permission refused'))
+    .catch((error) => app.log.error('Wi-Fi permission request failed', error));
+
+  if (app.platform.hasBridge) {
+    const timer = app.timers.setInterval(() => void checkKOVNetworkConnected(), CHECK_INTERVAL_MS);
+    scope.onDestroy(() => app.timers.clearInterval(timer));
+  }
+
+  return {
+    channel,
+    network_password,
+    instructionsHtml,
+    kov_max_connected,
+    joined,
+    data,
+    sending,
+    checkKOVNetworkConnected,
+    registerNetwork,
+    learnDataToCentral,
+  };
+}
+
+export type NetworkConnectCtrl = ReturnType<typeof createNetworkConnectCtrl>;

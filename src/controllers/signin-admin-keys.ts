@@ -1,0 +1,112 @@
+/**
+ * `signinAdminKeysCtrl`: the administrator's three cloud keys, typed in or brought by the
+ * "cadastro" push. Once confirmed they are stored, and the account's locals decide the way on:
+ * the sites list, or the first local created on channels 1 and 2 and provisioned.
+ */
+import { reactive } from 'vue';
+import type { AppContext, ScreenScope } from '../app/context';
+import { LOCALS_READ_FAILURE } from '../app/feedback';
+import type { PushData } from '../platform/definitions';
+import type { KeysRecord } from '../services/contracts';
+import { firstMissing, noticeNewDevice, showGenericFailure } from './signin-shared';
+
+export const KEYS_TEXTS = {
+  noConfig: 'Chave de Configuração não informada.',
+  noWrite: 'Chave de Escrita não informada.',
+  noRead: 'Chave de Leitura não informada.',
+} as const;
+
+const pushedKey = (data: PushData, name: keyof KeysRecord): string => {
+  const value = data[name];
+  return typeof value === 'string' ? value : '';
+};
+
+export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
+  const data = reactive<KeysRecord>({ key_config: '', key_write: '', key_read: '' });
+
+  scope.on('receive-keys', (pushed) => {
+    if (!pushed || typeof pushed !== 'object') return;
+    data.key_config = pushedKey(pushed, 'key_config');
+    data.key_write = pushedKey(pushed, 'key_write');
+    data.key_read = pushedKey(pushed, 'key_read');
+  });
+
+  /** Ties this phone's push identifier to the administrator just stored; once per built screen. */
+  async function registerPushId() {
+    app.loading.show();
+    try {
+      const view = await app.services.UserService.get();
+      if (!view?.email || !view.password) throw new Error('No active profile');
+      const pushId = await app.services.UserService.getPushId();
+      const reply = await app.services.UserService.sendPushId(view.email, view.password, pushId);
+      noticeNewDevice(app, reply);
+      app.loading.hide();
+    } catch (error) {
+      app.log.error('Push ID registration failed', error);
+      app.loading.hide();
+      showGenericFailure(app);
+    }
+  }
+
+  /** Goes on from confirmed keys: the sites list, or the first local's channels and provisioning. */
+  async function openAccount() {
+    const reply = await app.services.ChannelService.getAll();
+    const locals = app.services.ChannelService.formatChannels(typeof reply.data === 'string' ? reply.data : '');
+    if (!locals) throw new Error('Locals reply unreadable');
+    if (locals.length > 0) {
+      app.nav.go('main');
+      if (app.shared.registering_new_profile) {
+        app.shared.registering_new_profile = false;
+        app.events.emit('change-profile');
+      }
+      return;
+    }
+    // The first local takes channels 1 and 2; the even one only once the odd one exists.
+    await app.services.ChannelService.new(1);
+    await app.services.ChannelService.new(2);
+    app.nav.go('network-connect');
+  }
+
+  async function confirm() {
+    // Keys are tokens: blanks around a pasted key are never part of it.
+    const keys: KeysRecord = {
+      key_config: data.key_config.trim(),
+      key_write: data.key_write.trim(),
+      key_read: data.key_read.trim(),
+    };
+    const missing = firstMissing([
+      [keys.key_config, KEYS_TEXTS.noConfig],
+      [keys.key_write, KEYS_TEXTS.noWrite],
+      [keys.key_read, KEYS_TEXTS.noRead],
+    ]);
+    if (missing) {
+      app.message.alert(missing);
+      return;
+    }
+
+    try {
+      await app.services.KeysService.save(keys);
+    } catch (error) {
+      app.log.error('Keys not stored', error);
+      showGenericFailure(app);
+      return;
+    }
+
+    app.loading.show();
+    try {
+      await openAccount();
+    } catch (error) {
+      app.log.error('Reading the locals failed', error);
+      app.loading.hide();
+      app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
+      return;
+    }
+    app.loading.hide();
+  }
+
+  void registerPushId();
+
+  return { data, confirm };
+}
+
+export type SigninAdminKeysCtrl = ReturnType<typeof createSigninAdminKeysCtrl>;

@@ -1,0 +1,113 @@
+/**
+ * `signinAdminCtrl`: the administrator sign-up (and sign-in) screen. The account request's reply
+ * decides the way on; the administrator profile is stored as soon as the reply is not a refusal,
+ * before its other markers are read, so that "email cadastrado" can go on with the keys already
+ * held by the account.
+ */
+import { reactive } from 'vue';
+import type { AppContext, ScreenScope } from '../app/context';
+import { emailValue, escapeHtml } from '../app/feedback';
+import { passesMarker } from '../cloud/marker';
+import type { HttpResponse } from '../platform/definitions';
+import {
+  EMAIL_SENT_MARKER,
+  INVALID_FIELD_TITLE,
+  createPasswordRecovery,
+  firstMissing,
+  replyBody,
+  showGenericFailure,
+} from './signin-shared';
+
+export const SIGNUP_MARKERS = {
+  wrongPassword: 'senha inválida',
+  registered: 'email cadastrado',
+  emailSent: EMAIL_SENT_MARKER,
+} as const;
+
+export const SIGNUP_TEXTS = {
+  noName: 'Nome não informado',
+  noEmail: 'E-mail não informado ou inválido',
+  noPassword: 'Senha não informada',
+  wrongPassword: 'E-mail ou senha inválidos',
+  registered: 'O e-mail informado já está cadastrado. Deseja configurar com as chaves já existentes?',
+  emailSentTitle: 'E-mail Enviado',
+} as const;
+
+export interface SigninAdminData {
+  email: string;
+  password: string;
+  name: string;
+  email_recover: string;
+}
+
+export function createSigninAdminCtrl(app: AppContext, _scope: ScreenScope) {
+  const data = reactive<SigninAdminData>({ email: '', password: '', name: '', email_recover: '' });
+
+  const termsText = (): string =>
+    app.shared.translations?.EMAIL_TERMS ?? app.services.TranslateService.instant('EMAIL_TERMS');
+
+  async function judge(reply: HttpResponse<string>, email: string, password: string, name: string) {
+    const body = replyBody(reply);
+    if (body === '') {
+      showGenericFailure(app);
+      return;
+    }
+    if (passesMarker(body, SIGNUP_MARKERS.wrongPassword)) {
+      app.message.alert(SIGNUP_TEXTS.wrongPassword);
+      return;
+    }
+    await app.services.UserService.save(email, password, 'admin', name);
+    if (passesMarker(body, SIGNUP_MARKERS.registered)) {
+      app.message.confirm({ message: SIGNUP_TEXTS.registered }, (accepted) => {
+        if (accepted) app.nav.go('signin-admin-keys');
+      });
+    } else if (passesMarker(body, SIGNUP_MARKERS.emailSent)) {
+      app.message.alert(escapeHtml(termsText()), SIGNUP_TEXTS.emailSentTitle);
+      app.nav.go('signin-admin-keys');
+    } else {
+      showGenericFailure(app);
+    }
+  }
+
+  async function goToKeyConfig() {
+    const name = data.name.trim();
+    const email = emailValue(data.email);
+    const password = data.password;
+    const missing = firstMissing([
+      [name, SIGNUP_TEXTS.noName],
+      [email, SIGNUP_TEXTS.noEmail],
+      [password, SIGNUP_TEXTS.noPassword],
+    ]);
+    if (missing) {
+      app.message.alert(missing, INVALID_FIELD_TITLE);
+      return;
+    }
+
+    app.loading.show();
+    let reply: HttpResponse<string>;
+    try {
+      reply = await app.services.UserService.request(email, password, name);
+    } catch (error) {
+      app.log.error('Administrator sign-up failed', error);
+      app.loading.hide();
+      showGenericFailure(app);
+      return;
+    }
+    try {
+      await judge(reply, email, password, name);
+    } catch (error) {
+      // Only the store can fail here: nothing was kept, so say the operation did not complete.
+      app.log.error('Administrator profile not stored', error);
+      app.loading.hide();
+      showGenericFailure(app);
+      return;
+    }
+    app.loading.hide();
+  }
+
+  const recoverPassword = createPasswordRecovery(app, data, (email) => app.services.UserService.recoverPasswordAdmin(email));
+
+  return { data, goToKeyConfig, recoverPassword };
+}
+
+export type SigninAdminCtrl = ReturnType<typeof createSigninAdminCtrl>;

@@ -1,0 +1,184 @@
+/**
+ * `signinUserCtrl`: the user sign-in screen and its registration modal. Both end in the same
+ * completion: the user profile stored and active, the sites list at once, and this phone's push
+ * identifier tied to the account in the background.
+ */
+import { reactive, ref } from 'vue';
+import type { AppContext, ScreenScope } from '../app/context';
+import { emailValue } from '../app/feedback';
+import { passesMarker } from '../cloud/marker';
+import type { HttpResponse } from '../platform/definitions';
+import {
+  EMAIL_SENT_MARKER,
+  INVALID_FIELD_TITLE,
+  createPasswordRecovery,
+  firstMissing,
+  noticeNewDevice,
+  replyBody,
+  showGenericFailure,
+} from './signin-shared';
+
+export const USER_MARKERS = {
+  loginRefused: 'login invalido',
+  loggedIn: 'sucesso logado',
+  alreadyRegistered: 'email e/ou celular cadastrados',
+  emailSent: EMAIL_SENT_MARKER,
+} as const;
+
+export const USER_TEXTS = {
+  noName: 'Nome não informado',
+  noEmail: 'E-mail não informado ou inválido',
+  noPassword: 'Senha não informada',
+  invalidTitle: 'Dados Inválidos',
+  wrongCredentials: 'O e-mail ou senha informados estão incorretos',
+  alreadyRegistered: 'O e-mail ou celular informado já está cadastrado',
+} as const;
+
+export interface LoginData {
+  email: string;
+  password: string;
+}
+
+export interface UserRegistrationData {
+  email: string;
+  name: string;
+  phone_number: string;
+  password: string;
+  email_recover: string;
+}
+
+/** What to do with a judged reply: complete the sign-in, or show an alert (already shown). */
+type Verdict = 'signed-in' | 'done';
+
+export function createSigninUserCtrl(app: AppContext, _scope: ScreenScope) {
+  const loginData = reactive<LoginData>({ email: '', password: '' });
+  const data = reactive<UserRegistrationData>({ email: '', name: '', phone_number: '', password: '', email_recover: '' });
+  /** Whether the registration modal is open. */
+  const registerOpen = ref(false);
+
+  /** Stores the user profile, opens the sites list and ties the push identifier in the background. */
+  async function doUserLogin(email: string, password: string) {
+    const users = app.services.UserService;
+    await users.save(email, password, 'user');
+
+    void users
+      .getPushId()
+      .then((pushId) => users.sendPushId(email, password, pushId, true))
+      .then((reply) => noticeNewDevice(app, reply))
+      .catch((error) => app.log.error('Push ID registration failed', error));
+
+    app.nav.go('main');
+    if (app.shared.registering_new_profile) {
+      app.shared.registering_new_profile = false;
+      app.events.emit('change-profile');
+    }
+  }
+
+  /** Shows the loading indicator around a request, judges its reply, and completes a sign-in. */
+  async function run(
+    what: string,
+    send: () => Promise<HttpResponse<string>>,
+    judge: (body: string) => Verdict,
+    credentials: LoginData,
+    beforeSignIn?: () => void,
+  ) {
+    app.loading.show();
+    let reply: HttpResponse<string>;
+    try {
+      reply = await send();
+    } catch (error) {
+      app.log.error(`${what} failed`, error);
+      app.loading.hide();
+      showGenericFailure(app);
+      return;
+    }
+    if (judge(replyBody(reply)) === 'signed-in') {
+      beforeSignIn?.();
+      try {
+        await doUserLogin(credentials.email, credentials.password);
+      } catch (error) {
+        app.log.error('User profile not stored', error);
+        app.loading.hide();
+        showGenericFailure(app);
+        return;
+      }
+    }
+    app.loading.hide();
+  }
+
+  const fail = (): Verdict => {
+    showGenericFailure(app);
+    return 'done';
+  };
+  const refuse = (message: string): Verdict => {
+    app.message.alert(message, USER_TEXTS.invalidTitle);
+    return 'done';
+  };
+
+  async function login() {
+    const email = emailValue(loginData.email);
+    const password = loginData.password;
+    const missing = firstMissing([
+      [email, USER_TEXTS.noEmail],
+      [password, USER_TEXTS.noPassword],
+    ]);
+    if (missing) {
+      app.message.alert(missing, INVALID_FIELD_TITLE);
+      return;
+    }
+    await run(
+      'User sign-in',
+      () => app.services.UserService.login({ email, password }),
+      (body) => {
+        if (body === '') return fail();
+        if (passesMarker(body, USER_MARKERS.loginRefused)) return refuse(USER_TEXTS.wrongCredentials);
+        if (passesMarker(body, USER_MARKERS.loggedIn)) return 'signed-in';
+        return fail();
+      },
+      { email, password },
+    );
+  }
+
+  async function register() {
+    const name = data.name.trim();
+    const email = emailValue(data.email);
+    const password = data.password;
+    const missing = firstMissing([
+      [name, USER_TEXTS.noName],
+      [email, USER_TEXTS.noEmail],
+      [password, USER_TEXTS.noPassword],
+    ]);
+    if (missing) {
+      app.message.alert(missing, INVALID_FIELD_TITLE);
+      return;
+    }
+    const phone_number = data.phone_number.trim();
+    await run(
+      'User registration',
+      () => app.services.UserService.newUser({ email, name, phone_number, password }),
+      (body) => {
+        if (body === '') return fail();
+        if (passesMarker(body, USER_MARKERS.alreadyRegistered)) return refuse(USER_TEXTS.alreadyRegistered);
+        if (passesMarker(body, USER_MARKERS.emailSent)) return 'signed-in';
+        return fail();
+      },
+      { email, password },
+      () => {
+        registerOpen.value = false;
+      },
+    );
+  }
+
+  const openRegister = () => {
+    registerOpen.value = true;
+  };
+  const closeRegister = () => {
+    registerOpen.value = false;
+  };
+
+  const recoverPassword = createPasswordRecovery(app, data, (email) => app.services.UserService.recoverPasswordHelper(email));
+
+  return { loginData, data, registerOpen, login, register, openRegister, closeRegister, recoverPassword, doUserLogin };
+}
+
+export type SigninUserCtrl = ReturnType<typeof createSigninUserCtrl>;
