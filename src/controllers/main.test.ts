@@ -1,0 +1,479 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMainCtrl, localClass, localName, type MainCtrl } from './main';
+import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
+import { LOCALS_READ_FAILURE } from '../app/feedback';
+import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
+import { getSectorsFormated } from '../cloud/status';
+import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
+import { HttpError, type HttpResponse } from '../platform/definitions';
+import { deferred, type Deferred } from '../platform/testing';
+import type { ActiveProfileView } from '../services/contracts';
+
+// ---------------------------------------------------------------------------------------------
+// Replies as the cloud lays them out
+
+interface LocalData {
+  descricao?: string;
+  field1?: string;
+  field2?: string;
+  datast?: string;
+}
+
+function channelObject(channel: number, data: LocalData) {
+  return {
+    [`canal${channel}`]: { descricao: data.descricao ?? '', apelidoc1: 'Porta' },
+    feeds: [{ field1: data.field1 ?? '22222222', field2: data.field2 ?? '2220', field3: '0', datast: data.datast ?? '2018-03-07 09:05:00' }],
+  };
+}
+
+/** The all-locals list: ten "<br>"-terminated records; channel 1 whole, the others without "{". */
+function allLocalsReply(locals: Record<number, LocalData>): string {
+  let out = '';
+  for (let k = 1; k <= 10; k++) {
+    const data = locals[k];
+    if (!data) {
+      out += `canal${k} : leitura ou canal invalido<br>`;
+      continue;
+    }
+    const json = JSON.stringify(channelObject(k, data));
+    out += k === 1 ? `canal${k} : ${json}<br>` : `canal${k} :{${json.slice(1)}<br>`;
+  }
+  return out;
+}
+
+const entry = (canal: number): SiteKeyEntry => ({ chavee: `W${canal}`, chavel: `R${canal}`, canal: String(canal) });
+const siteListReply = (entries: SiteKeyEntry[]) => entries.map((e) => `${JSON.stringify(e)}\n<br>`).join('');
+const ok = <T>(data: T): HttpResponse<T> => ({ status: 200, data });
+
+// ---------------------------------------------------------------------------------------------
+// A cloud whose every reply the test releases, in the order it chooses
+
+const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@example.com', name: 'Ana' };
+const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@example.com' };
+
+function setUp(profile: ActiveProfileView | null = ADMIN) {
+  const getAll: Array<Deferred<HttpResponse<string>>> = [];
+  const getHelperLocals: Array<Deferred<HttpResponse<string>>> = [];
+  const getHelper: Array<{ keys: SiteKeyEntry; reply: Deferred<HttpResponse<unknown>> }> = [];
+  const user = { profile };
+  const app = createTestApp({
+    initialRoute: 'main',
+    services: {
+      UserService: { get: async () => user.profile },
+      ChannelService: {
+        getAll: () => {
+          const d = deferred<HttpResponse<string>>();
+          getAll.push(d);
+          return d.promise;
+        },
+        getHelperLocals: () => {
+          const d = deferred<HttpResponse<string>>();
+          getHelperLocals.push(d);
+          return d.promise;
+        },
+        getHelper: (keys: SiteKeyEntry) => {
+          const d = deferred<HttpResponse<unknown>>();
+          getHelper.push({ keys, reply: d });
+          return d.promise;
+        },
+        formatChannels,
+        formatChannel,
+        formatUserLocals,
+      },
+    },
+  });
+  const scope = createTestScope(app);
+  const ctrl = createMainCtrl(app, scope);
+  /** Answers the per-local request of this channel. */
+  const answerLocal = (canal: number, data?: LocalData) => {
+    const request = getHelper.find((r) => String(r.keys.canal) === String(canal));
+    if (!request) throw new Error(`no per-local request for ${canal}`);
+    if (data) request.reply.resolve(ok(channelObject(canal, data)));
+    else request.reply.reject(new HttpError('timeout'));
+  };
+  return { app, scope, ctrl, user, getAll, getHelperLocals, getHelper, answerLocal };
+}
+
+const names = (ctrl: MainCtrl) => ctrl.state.locals.map((l) => localName(l));
+
+/** Records whether the loading overlay was still up when each alert showed. */
+function watchAlerts(app: TestApp) {
+  const seen: boolean[] = [];
+  const alert = app.message.alert.bind(app.message);
+  app.message.alert = (message, title) => {
+    seen.push(app.loading.shown);
+    alert(message, title);
+  };
+  return seen;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('row highlight', () => {
+  const record = (field1: string | undefined, field2?: string): LocalRecord => ({
+    channel: 1,
+    no_connection: field1 === '',
+    feeds: [{ field1, field2 }],
+    sectors: getSectorsFormated(field1),
+  });
+
+  it.each([
+    ['panic with a violated sector', '33333333', '2221', 'local-blue'],
+    ['panic only', '22222222', '1121', 'local-blue'],
+    ['sector 8 violated, sector 1 in memory', '42222223', '2220', 'local-red'],
+    ['memory only', '11411111', '2220', 'local-yellow'],
+    ['all armed or disarmed', '12121212', '1110', ''],
+    ['panic digit elsewhere', '22222222', '1112', ''],
+    ['short output text', '22222222', '222', ''],
+    ['no output text', '22222222', undefined, ''],
+    ['no communication', '', '', ''],
+    ['no sectors at all, panic off', undefined, '2220', ''],
+  ])('%s', (_name, field1, field2, expected) => {
+    expect(localClass(record(field1, field2))).toBe(expected);
+  });
+
+  it('reads panic from the latest feed even without sectors', () => {
+    expect(localClass({ channel: 3, no_connection: false, feeds: [{ field2: '2221' }] })).toBe('local-blue');
+  });
+});
+
+describe('administrator load', () => {
+  it('shows the locals in channel order and releases the loading indicator', async () => {
+    const { app, ctrl, getAll } = setUp();
+    await flushPromises();
+    expect(app.loading.shown).toBe(true);
+    expect(getAll).toHaveLength(1);
+    getAll[0].resolve(ok(allLocalsReply({ 1: { descricao: 'Casa' }, 5: {} })));
+    await flushPromises();
+    expect(names(ctrl)).toEqual(['Casa', 'Local 5']);
+    expect(ctrl.state.locals.map((l) => l.channel)).toEqual([1, 5]);
+    expect(ctrl.state.user).toEqual(ADMIN);
+    expect(ctrl.state.noLocals).toBe(false);
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+    expect(app.message.alerts).toEqual([]);
+  });
+
+  it('an administrator without locals gets the empty state', async () => {
+    const { ctrl, getAll } = setUp();
+    await flushPromises();
+    getAll[0].resolve(ok(allLocalsReply({})));
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.noLocals).toBe(true);
+  });
+
+  it.each([
+    ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network'))],
+    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('canal1 : {<br>'))],
+  ])('%s after a good load: empty list, no empty state, the alert after the indicator', async (_name, fail) => {
+    const { app, ctrl, getAll } = setUp();
+    const overlayAtAlert = watchAlerts(app);
+    await flushPromises();
+    getAll[0].resolve(ok(allLocalsReply({ 3: {} })));
+    await flushPromises();
+    expect(ctrl.state.locals).toHaveLength(1);
+
+    app.events.emit('change-profile');
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    fail(getAll[1]);
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.noLocals).toBe(false);
+    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
+    expect(overlayAtAlert).toEqual([false]);
+    expect(app.loading.shown).toBe(false);
+  });
+
+  it('a pull releases the pull control, not the indicator', async () => {
+    const { app, ctrl, getAll } = setUp();
+    await flushPromises();
+    getAll[0].resolve(ok(allLocalsReply({ 1: {} })));
+    await flushPromises();
+
+    ctrl.state.refreshing = true; // as the control sets it when pulled
+    ctrl.doRefresh();
+    await flushPromises();
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+    expect(ctrl.state.refreshing).toBe(true);
+    getAll[1].resolve(ok(allLocalsReply({ 1: {}, 3: {} })));
+    await flushPromises();
+    expect(ctrl.state.refreshing).toBe(false);
+    expect(ctrl.state.locals).toHaveLength(2);
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+  });
+
+  it('every load builds new records, so open options rows close', async () => {
+    const { app, ctrl, getAll } = setUp();
+    await flushPromises();
+    getAll[0].resolve(ok(allLocalsReply({ 1: {} })));
+    await flushPromises();
+    ctrl.state.locals[0].show_options = true;
+    app.events.emit('change-status');
+    await flushPromises();
+    getAll[1].resolve(ok(allLocalsReply({ 1: {} })));
+    await flushPromises();
+    expect(ctrl.state.locals[0].show_options).toBeUndefined();
+  });
+});
+
+describe('user load', () => {
+  it('rows stand in reply order with their keys; the indicator goes with the list reply', async () => {
+    const { app, ctrl, getHelperLocals, getHelper, answerLocal } = setUp(USER);
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(true);
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3), entry(5)])));
+    await flushPromises();
+    // All three asked at once, in list order, before any reply.
+    expect(getHelper.map((r) => r.keys.canal)).toEqual(['1', '3', '5']);
+    expect(app.loading.shown).toBe(false);
+    expect(ctrl.state.noLocals).toBe(false);
+
+    answerLocal(3, { descricao: 'Loja' });
+    await flushPromises();
+    answerLocal(1, {});
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(true);
+    answerLocal(5, { descricao: 'Sítio' });
+    await flushPromises();
+
+    expect(names(ctrl)).toEqual(['Loja', 'Local 1', 'Sítio']);
+    expect(ctrl.state.locals.map((l) => l.keys)).toEqual([entry(3), entry(1), entry(5)]);
+    expect(ctrl.state.updating).toBe(false);
+    expect(app.message.alerts).toEqual([]);
+  });
+
+  it('a status push is dropped while per-local requests are out, and reloads without the indicator after', async () => {
+    const { app, ctrl, getHelperLocals, answerLocal } = setUp(USER);
+    await flushPromises();
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3)])));
+    await flushPromises();
+    answerLocal(1, {});
+    await flushPromises();
+
+    app.events.emit('change-status');
+    await flushPromises();
+    expect(getHelperLocals).toHaveLength(1);
+    expect(names(ctrl)).toEqual(['Local 1']);
+
+    answerLocal(3, {});
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(false);
+    app.events.emit('change-status');
+    await flushPromises();
+    expect(getHelperLocals).toHaveLength(2);
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.updating).toBe(true);
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+  });
+
+  it('per-local requests that all fail: no rows, no message, no empty state, and the next push reloads', async () => {
+    const { app, ctrl, getHelperLocals, answerLocal } = setUp(USER);
+    await flushPromises();
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3)])));
+    await flushPromises();
+    answerLocal(1);
+    answerLocal(3);
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.noLocals).toBe(false);
+    expect(ctrl.state.updating).toBe(false);
+    expect(app.message.alerts).toEqual([]);
+    app.events.emit('change-status');
+    await flushPromises();
+    expect(getHelperLocals).toHaveLength(2);
+  });
+
+  it('an empty site list: the empty state and updating cleared at once', async () => {
+    const { app, ctrl, getHelperLocals, getHelper } = setUp(USER);
+    await flushPromises();
+    getHelperLocals[0].resolve(ok(''));
+    await flushPromises();
+    expect(getHelper).toHaveLength(0);
+    expect(ctrl.state.noLocals).toBe(true);
+    expect(ctrl.state.updating).toBe(false);
+    app.events.emit('change-status');
+    await flushPromises();
+    expect(getHelperLocals).toHaveLength(2);
+  });
+
+  it('both channels of a pair: one request each, one row for the odd channel', async () => {
+    const { ctrl, getHelperLocals, getHelper, answerLocal } = setUp(USER);
+    await flushPromises();
+    getHelperLocals[0].resolve(ok(siteListReply([entry(3), entry(4)])));
+    await flushPromises();
+    expect(getHelper).toHaveLength(2);
+    answerLocal(4, {});
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(true);
+    answerLocal(3, {});
+    await flushPromises();
+    expect(ctrl.state.locals.map((l) => l.channel)).toEqual([3]);
+    expect(ctrl.state.updating).toBe(false);
+  });
+
+  it.each([
+    ['a failed list request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('status', 500))],
+    ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('x{"chavee":"A"<br>'))],
+  ])('%s: updating cleared, the indicator released, then the alert', async (_name, fail) => {
+    const { app, ctrl, getHelperLocals } = setUp(USER);
+    const overlayAtAlert = watchAlerts(app);
+    await flushPromises();
+    fail(getHelperLocals[0]);
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.noLocals).toBe(false);
+    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
+    expect(overlayAtAlert).toEqual([false]);
+  });
+});
+
+describe('overlapping loads', () => {
+  it('late replies of an earlier user load are dropped and updating follows the newest load', async () => {
+    const { ctrl, getHelperLocals, getHelper } = setUp(USER);
+    await flushPromises();
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3)])));
+    await flushPromises();
+    getHelper[0].reply.resolve(ok(channelObject(1, { descricao: 'Velho' })));
+    await flushPromises();
+
+    ctrl.doRefresh(); // a pull while channel 3 of the first load is still out
+    await flushPromises();
+    getHelperLocals[1].resolve(ok(siteListReply([entry(5)])));
+    await flushPromises();
+    getHelper[2].reply.resolve(ok(channelObject(5, { descricao: 'Novo' })));
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(false);
+
+    getHelper[1].reply.resolve(ok(channelObject(3, { descricao: 'Atrasado' })));
+    await flushPromises();
+    expect(names(ctrl)).toEqual(['Novo']);
+    expect(ctrl.state.updating).toBe(false);
+  });
+
+  it('a profile change to administrator while a user load is out: updating does not stick', async () => {
+    const { app, ctrl, user, getHelperLocals, getAll } = setUp(USER);
+    await flushPromises();
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1)])));
+    await flushPromises();
+    user.profile = ADMIN;
+    app.events.emit('change-profile');
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(false);
+    getAll[0].resolve(ok(allLocalsReply({ 7: {} })));
+    await flushPromises();
+    expect(ctrl.state.locals.map((l) => l.channel)).toEqual([7]);
+    app.events.emit('change-status');
+    await flushPromises();
+    expect(getAll).toHaveLength(2);
+  });
+
+  it('a pull that replaces a load under the indicator releases that indicator; the old failure says nothing', async () => {
+    const { app, ctrl, getAll } = setUp();
+    await flushPromises();
+    expect(app.loading.shown).toBe(true);
+    ctrl.doRefresh();
+    await flushPromises();
+    getAll[0].reject(new HttpError('timeout'));
+    await flushPromises();
+    expect(app.message.alerts).toEqual([]);
+    expect(app.loading.shown).toBe(true);
+    getAll[1].resolve(ok(allLocalsReply({ 1: {} })));
+    await flushPromises();
+    expect(app.loading.shown).toBe(false);
+    expect(ctrl.state.locals).toHaveLength(1);
+  });
+});
+
+describe('screen life', () => {
+  it('a destroyed screen stops listening, drops late replies and releases its indicator', async () => {
+    const { app, scope, ctrl, getAll } = setUp();
+    await flushPromises();
+    scope.destroy();
+    expect(app.loading.shown).toBe(false);
+    getAll[0].reject(new HttpError('network'));
+    await flushPromises();
+    expect(app.message.alerts).toEqual([]);
+    app.events.emit('change-status');
+    app.events.emit('change-profile');
+    await flushPromises();
+    expect(getAll).toHaveLength(1);
+    expect(ctrl.state.locals).toEqual([]);
+  });
+
+  it('a change of profile reloads under the indicator', async () => {
+    const { app, getAll } = setUp();
+    await flushPromises();
+    getAll[0].resolve(ok(allLocalsReply({})));
+    await flushPromises();
+    app.events.emit('change-profile');
+    await flushPromises();
+    expect(getAll).toHaveLength(2);
+    expect(app.loading.shown).toBe(true);
+  });
+
+  it('no profile on the phone: nothing is asked and the indicator goes', async () => {
+    const { app, getAll, getHelperLocals } = setUp(null);
+    await flushPromises();
+    expect(getAll).toHaveLength(0);
+    expect(getHelperLocals).toHaveLength(0);
+    expect(app.loading.shown).toBe(false);
+  });
+});
+
+describe('opening a local', () => {
+  async function loadedUser() {
+    const s = setUp(USER);
+    await flushPromises();
+    s.getHelperLocals[0].resolve(ok(siteListReply([entry(3), entry(5)])));
+    await flushPromises();
+    s.answerLocal(3, { descricao: 'Loja' });
+    s.answerLocal(5, { field1: '' });
+    await flushPromises();
+    return s;
+  }
+
+  it('goes to the site control screen with the record as JSON, keys included', async () => {
+    const { app, ctrl } = await loadedUser();
+    const local = ctrl.state.locals[0];
+    ctrl.goToLocal(local);
+    expect(app.nav.currentRoute()).toBe('local');
+    const passed = JSON.parse(app.nav.current()!.params.local as string);
+    expect(passed).toEqual(JSON.parse(JSON.stringify(local)));
+    expect(passed.keys).toEqual(entry(3));
+    expect(passed.canal.descricao).toBe('Loja');
+  });
+
+  it.each([
+    ['a local without connection', 1, false],
+    ['a tap on a row button', 0, true],
+  ])('%s opens nothing', async (_name, row, button) => {
+    const { app, ctrl } = await loadedUser();
+    ctrl.goToLocal(ctrl.state.locals[row], button);
+    expect(app.nav.currentRoute()).toBe('main');
+  });
+});
+
+describe('row texts', () => {
+  it('names a local without a name by its channel and shows the list date', async () => {
+    const { ctrl, getAll } = setUp();
+    await flushPromises();
+    getAll[0].resolve(ok(allLocalsReply({ 5: { descricao: '', datast: '2018-03-07 09:05:00' }, 7: { datast: '' } })));
+    await flushPromises();
+    expect(names(ctrl)).toEqual(['Local 5', 'Local 7']);
+    expect(ctrl.listDate(ctrl.state.locals[0])).toBe('07/03/18 09:05:00');
+    expect(ctrl.listDate(ctrl.state.locals[1])).toBe('');
+  });
+
+  it('the legend opens and closes', () => {
+    const { ctrl } = setUp();
+    ctrl.showHelp();
+    expect(ctrl.state.legendOpen).toBe(true);
+    ctrl.closeHelp();
+    expect(ctrl.state.legendOpen).toBe(false);
+  });
+});
