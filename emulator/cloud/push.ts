@@ -1,0 +1,93 @@
+/**
+ * The demo stand-in for the push service: one server-sent-events stream per open connection,
+ * addressed by push id. A notification for a push id with no open stream is queued (in memory, up
+ * to QUEUE_LIMIT per id, for QUEUE_TTL_MS) and delivered when a stream of that id opens, as a push
+ * service holds messages for a phone that is offline for a moment.
+ */
+import type { ServerResponse } from 'node:http';
+import type { CloudPushNotification, PushLogEntry } from './types';
+
+export const QUEUE_LIMIT = 50;
+export const QUEUE_TTL_MS = 2 * 60 * 1000;
+const KEEP_ALIVE_MS = 15_000;
+
+export class PushHub {
+  private streams = new Map<string, Set<ServerResponse>>();
+  private queued = new Map<string, Array<{ at: number; payload: string }>>();
+  private seq = 0;
+  private log: PushLogEntry[] = [];
+  private listeners = new Set<(entry: PushLogEntry) => void>();
+  private keepAlive: NodeJS.Timeout;
+
+  constructor(private readonly logLimit: number) {
+    this.keepAlive = setInterval(() => {
+      for (const set of this.streams.values()) for (const res of set) res.write(': keep-alive\n\n');
+    }, KEEP_ALIVE_MS);
+    this.keepAlive.unref();
+  }
+
+  /** Takes over `res` as the stream of `pushId` and flushes what was queued for it. */
+  open(pushId: string, res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'Access-Control-Allow-Origin': '*',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write('retry: 1000\n: connected\n\n');
+    let set = this.streams.get(pushId);
+    if (!set) this.streams.set(pushId, (set = new Set()));
+    set.add(res);
+    res.on('close', () => {
+      set!.delete(res);
+      if (set!.size === 0 && this.streams.get(pushId) === set) this.streams.delete(pushId);
+    });
+    const waiting = this.queued.get(pushId);
+    this.queued.delete(pushId);
+    const fresh = Date.now() - QUEUE_TTL_MS;
+    for (const item of waiting ?? []) if (item.at >= fresh) res.write(item.payload);
+  }
+
+  /** Sends one notification to one push id; `masked` is what the push log shows. */
+  send(pushId: string, account: string, notification: CloudPushNotification, masked: CloudPushNotification): void {
+    const seq = ++this.seq;
+    const payload = `id: ${seq}\nevent: message\ndata: ${JSON.stringify(notification)}\n\n`;
+    const set = this.streams.get(pushId);
+    const delivered = !!set && set.size > 0;
+    if (delivered) for (const res of set!) res.write(payload);
+    else {
+      const list = this.queued.get(pushId) ?? [];
+      list.push({ at: Date.now(), payload });
+      while (list.length > QUEUE_LIMIT) list.shift();
+      this.queued.set(pushId, list);
+    }
+    const entry: PushLogEntry = { seq, at: new Date().toISOString(), pushId, account, notification: masked, delivered };
+    this.log.push(entry);
+    while (this.log.length > this.logLimit) this.log.shift();
+    for (const listener of [...this.listeners]) safeCall(listener, entry);
+  }
+
+  entries(): PushLogEntry[] {
+    return this.log.map((e) => structuredClone(e));
+  }
+
+  onPush(listener: (entry: PushLogEntry) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    clearInterval(this.keepAlive);
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+  }
+}
+
+export function safeCall<T>(listener: (value: T) => void, value: T): void {
+  try {
+    listener(value);
+  } catch (error) {
+    console.error('cloud emulator: a listener failed:', error instanceof Error ? error.message : error);
+  }
+}
