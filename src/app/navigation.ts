@@ -45,12 +45,12 @@ export function createNavigation(initial: RouteName = 'signin'): Navigation {
   const destroy = (entries: StackEntry[]) => {
     for (const entry of entries) for (const listener of [...destroyListeners]) listener(entry);
   };
-  /** Removes the entries at the given indexes, top first, and announces them. */
+  /** Removes every entry that `keep` refuses (judged on the stack as it was), and announces them top first. */
   const removeWhere = (keep: (entry: StackEntry, index: number) => boolean) => {
-    const removed: StackEntry[] = [];
-    for (let i = stack.length - 1; i >= 0; i--) {
-      if (!keep(stack[i], i)) removed.push(...stack.splice(i, 1));
-    }
+    const kept = stack.filter((entry, index) => keep(entry, index));
+    const removed = stack.filter((entry) => !kept.includes(entry)).reverse();
+    if (removed.length === 0) return;
+    stack.splice(0, stack.length, ...kept);
     destroy(removed);
   };
 

@@ -1,4 +1,5 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject, onUnmounted, watch, type InjectionKey } from 'vue';
+import { OVERLAY_BACK_PRIORITY } from './back-button';
 import type { AppContext, ScreenScope } from './context';
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('app');
@@ -23,4 +24,28 @@ export function useApp(): AppContext {
   const app = inject(APP_KEY);
   if (!app) throw new Error('useApp() outside the app');
   return app;
+}
+
+export const BACK_KEY: InjectionKey<import('./back-button').BackButtonRegistry> = Symbol('back-button');
+
+/**
+ * For overlays (modals, popovers, sheets): while `isOpen()` is true the hardware back button
+ * runs `close` instead of the app's own rule. Call from a component's setup.
+ */
+export function useBackWhileOpen(isOpen: () => boolean, close: () => void): void {
+  const registry = inject(BACK_KEY, null);
+  if (!registry) return;
+  let release: (() => void) | null = null;
+  watch(
+    isOpen,
+    (open) => {
+      if (open && !release) release = registry.register(OVERLAY_BACK_PRIORITY, close);
+      else if (!open && release) {
+        release();
+        release = null;
+      }
+    },
+    { immediate: true },
+  );
+  onUnmounted(() => release?.());
 }

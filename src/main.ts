@@ -1,0 +1,96 @@
+/**
+ * The composition root: picks the platform, builds the one instance of each service, applies the
+ * settings that come before any screen, mounts the app and runs the start-up sequence.
+ */
+import { createApp } from 'vue';
+import 'vant/es/style/base.css';
+import './styles.css';
+import App from './App.vue';
+import { APP_CONSTANTS } from './app/constants';
+import { realTimers, type AppContext } from './app/context';
+import { createAppEvents } from './app/events';
+import { createLoading } from './app/loading';
+import { createMessage } from './app/message';
+import { createNavigation } from './app/navigation';
+import { routeForPath } from './app/routes';
+import { createSharedValues } from './app/shared';
+import { APP_BACK_PRIORITY, createBackButtonRegistry } from './app/back-button';
+import { runStartup } from './app/startup';
+import { startPushIntake } from './app/push-intake';
+import { createTranslateService, preferredLanguage } from './app/translate';
+import type { Platform } from './platform/definitions';
+import { createUserService } from './services/user';
+import { createKeysService } from './services/keys';
+import { createChannelService } from './services/channel';
+import { createControlService } from './services/control';
+import { createCentralService } from './services/central';
+import { LOCAL_LANGUAGE } from './services/storage-keys';
+
+async function choosePlatform(): Promise<Platform> {
+  const { isNativeRuntime } = await import('./platform/native/detect');
+  if (isNativeRuntime()) return (await import('./platform/native')).createNativePlatform();
+  if (APP_CONSTANTS.lab_url) return (await import('./platform/demo')).createDemoPlatform(APP_CONSTANTS);
+  return (await import('./platform/web')).createWebPlatform();
+}
+
+async function boot() {
+  const platform = await choosePlatform();
+  const { log } = platform;
+  const constants = APP_CONSTANTS;
+  const events = createAppEvents((error) => log.error('Event listener failed', error));
+  const shared = createSharedValues();
+  const loading = createLoading();
+  const message = createMessage({ hasBridge: platform.hasBridge, toast: platform.toast, log });
+
+  // Settings before any screen: the preferred language (square check boxes are in styles.css).
+  const language = preferredLanguage(await platform.plainStore.get({ key: LOCAL_LANGUAGE }).catch(() => null));
+  document.documentElement.lang = language === 'pt' ? 'pt-BR' : language;
+
+  const KeysService = createKeysService({ secureStore: platform.secureStore });
+  const UserService = createUserService({
+    http: platform.http,
+    secureStore: platform.secureStore,
+    plainStore: platform.plainStore,
+    push: platform.push,
+    hasBridge: platform.hasBridge,
+    constants,
+    log,
+    keys: KeysService,
+  });
+  const services = {
+    UserService,
+    KeysService,
+    ChannelService: createChannelService({ http: platform.http, user: UserService, keys: KeysService, constants, log }),
+    ControlService: createControlService({ http: platform.http, keys: KeysService, constants, log }),
+    CentralService: createCentralService({ http: platform.http, plainStore: platform.plainStore, keys: KeysService, log }),
+    TranslateService: createTranslateService({ language, shared }),
+  };
+
+  // Any path that matches no route opens the profile choice, the first screen on every start.
+  const nav = createNavigation(routeForPath('/signin').name);
+  const app: AppContext = { constants, platform, log, services, message, loading, nav, events, shared, timers: realTimers };
+
+  // The back button: open overlays first (they register above), then the app's own rule.
+  const backButton = createBackButtonRegistry();
+  backButton.register(APP_BACK_PRIORITY, () => {
+    const route = nav.currentRoute();
+    if (route === 'main' || route === 'signin') {
+      message.confirm({ title: 'Sair?', message: 'Deseja realmente fechar o aplicativo?' }, (accepted) => {
+        if (accepted) void platform.shell.exit();
+      });
+    } else {
+      nav.back();
+    }
+  });
+  platform.shell.onBackButton(() => backButton.dispatch());
+
+  createApp(App, { app, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
+
+  await platform.shell.ready();
+  await runStartup(app, [startPushIntake]);
+}
+
+boot().catch((error) => {
+  // eslint-disable-next-line no-console
+  console.error('The app could not start', error);
+});
