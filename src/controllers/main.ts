@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
-import { formatListDate, readCloudDate } from '../cloud/dates';
+import { formatListDateTime, readCloudDateTime } from '../cloud/datetime';
 import { isPanic } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
@@ -207,7 +207,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   }
 
   function createDate(text: string | undefined): Date | null {
-    return readCloudDate(text);
+    return readCloudDateTime(text);
   }
 
   scope.on('change-status', () => {
@@ -230,10 +230,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     goToLocal,
     localClass,
     createDate,
-    listDate(local) {
-      const date = createDate(local.feeds?.[0]?.datast);
-      return date ? formatListDate(date) : '';
-    },
+    listDate: (local) => formatListDateTime(local.feeds?.[0]?.datast),
     showHelp: () => {
       state.legendOpen = true;
     },
