@@ -3,7 +3,7 @@
  * followed by one of three suffixes fixed per command. Every value in a payload is
  * percent-encoded; command words, field names and ":", "|", "=" travel as they stand.
  */
-import { percentEncode as v } from './percent';
+import { percentEncode } from '../cloud/query';
 import { controlSectorString, writeResources, writeSectorString } from './bits';
 import type { ControlPart, ProgrammingRecord, ProvisioningRecord } from './types';
 
@@ -13,6 +13,9 @@ export const SUFFIX_PIPE_SUBMIT = '|&submit=Submit';
 export const SUFFIX_SUBMIT = '&submit=Submit';
 /** Nothing: the first phone command, which ends with its own "|". */
 export const SUFFIX_NONE = '';
+
+/** A payload value, percent-encoded as the cloud's query values are; an absent value is empty. */
+const v = (value: string | number | undefined): string => percentEncode(value ?? '');
 
 export type CommandSuffix = typeof SUFFIX_PIPE_SUBMIT | typeof SUFFIX_SUBMIT | typeof SUFFIX_NONE;
 

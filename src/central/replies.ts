@@ -1,4 +1,5 @@
 /** What the central's reply page says: busy, an error, a radio-device outcome, or a page. */
+import { passesMarker } from '../cloud/marker';
 
 export const BUSY_TEXT = 'WebServer currently busy. Please try again later';
 export const ERROR_MARKER = 'ERRO';
@@ -12,9 +13,7 @@ export const RF_MARKERS = {
 } as const;
 
 /** The marker test: the marker's first occurrence lies at an index greater than 0. */
-export function passesMarkerTest(reply: string, marker: string): boolean {
-  return reply.indexOf(marker) > 0;
-}
+export const passesMarkerTest: (reply: string, marker: string) => boolean = passesMarker;
 
 /** Busy by the marker test: a reply that begins with the busy text is not busy. */
 export function isBusyReply(reply: string): boolean {
