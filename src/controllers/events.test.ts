@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../app/testing';
+import { createFakeHttp, ok, type FakeHttp } from '../platform/testing';
+import { HttpError } from '../platform/definitions';
+import { createChannelService } from '../services/channel';
+import type { ActiveProfileView, KeysRecord } from '../services/contracts';
+import type { FeedEntry, LocalRecord } from '../cloud/types';
+import { createEventsCtrl, defaultRange, NO_EVENTS, RANGE_ALERTS } from './events';
+
+const URL = TEST_CONSTANTS.url;
+const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@loja.test', password: 'x', name: 'Ana' };
+const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@casa.test', password: 'y' };
+const ADMIN_KEYS: KeysRecord = { key_config: 'KC', key_write: 'KW', key_read: 'KR' };
+
+const LOCAL: LocalRecord = { channel: 3, no_connection: false, feeds: [{ field1: '12222222' }] };
+const USER_LOCAL: LocalRecord = { ...LOCAL, keys: { chavee: 'UW3', chavel: 'UR3', canal: 3 } };
+
+function event(overrides: Partial<FeedEntry> = {}): FeedEntry {
+  return {
+    field1: '12345612',
+    field2: '2120',
+    field3: '1000000000000000',
+    field4: '2018-03-07 09:05:00',
+    time: '2018-03-07 09:05:04',
+    nome: 'Carlos',
+    controle: '',
+    ...overrides,
+  };
+}
+
+interface Setup {
+  profile?: ActiveProfileView;
+  local?: LocalRecord;
+  http?: FakeHttp;
+  keys?: KeysRecord | null;
+}
+
+function openScreen({ profile = ADMIN, local = LOCAL, http = createFakeHttp(), keys = ADMIN_KEYS }: Setup = {}) {
+  const user = { get: async () => profile };
+  const keysService = { get: async () => keys };
+  const ChannelService = createChannelService({ http, user, keys: keysService, constants: TEST_CONSTANTS });
+  const app = createTestApp({ services: { ChannelService, UserService: user, KeysService: keysService }, initialRoute: 'local' });
+  app.nav.go('events', { local });
+  const scope = createTestScope(app, { local });
+  return { app, scope, http, ctrl: createEventsCtrl(app, scope) };
+}
+
+const queryOf = (url: string) => Object.fromEntries(url.split('?')[1].split('&').map((pair) => pair.split('=')));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2018, 2, 7, 14, 32, 50));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('event history: start values and range', () => {
+  it('opened at 14:32:50 on 7 March 2018 reads the last day up to five minutes from now', async () => {
+    const { ctrl, http } = openScreen();
+    expect(ctrl.data.start_date).toEqual(new Date(2018, 2, 6));
+    expect([ctrl.data.start_time!.getHours(), ctrl.data.start_time!.getMinutes(), ctrl.data.start_time!.getSeconds()]).toEqual([14, 32, 0]);
+    expect(ctrl.data.end_date).toEqual(new Date(2018, 2, 7));
+    expect([ctrl.data.end_time!.getHours(), ctrl.data.end_time!.getMinutes(), ctrl.data.end_time!.getSeconds()]).toEqual([14, 37, 0]);
+
+    await ctrl.load();
+    expect(http.requests).toEqual([
+      {
+        method: 'GET',
+        url: `${URL}lerlog.php?key=KR&canal=3&tempoi=2018-03-06%2014:32&tempof=2018-03-07%2014:37&mensagem=2002`,
+        responseType: 'json',
+      },
+    ]);
+  });
+
+  it.each([
+    ['the first day of a month', new Date(2018, 2, 1, 8, 0, 0), '2018-02-28%208:0', '2018-03-01%208:5'],
+    ['1 March of a leap year', new Date(2020, 2, 1, 10, 10, 10), '2020-02-29%2010:10', '2020-03-01%2010:15'],
+    ['New Year\'s Day', new Date(2018, 0, 1, 0, 0, 0), '2017-12-31%200:0', '2018-01-01%200:5'],
+    // The end is now + 5 min as one moment: past midnight it takes tomorrow's date.
+    ['the minutes before midnight', new Date(2018, 2, 7, 23, 57, 30), '2018-03-06%2023:57', '2018-03-08%200:2'],
+    ['the last minute of the year', new Date(2017, 11, 31, 23, 59, 59), '2017-12-30%2023:59', '2018-01-01%200:4'],
+    ['the minute five before midnight', new Date(2018, 2, 7, 23, 54, 59), '2018-03-06%2023:54', '2018-03-07%2023:59'],
+  ])('on %s the default range is %s to %s', async (_case, now, start, end) => {
+    vi.setSystemTime(now);
+    const { ctrl, http } = openScreen();
+    await ctrl.load();
+    expect(queryOf(http.last().url)).toMatchObject({ tempoi: start, tempof: end });
+  });
+
+  it('hour and minute travel unpadded, never seconds', async () => {
+    const { ctrl, http } = openScreen();
+    ctrl.data.start_date = new Date(2017, 2, 7);
+    ctrl.data.start_time = new Date(2000, 0, 1, 9, 5, 59);
+    ctrl.data.end_date = new Date(2017, 2, 8);
+    ctrl.data.end_time = new Date(2000, 0, 1, 0, 0, 0);
+    await ctrl.load();
+    expect(queryOf(http.last().url)).toMatchObject({ tempoi: '2017-03-07%209:5', tempof: '2017-03-08%200:0' });
+  });
+
+  it.each([
+    ['start_date', { start_date: null }, RANGE_ALERTS.start_date],
+    ['start_time', { start_time: new Date(NaN) }, RANGE_ALERTS.start_time],
+    ['end_date', { end_date: new Date('not a date') }, RANGE_ALERTS.end_date],
+    ['end_time', { end_time: null }, RANGE_ALERTS.end_time],
+    ['an end before the start', { end_date: new Date(2018, 2, 6), end_time: new Date(2018, 2, 6, 14, 31) }, RANGE_ALERTS.end_before_start],
+  ])('%s: an alert and no request', async (_case, broken, alert) => {
+    const { app, ctrl, http } = openScreen();
+    Object.assign(ctrl.data, broken);
+    await ctrl.load();
+    expect(app.message.alerts).toEqual([{ message: alert, title: 'Aviso' }]);
+    expect(http.requests).toEqual([]);
+    expect(app.loading.calls).toEqual([]);
+  });
+
+  it('an end equal to the start still reads', async () => {
+    const { ctrl, http } = openScreen();
+    ctrl.data.end_date = new Date(2018, 2, 6);
+    ctrl.data.end_time = ctrl.data.start_time;
+    await ctrl.load();
+    expect(queryOf(http.last().url)).toMatchObject({ tempoi: '2018-03-06%2014:32', tempof: '2018-03-06%2014:32' });
+  });
+
+  it('start values come from the clock at building, not at the tap', async () => {
+    const { ctrl, http } = openScreen();
+    vi.setSystemTime(new Date(2018, 2, 9, 1, 1, 0));
+    await ctrl.load();
+    expect(queryOf(http.last().url)).toMatchObject({ tempoi: '2018-03-06%2014:32' });
+    expect(defaultRange(new Date(2018, 2, 9, 1, 1, 0)).start_date).toEqual(new Date(2018, 2, 8));
+  });
+});
+
+describe('event history: the key of the read', () => {
+  it('a user reads with the local\'s chavel, also without a keys record', async () => {
+    const { ctrl, http } = openScreen({ profile: USER, local: USER_LOCAL, keys: null });
+    await ctrl.load();
+    expect(queryOf(http.last().url)).toMatchObject({ key: 'UR3', canal: '3' });
+  });
+
+  it('a user whose local has no read key sends nothing (not the administrator\'s key)', async () => {
+    const { app, ctrl, http } = openScreen({ profile: USER, local: LOCAL });
+    await ctrl.load();
+    expect(http.requests).toEqual([]);
+    expect(app.loading.shown).toBe(false);
+  });
+});
+
+describe('event history: the reply', () => {
+  it.each([
+    ['no feeds list', {}],
+    ['an empty list', { feeds: [] }],
+    ['one entry without information', { feeds: [event({ field3: '' })] }],
+    ['a body that is no object', 'leitura invalida'],
+  ])('%s: the no-events alert, no modal', async (_case, body) => {
+    const http = createFakeHttp(() => ok(body));
+    const { app, ctrl } = openScreen({ http });
+    await ctrl.load();
+    expect(app.message.alerts).toEqual([{ message: NO_EVENTS, title: 'Aviso' }]);
+    expect(NO_EVENTS).toBe('Nenhum evento registrado no período selecionado');
+    expect(ctrl.modalOpen.value).toBe(false);
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+  });
+
+  it.each([
+    ['one entry with information', [event()]],
+    ['two entries without information', [event({ field3: '' }), event({ field3: '' })]],
+  ])('%s opens the modal', async (_case, feeds) => {
+    const http = createFakeHttp(() => ok({ feeds }));
+    const { app, ctrl } = openScreen({ http });
+    await ctrl.load();
+    expect(app.message.alerts).toEqual([]);
+    expect(ctrl.modalOpen.value).toBe(true);
+    expect(ctrl.blocks.value.length).toBe(feeds.length);
+  });
+
+  it('decodes each entry into a block, in reply order', async () => {
+    const feeds = [
+      event(),
+      event({ nome: '', controle: '07', field2: '2121', field3: '2300000000000001', time: '' }),
+      event({ nome: undefined, controle: '12', field4: '', field1: '' }),
+      event({ field2: '', time: undefined }),
+    ];
+    const http = createFakeHttp(() => ok({ feeds }));
+    const { ctrl } = openScreen({ http });
+    await ctrl.load();
+    const [first, second, third, fourth] = ctrl.blocks.value;
+
+    expect(first.visible).toBe(true);
+    expect(first.sectors.map((s) => s.image)).toEqual([
+      'assets/icons/sector-1-orange.png', 'assets/icons/sector-2-black.png', 'assets/icons/sector-3-red.png',
+      'assets/icons/sector-4-yellow.png', 'assets/icons/sector-5-white.png', 'assets/icons/sector-6-blue.png',
+      'assets/icons/sector-7-orange.png', 'assets/icons/sector-8-black.png',
+    ]);
+    expect(first.sectors[2].alt).toBe('Setor 3: Violado');
+    expect(first.pgms.map((p) => p.image)).toEqual(['assets/icons/pgm1-false.png', 'assets/icons/pgm2-true.png', 'assets/icons/pgm3-false.png']);
+    expect(first).toMatchObject({ user: 'Carlos', info: 'Via Celular', requestedAt: '07/03/18 09:05:00', recordedAt: '07/03/18 09:05:04', panic: false });
+
+    expect(second).toMatchObject({ user: '07', panic: true, recordedAt: '', requestedAt: '07/03/18 09:05:00' });
+    expect(second.info).toBe('Via Controle | Pânico Cancelado | Setor(es) Temporizado(s)');
+
+    expect(third).toMatchObject({ visible: false, user: '12', requestedAt: '' });
+    expect(fourth).toMatchObject({ pgms: [], panic: false, recordedAt: '' });
+    expect(ctrl.logs.value![0].sectors![0].name).toBe('');
+  });
+
+  it('a failed read is logged only; the form stays as it was', async () => {
+    const http = createFakeHttp(() => new HttpError('network'));
+    const { app, ctrl } = openScreen({ http });
+    const before = { ...ctrl.data };
+    await ctrl.load();
+    expect(app.message.alerts).toEqual([]);
+    expect(ctrl.modalOpen.value).toBe(false);
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+    expect(app.log.lines.some((line) => line.startsWith('Event history: read failed'))).toBe(true);
+    expect({ ...ctrl.data }).toEqual(before);
+  });
+
+  it('closing the modal keeps the values; a second read replaces the list', async () => {
+    const http = createFakeHttp();
+    http.enqueue(ok({ feeds: [event(), event()] }), ok({ feeds: [event({ nome: 'Bia' })] }));
+    const { ctrl } = openScreen({ http });
+    await ctrl.load();
+    ctrl.closeModal();
+    expect(ctrl.modalOpen.value).toBe(false);
+    await ctrl.load();
+    await flushPromises();
+    expect(ctrl.modalOpen.value).toBe(true);
+    expect(ctrl.blocks.value.map((b) => b.user)).toEqual(['Bia']);
+    expect(http.requests[0].url).toBe(http.requests[1].url);
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * The event history screen (`eventsCtrl`): four pickers for a start and an end, the read of the
+ * local's events in that range, and the blocks of the events modal.
+ *
+ * The range never goes out broken: every picker must hold a valid value, and the end may not lie
+ * before the start (each case has its own alert, and nothing is sent).
+ */
+import { computed, reactive, ref, shallowRef } from 'vue';
+import type { AppContext, ScreenScope } from '../app/context';
+import type { FeedEntry, LocalRecord, PgmEntry, SectorEntry } from '../cloud/types';
+import { logDateTime } from '../cloud/query';
+import { isPanic, pgmStatusText, sectorStatusText } from '../cloud/status';
+import { formatListDateTime } from '../cloud/datetime';
+import { whoChanged } from './local';
+
+export const NO_EVENTS = 'Nenhum evento registrado no período selecionado';
+
+export const RANGE_ALERTS = {
+  start_date: 'Selecione a data inicial.',
+  start_time: 'Selecione a hora inicial.',
+  end_date: 'Selecione a data final.',
+  end_time: 'Selecione a hora final.',
+  end_before_start: 'A data e hora final não pode ser anterior à data e hora inicial.',
+} as const;
+
+/** What the four pickers hold; only the calendar date of the dates and the H:m of the times count. */
+export interface PickerData {
+  start_date: Date | null;
+  start_time: Date | null;
+  end_date: Date | null;
+  end_time: Date | null;
+}
+
+/** One event of the reply, with its decoded sectors and outputs. */
+export interface EventEntry extends FeedEntry {
+  sectors?: SectorEntry[];
+  pgms?: PgmEntry[];
+}
+
+export interface EventIcon {
+  image: string;
+  alt: string;
+}
+
+/** What one block of the events modal shows. */
+export interface EventBlock {
+  /** Only entries with a sector text are shown. */
+  visible: boolean;
+  sectors: EventIcon[];
+  pgms: EventIcon[];
+  user: string;
+  info: string;
+  /** "dd/MM/yy HH:mm:ss" of `field4` (shown after a downward arrow); empty: no line. */
+  requestedAt: string;
+  /** "dd/MM/yy HH:mm:ss" of `time` (shown before an upward arrow); empty: no line. */
+  recordedAt: string;
+  panic: boolean;
+}
+
+const FIVE_MINUTES_MS = 5 * 60 * 1000;
+
+/**
+ * Start values from the phone's clock: yesterday at the current minute to now plus five minutes.
+ * The end is one moment: in the last five minutes before midnight its date is tomorrow, so the
+ * range still spans a whole day (23:57 yesterday to 00:02 tomorrow, not to 00:02 today).
+ */
+export function defaultRange(now: Date): PickerData {
+  const minute = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes(), 0, 0);
+  const later = new Date(minute.getTime() + FIVE_MINUTES_MS);
+  return {
+    start_date: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1),
+    start_time: minute,
+    end_date: new Date(later.getFullYear(), later.getMonth(), later.getDate()),
+    end_time: later,
+  };
+}
+
+function isValidDate(value: unknown): value is Date {
+  return value instanceof Date && !Number.isNaN(value.getTime());
+}
+
+/** The moment a date picker and a time picker name together (minutes; seconds dropped). */
+function combine(date: Date, time: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.getHours(), time.getMinutes(), 0, 0);
+}
+
+export type RangeCheck =
+  | { ok: true; start: string; end: string }
+  | { ok: false; alert: string };
+
+/** The range in its travelling form, or the alert that says which picker is wrong. */
+export function checkRange(data: PickerData): RangeCheck {
+  for (const field of ['start_date', 'start_time', 'end_date', 'end_time'] as const) {
+    if (!isValidDate(data[field])) return { ok: false, alert: RANGE_ALERTS[field] };
+  }
+  const [startDate, startTime, endDate, endTime] = [data.start_date!, data.start_time!, data.end_date!, data.end_time!];
+  if (combine(endDate, endTime).getTime() < combine(startDate, startTime).getTime()) {
+    return { ok: false, alert: RANGE_ALERTS.end_before_start };
+  }
+  return { ok: true, start: logDateTime(startDate, startTime), end: logDateTime(endDate, endTime) };
+}
+
+/** True when the text is present and its fourth character is "1". */
+export function showPanic(field2: unknown): boolean {
+  return typeof field2 === 'string' && isPanic(field2);
+}
+
+/** The rule for a reply without events: no list, an empty one, or one entry without information. */
+export function hasNoEvents(feeds: readonly EventEntry[] | undefined): boolean {
+  if (!feeds || feeds.length === 0) return true;
+  return feeds.length === 1 && (feeds[0].field3 ?? '') === '';
+}
+
+function feedsOf(data: unknown): EventEntry[] | undefined {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  const feeds = (data as { feeds?: unknown }).feeds;
+  if (!Array.isArray(feeds)) return undefined;
+  // An entry that is not an object cannot be shown; it is dropped rather than break the modal.
+  return feeds.filter((entry): entry is EventEntry => entry !== null && typeof entry === 'object' && !Array.isArray(entry));
+}
+
+export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
+  const channels = app.services.ChannelService;
+  const local = (scope.params.local ?? null) as LocalRecord | null;
+
+  const data = reactive<PickerData>(defaultRange(app.timers.now()));
+  const logs = shallowRef<EventEntry[] | undefined>(undefined);
+  const modalOpen = ref(false);
+
+  function formatInfo(text: string | undefined): string {
+    return channels.formatLocalInfo(text);
+  }
+
+  /** Reads a cloud date-time text in the history's form "dd/MM/yy HH:mm:ss". */
+  function createDate(text: string | undefined): string {
+    return formatListDateTime(text);
+  }
+
+  const blocks = computed<EventBlock[]>(() =>
+    (logs.value ?? []).map((entry) => ({
+      visible: typeof entry.field1 === 'string' && entry.field1 !== '',
+      sectors: (entry.sectors ?? []).map((sector, i) => ({ image: sector.image, alt: sectorStatusText(i + 1, sector.status) })),
+      pgms: (entry.pgms ?? []).map((pgm, i) => ({ image: pgm.image, alt: pgmStatusText(i + 1, pgm.status) })),
+      user: whoChanged(entry),
+      info: formatInfo(entry.field3),
+      requestedAt: createDate(entry.field4),
+      recordedAt: createDate(entry.time),
+      panic: showPanic(entry.field2),
+    })),
+  );
+
+  /** "Exibir Logs". */
+  async function load(): Promise<void> {
+    if (!local) {
+      app.log.error('Event history: no local to read');
+      return;
+    }
+    const range = checkRange(data);
+    if (!range.ok) {
+      app.message.alert(range.alert, 'Aviso');
+      return;
+    }
+    let key: string | undefined;
+    try {
+      const view = await app.services.UserService.get();
+      if (view?.logged_as === 'user') {
+        key = local.keys?.chavel;
+        // Without its own read key a user's read would go out with the administrator's key.
+        if (!key) throw new Error('no read key for this local');
+      }
+    } catch (error) {
+      app.log.error('Event history: read failed', error);
+      return;
+    }
+    app.loading.show();
+    let reply;
+    try {
+      reply = await channels.getLogs({ channel: local.channel, start: range.start, end: range.end, ...(key ? { key } : {}) });
+    } catch (error) {
+      app.loading.hide();
+      app.log.error('Event history: read failed', error);
+      return;
+    }
+    if (!scope.destroyed) {
+      const feeds = feedsOf(reply.data);
+      if (hasNoEvents(feeds)) {
+        logs.value = feeds;
+        app.message.alert(NO_EVENTS, 'Aviso');
+      } else {
+        logs.value = feeds!.map((entry) => ({
+          ...entry,
+          sectors: channels.formatSectorsLog(entry.field1),
+          pgms: channels.formatPgmsLog(entry.field2),
+        }));
+        modalOpen.value = true;
+      }
+    }
+    app.loading.hide();
+  }
+
+  function closeModal() {
+    modalOpen.value = false;
+  }
+
+  return { local, data, logs, blocks, modalOpen, load, closeModal, formatInfo, createDate, showPanic };
+}
+
+export type EventsCtrl = ReturnType<typeof createEventsCtrl>;

@@ -1,0 +1,273 @@
+/**
+ * The site control screen (`localCtrl`): one local's state, its arm/disarm, output and panic
+ * commands, and its reload when the cloud announces that this local changed.
+ *
+ * The record comes from the sites list as JSON text and is replaced whole by every reload (never
+ * mutated), so it lives in a shallow ref: the history screen gets the plain record itself.
+ */
+import { computed, reactive, ref, shallowRef } from 'vue';
+import type { AppContext, ScreenScope } from '../app/context';
+import { LOCALS_READ_FAILURE } from '../app/feedback';
+import type { HttpResponse } from '../platform/definitions';
+import type { ActiveProfileView } from '../services/contracts';
+import type { FeedEntry, LocalRecord, SiteKeyEntry } from '../cloud/types';
+import { pgmStatusText, sectorStatusText } from '../cloud/status';
+import { formatDetailDateTime } from '../cloud/datetime';
+
+export const NO_SECTOR_SELECTED = 'Selecione pelo menos um setor para essa função.';
+
+export const SECTOR_COUNT = 8;
+export const PGM_COUNT = 3;
+
+/** Panic codes of the panic popover: audible, silent, cancel. */
+export type PanicCode = 'A' | 'S' | '0';
+
+export interface SectorView {
+  /** 1 to 8. */
+  number: number;
+  /** The sector's name, or "Setor k" when it has none. */
+  label: string;
+  /** The icon path of the decoder ("assets/icons/sector-3-red.png"); absent without a state. */
+  image?: string;
+  /** The icon's text alternative ("Setor 3: Violado"). */
+  alt: string;
+}
+
+export interface PgmView {
+  number: number;
+  /** The output's name, or "PGM n" when it has none. */
+  label: string;
+  image?: string;
+  alt: string;
+}
+
+/** The record of the route parameter: JSON text (as the sites list passes it) or the record. */
+function parseLocalParam(param: unknown): LocalRecord | null {
+  try {
+    const value = typeof param === 'string' ? JSON.parse(param) : param;
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    const record = value as LocalRecord;
+    return typeof record.channel === 'number' ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+function nonEmpty(text: unknown): text is string {
+  return typeof text === 'string' && text !== '';
+}
+
+/** "USUÁRIO:": who made the last change, the person's name or else the remote control's id. */
+export function whoChanged(feed: FeedEntry | undefined): string {
+  if (!feed) return '';
+  if (nonEmpty(feed.nome)) return feed.nome;
+  return feed.controle === undefined || feed.controle === null ? '' : String(feed.controle);
+}
+
+/** The number that follows the first "canal" of a push's `local` text; NaN when there is none. */
+export function channelOfPush(local: unknown): number {
+  if (typeof local !== 'string') return NaN;
+  const at = local.indexOf('canal');
+  if (at < 0) return NaN;
+  const rest = local.slice(at + 'canal'.length).trim();
+  return rest === '' ? NaN : Number(rest);
+}
+
+export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
+  const channels = app.services.ChannelService;
+
+  const local = shallowRef<LocalRecord | null>(parseLocalParam(scope.params.local));
+  /** The grant of a user's local, kept for the screen's whole life (reloads do not carry it). */
+  const keys: SiteKeyEntry | undefined = local.value?.keys;
+  const status = reactive<boolean[]>(Array.from({ length: SECTOR_COUNT }, () => false));
+  const user = shallowRef<ActiveProfileView | null>(null);
+  const popovers = reactive({ ad: false, panic: false });
+  const legendOpen = ref(false);
+
+  if (!local.value) app.log.error('Site control: unreadable local record');
+
+  const userReady: Promise<ActiveProfileView | null> = app.services.UserService.get().then(
+    (view) => (user.value = view),
+    (error: unknown) => {
+      app.log.error('Site control: user record unreadable', error);
+      return null;
+    },
+  );
+
+  const isUser = (view: ActiveProfileView | null) => view?.logged_as === 'user';
+  /** Known once the user record is read; the footer waits for it. */
+  const profile = computed<'admin' | 'user' | undefined>(() =>
+    user.value ? (isUser(user.value) ? 'user' : 'admin') : undefined,
+  );
+
+  const feed = computed<FeedEntry | undefined>(() => local.value?.feeds?.[0]);
+
+  const title = computed(() => {
+    const name = local.value?.canal?.descricao;
+    if (nonEmpty(name)) return name;
+    return local.value ? `Local ${local.value.channel}` : 'Local';
+  });
+
+  const requestedAt = computed(() => formatDetailDateTime(feed.value?.field4));
+  const updatedAt = computed(() => formatDetailDateTime(feed.value?.datast));
+
+  const sectors = computed<SectorView[]>(() =>
+    Array.from({ length: SECTOR_COUNT }, (_, i) => {
+      const number = i + 1;
+      const entry = local.value?.sectors?.[i];
+      const label = nonEmpty(entry?.name) ? entry.name : `Setor ${number}`;
+      return entry
+        ? { number, label, image: entry.image, alt: sectorStatusText(number, entry.status) }
+        : { number, label, alt: `Setor ${number}: sem informação` };
+    }),
+  );
+
+  const pgms = computed<PgmView[]>(() =>
+    Array.from({ length: PGM_COUNT }, (_, i) => {
+      const number = i + 1;
+      const entry = local.value?.pgms?.[i];
+      const label = nonEmpty(entry?.name) ? entry.name : `PGM ${number}`;
+      return entry
+        ? { number, label, image: entry.image, alt: pgmStatusText(number, entry.status) }
+        : { number, label, alt: `PGM ${number}: sem informação` };
+    }),
+  );
+
+  const panicText = computed(() => (local.value?.panic ? 'Ativo' : 'Desativado'));
+  const userText = computed(() => whoChanged(feed.value));
+  const infoText = computed(() => formatInfo(local.value?.info));
+
+  function formatInfo(text: string | undefined): string {
+    return channels.formatLocalInfo(text);
+  }
+
+  function untickAll() {
+    for (let i = 0; i < SECTOR_COUNT; i++) status[i] = false;
+  }
+
+  /**
+   * Sends one command of the active profile. Success, whatever the reply says, goes back to the
+   * sites list; a failure leaves the screen as it was (ticks included) with a log line only.
+   */
+  async function runCommand(send: (view: ActiveProfileView | null, record: LocalRecord) => Promise<unknown>) {
+    const record = local.value;
+    if (!record) return;
+    app.loading.show();
+    try {
+      const view = await userReady;
+      await send(view, record);
+      // A reply that arrives after the person already left must not take the list away too.
+      if (!scope.destroyed) app.nav.back();
+      app.loading.hide();
+    } catch (error) {
+      app.loading.hide();
+      app.log.error('Site control: command failed', error);
+    }
+  }
+
+  /** Arm/disarm the sectors whose flags are set (sector 1 first). */
+  function changeStatus(flags: readonly boolean[]): Promise<void> | void {
+    popovers.ad = false;
+    if (!flags.some(Boolean)) {
+      app.message.alert(NO_SECTOR_SELECTED, 'Aviso');
+      return;
+    }
+    const copy = Array.from({ length: SECTOR_COUNT }, (_, i) => Boolean(flags[i]));
+    return runCommand((view, record) =>
+      isUser(view) ? channels.changeStatusHelper(copy, record) : channels.changeStatus(copy, record.channel),
+    );
+  }
+
+  /** "A/D Total": every sector, whatever is ticked. */
+  const armDisarmAll = () => changeStatus(Array.from({ length: SECTOR_COUNT }, () => true));
+  /** "A/D Seleção": the ticked sectors. */
+  const armDisarmSelection = () => changeStatus([...status]);
+
+  function changePGM(output: number): Promise<void> {
+    return runCommand((view, record) =>
+      isUser(view) ? channels.changePGMHelper(output, record) : channels.changePGM(output, record.channel),
+    );
+  }
+
+  function changePan(code: PanicCode): Promise<void> {
+    popovers.panic = false;
+    return runCommand((view, record) =>
+      isUser(view) ? channels.changePanicHelper(code, record) : channels.changePanic(code, record.channel),
+    );
+  }
+
+  /** Reads the local again (no loading indicator); a failure keeps the record shown. */
+  async function loadLocal(channel: number): Promise<void> {
+    untickAll();
+    const view = await userReady;
+    const record = local.value;
+    try {
+      let reply: HttpResponse<unknown>;
+      if (isUser(view)) {
+        if (!record || !keys) throw new Error('no grant for this local');
+        reply = await channels.getLocalHelper(record, keys);
+      } else {
+        reply = await channels.getLocal(channel);
+      }
+      if (scope.destroyed) return;
+      const fresh = channels.formatChannel(reply.data, channel);
+      if (!fresh) throw new Error('unreadable local reply');
+      if (keys) fresh.keys = keys;
+      local.value = fresh;
+    } catch (error) {
+      if (scope.destroyed) return;
+      app.log.error('Site control: reload failed', error);
+      app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
+    }
+  }
+
+  scope.on('change-status-local', (data) => {
+    const record = local.value;
+    if (!record) return;
+    if (channelOfPush(data?.local) === record.channel) void loadLocal(record.channel);
+  });
+
+  function goToProgramming() {
+    app.nav.go('programming', { ip: feed.value?.ip_local ?? '' });
+  }
+
+  function goToEvents() {
+    if (!local.value) return;
+    app.nav.go('events', { local: local.value });
+  }
+
+  function showHelp() {
+    legendOpen.value = true;
+  }
+
+  return {
+    local,
+    status,
+    user,
+    profile,
+    popovers,
+    legendOpen,
+    title,
+    requestedAt,
+    updatedAt,
+    sectors,
+    pgms,
+    panicText,
+    userText,
+    infoText,
+    formatInfo,
+    changeStatus,
+    armDisarmAll,
+    armDisarmSelection,
+    changePGM,
+    changePan,
+    loadLocal,
+    goToProgramming,
+    goToEvents,
+    showHelp,
+    /** Resolves once the user record has been read (for tests and the first paint). */
+    ready: userReady.then(() => undefined),
+  };
+}
+
+export type LocalCtrl = ReturnType<typeof createLocalCtrl>;
