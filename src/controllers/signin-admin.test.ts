@@ -15,7 +15,7 @@ function setup(answer: () => Promise<{ status: number; data: string }> = async (
       calls.push('request');
       return answer();
     }),
-    save: vi.fn(async (..._args: unknown[]) => void calls.push('save')),
+    save: vi.fn(async (..._args: unknown[]): Promise<void> => void calls.push('save')),
     recoverPasswordAdmin: vi.fn(async (_email: string) => ({ status: 200, data: '' })),
   };
   const app = createTestApp({
