@@ -1,0 +1,79 @@
+import type { KeyValueStore } from '../definitions';
+
+/**
+ * The credential store of a browser: values are sealed with AES-GCM under a key that WebCrypto
+ * keeps non-extractable in IndexedDB, and only the sealed form ("iv.ciphertext", base64) goes
+ * into localStorage. A copy of localStorage alone never yields a password or a key.
+ */
+const DB_NAME = 'app-credentials';
+const DB_STORE = 'keys';
+const KEY_ID = 'store-key';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(DB_STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const request = run(db.transaction(DB_STORE, mode).objectStore(DB_STORE));
+    request.onsuccess = () => resolve(request.result as T);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function loadKey(): Promise<CryptoKey> {
+  const db = await openDb();
+  try {
+    const existing = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
+    if (existing) return existing;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await idb(db, 'readwrite', (s) => s.put(key, KEY_ID));
+    return key;
+  } finally {
+    db.close();
+  }
+}
+
+const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+export function createSecureStore(storage: Storage, prefix = 'sealed:'): KeyValueStore {
+  let key: Promise<CryptoKey> | null = null;
+  const getKey = () => (key ??= loadKey());
+
+  return {
+    async get({ key: name }) {
+      const sealed = storage.getItem(prefix + name);
+      if (sealed === null) return null;
+      const [iv, data] = sealed.split('.');
+      try {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, await getKey(), fromBase64(data));
+        return new TextDecoder().decode(plain);
+      } catch {
+        // Sealed under a key this browser no longer holds, or damaged: as good as absent.
+        return null;
+      }
+    },
+    async set({ key: name, value }) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), new TextEncoder().encode(value)));
+      storage.setItem(prefix + name, `${toBase64(iv)}.${toBase64(data)}`);
+    },
+    async remove({ key: name }) {
+      storage.removeItem(prefix + name);
+    },
+    async clear() {
+      const mine: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const name = storage.key(i);
+        if (name?.startsWith(prefix)) mine.push(name);
+      }
+      for (const name of mine) storage.removeItem(name);
+    },
+  };
+}
