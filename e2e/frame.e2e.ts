@@ -1,0 +1,75 @@
+import { expect, test } from '@playwright/test';
+import { seedPhone, topScreen } from './support/phone';
+
+const USER_RECORD = 'kov-nirvo-max-user';
+const KEYS_RECORD = 'kov-nirvo-max-keys';
+const LANGUAGE = 'kov-nirvo-max-language';
+
+test.describe('the first screen', () => {
+  for (const [language, prompt, admin, user] of [
+    ['', 'Selecione o perfil do usuário para continuar', 'Administrador', 'Usuário'],
+    ['en', 'Select the user profile to continue', 'Administrator', 'User'],
+    ['es', 'Seleccione el perfil de usuario para continuar', 'Administrador', 'Usuario'],
+  ]) {
+    test(`with no record, the profile choice in "${language || 'pt'}"`, async ({ page }) => {
+      if (language) await seedPhone(page, { plain: { [LANGUAGE]: language } });
+      await page.goto('/');
+      const screen = topScreen(page);
+      await expect(screen).toHaveAttribute('data-route', 'signin');
+      await expect(screen.getByText(prompt)).toBeVisible();
+      await expect(screen.getByRole('button', { name: admin, exact: true })).toBeVisible();
+      await expect(screen.getByRole('button', { name: user, exact: true })).toBeVisible();
+    });
+  }
+
+  test('an administrator without keys stays on the profile choice', async ({ page }) => {
+    await seedPhone(page, { secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: 'a@b.com', password_admin: 'x' }) } });
+    await page.goto('/');
+    await page.waitForTimeout(800);
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+  });
+
+  test('a user record opens the sites list, with no screen behind it', async ({ page }) => {
+    await seedPhone(page, {
+      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'nobody@example.com', password_user: 'x' }) },
+    });
+    await page.goto('/');
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+    await expect(page.locator('section.app-screen')).toHaveCount(1, { timeout: 5000 });
+  });
+
+  test('an administrator with keys opens the sites list', async ({ page }) => {
+    await seedPhone(page, {
+      secure: {
+        [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: 'a@b.com', password_admin: 'x', name_admin: 'Ana' }),
+        [KEYS_RECORD]: JSON.stringify({ key_config: 'C', key_write: 'W', key_read: 'R' }),
+      },
+    });
+    await page.goto('/');
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  });
+});
+
+test.describe('the back button', () => {
+  test('on the profile choice asks to close the app, and "NÃO" leaves it as it was', async ({ page }) => {
+    await page.goto('/');
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+    await page.keyboard.press('Escape');
+    const dialog = page.getByRole('alertdialog', { name: 'Sair?' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('Deseja realmente fechar o aplicativo?');
+    await dialog.getByRole('button', { name: 'NÃO' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+    await expect(topScreen(page).getByText('Bem-vindo!')).toBeVisible();
+  });
+
+  test('elsewhere goes back to the screen below', async ({ page }) => {
+    await page.goto('/');
+    await topScreen(page).getByRole('button', { name: 'Administrador', exact: true }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'signin-admin');
+    await page.keyboard.press('Escape');
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+});
