@@ -22,9 +22,7 @@ export function createFetchHttp(resolveUrl: (url: string) => string = (url) => u
           response = await fetch(resolveUrl(request.url), {
             method: request.method,
             signal: controller.signal,
-            cache: 'no-store',
             credentials: 'omit',
-            redirect: 'follow',
           });
         } catch {
           throw new HttpError(timedOut ? 'timeout' : 'network');
