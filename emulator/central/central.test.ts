@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Central, DEFAULT_TIMING, type CentralRecord } from './central';
+import { defaultMemory } from './memory';
+import { initialPanel } from './panel';
+import { createRecordingCloud, type RecordingCloud } from './testing';
+
+function configuredCentral(cloud: RecordingCloud, change?: (r: CentralRecord) => void): Central {
+  const record: CentralRecord = {
+    id: 'c1',
+    seq: 1,
+    label: 'Casa',
+    mac: '02:00:00:00:00:01',
+    revision: '2.3.1',
+    network: 'wifi:MinhaCasa',
+    address: '127.0.10.2',
+    link: { ssid: 'MinhaCasa', writeKey: 'W', readKey: 'R', cMax: 5, cApp: 6 },
+    panel: initialPanel(),
+    memory: defaultMemory(),
+    remotes: [],
+    sensors: [],
+    capacity: { remotes: 20, sensors: 16 },
+    sensorSeq: 0,
+  };
+  change?.(record);
+  const central = new Central(record, {
+    cloud,
+    timing: DEFAULT_TIMING,
+    now: () => new Date(2024, 4, 1, 9, 30, 5),
+    changed: () => undefined,
+    join: () => undefined,
+    leave: () => undefined,
+  });
+  central.start();
+  return central;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('commands through the cloud and presses on the premises', () => {
+  it('carries out each command posted on CApp and publishes on CMax who asked and how', () => {
+    const cloud = createRecordingCloud();
+    const central = configuredCentral(cloud);
+    const cases: Array<[string, { field1: string; field2: string; info: string }]> = [
+      ['S10000001', { field1: '12222221', field2: '2220', info: '1' }],
+      ['S10000001', { field1: '22222222', field2: '2220', info: '1' }],
+      ['PGM3', { field1: '22222222', field2: '1220', info: '1000' }],
+      ['PanA', { field1: '22222222', field2: '1221', info: '12' }],
+      ['Pan0', { field1: '22222222', field2: '1220', info: '13' }],
+    ];
+    for (const [field1, expected] of cases) {
+      cloud.post('R', 6, { field1, nome: 'Carla', at: '2024-05-01 09:30:00' });
+      const last = cloud.published.at(-1)!;
+      expect(last.channel, field1).toBe(5);
+      expect(last.state, field1).toMatchObject({ field1: expected.field1, field2: expected.field2, nome: 'Carla', controle: '', ip_local: '127.0.10.2', field4: '2024-05-01 09:30:00' });
+      expect(last.state.field3.startsWith(expected.info), field1).toBe(true);
+    }
+    const before = cloud.published.length;
+    cloud.post('R', 6, { field1: 'S1234' });
+    cloud.post('R', 4, { field1: 'PGM1' });
+    expect(cloud.published).toHaveLength(before);
+    central.close();
+    expect(cloud.listenerCount()).toBe(0);
+  });
+
+  it('a remote press works by its registered type, names the linked person and says "via remote control"', () => {
+    const cloud = createRecordingCloud();
+    cloud.links.set('R/5', [{ controle: '07', nome: 'Davi' }]);
+    const central = configuredCentral(cloud, (r) => {
+      r.remotes = [
+        { id: '7', type: '00000001', sectors: '00000110' },
+        { id: '8', type: '00001000', sectors: '00000000' },
+      ];
+      r.memory.resources = '00000101'; // silent panic
+    });
+    expect(central.pressRemote('7', 'arm')).toEqual({ ok: true });
+    expect(cloud.published.at(-1)!.state).toMatchObject({ field1: '21122222', nome: 'Davi', controle: '7', field4: '2024-05-01 09:30:05' });
+    expect(cloud.published.at(-1)!.state.field3[0]).toBe('2');
+    central.pressRemote('7', 'panic');
+    expect(cloud.published.at(-1)!.state.field2).toBe('2221');
+    expect(cloud.published.at(-1)!.state.field3.slice(0, 2)).toBe('21');
+    central.pressRemote('8');
+    expect(cloud.published.at(-1)!.state).toMatchObject({ field2: '2121', nome: '', controle: '8' });
+    expect(central.pressRemote('9')).toEqual({ ok: false, reason: expect.stringContaining('9') });
+    central.keySwitch();
+    expect(cloud.published.at(-1)!.state).toMatchObject({ field1: '11111111', nome: '', controle: '' });
+    expect(cloud.published.at(-1)!.state.field3[0]).toBe('3');
+    central.close();
+  });
+
+  it('a pulsed output goes back off by itself after its pulse time', () => {
+    vi.useFakeTimers();
+    const cloud = createRecordingCloud();
+    const central = configuredCentral(cloud, (r) => {
+      r.memory.follow[1] = '00100000';
+      r.memory.pulse[1] = 3;
+    });
+    cloud.post('R', 6, { field1: 'PGM2', nome: 'Eva' });
+    expect(cloud.published.at(-1)!.state.field2).toBe('2120');
+    expect(cloud.published.at(-1)!.state.field3.slice(0, 4)).toBe('1007');
+    vi.advanceTimersByTime(2900);
+    expect(cloud.published).toHaveLength(1);
+    vi.advanceTimersByTime(200);
+    expect(cloud.published.at(-1)!.state).toMatchObject({ field2: '2220', nome: '' });
+    central.close();
+  });
+
+  it('tries a refused publish again until the channel exists', () => {
+    vi.useFakeTimers();
+    const cloud = createRecordingCloud();
+    cloud.accepted.add('other/1');
+    const central = configuredCentral(cloud);
+    expect(central.trip(1)).toEqual({ ok: true });
+    expect(central.view().lastPublish).toMatchObject({ ok: false });
+    cloud.accepted.add('W/5');
+    vi.advanceTimersByTime(DEFAULT_TIMING.publishRetryMs);
+    expect(cloud.published).toHaveLength(1);
+    expect(cloud.published[0].state.field1).toBe('32222222');
+    expect(central.view().lastPublish).toMatchObject({ ok: true });
+    central.close();
+  });
+});
