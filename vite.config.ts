@@ -1,19 +1,27 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { cspPlugin } from './build/csp';
 
-export default defineConfig({
-  // Relative asset paths, so that the same build runs from a phone's file system and a web server.
-  base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  server: { host: '127.0.0.1', strictPort: true },
-  preview: { host: '127.0.0.1', strictPort: true },
-  build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 200 },
-  test: {
-    environment: 'node',
-    include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'tests/**/*.test.ts'],
-    testTimeout: 20000,
-    pool: 'forks',
-  },
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
+  return {
+    // Relative asset paths, so that the same build runs from a phone's file system and a web server.
+    base: './',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), cspPlugin(env)],
+    server: { host: '127.0.0.1', strictPort: true },
+    preview: { host: '127.0.0.1', strictPort: true },
+    build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 200 },
+    test: {
+      environment: 'node',
+      include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'tests/**/*.test.ts', 'build/**/*.test.ts'],
+      testTimeout: 20000,
+      pool: 'forks',
+    },
+  };
 });
+
+function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(Object.entries(source).filter(([name, value]) => name.startsWith('VITE_') && value !== undefined)) as Record<string, string>;
+}

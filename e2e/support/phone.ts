@@ -7,9 +7,14 @@ import type { Page } from '@playwright/test';
 export async function seedPhone(page: Page, records: { secure?: Record<string, string>; plain?: Record<string, string> }) {
   await page.goto('/');
   await page.evaluate(async ({ secure, plain }) => {
-    const { APP_CONSTANTS } = await import('/src/app/constants.ts');
-    const { createDemoPlatform } = await import('/src/platform/demo/index.ts');
-    const platform = createDemoPlatform(APP_CONSTANTS);
+    // Module URLs of the dev server, resolved in the page.
+    const load = (url: string) => import(/* @vite-ignore */ url);
+    const { APP_CONSTANTS } = await load('/src/app/constants.ts');
+    const { createDemoPlatform } = await load('/src/platform/demo/index.ts');
+    const platform = createDemoPlatform(APP_CONSTANTS) as {
+      secureStore: { set(o: { key: string; value: string }): Promise<void> };
+      plainStore: { set(o: { key: string; value: string }): Promise<void> };
+    };
     for (const [key, value] of Object.entries(secure ?? {})) await platform.secureStore.set({ key, value });
     for (const [key, value] of Object.entries(plain ?? {})) await platform.plainStore.set({ key, value });
   }, records);
