@@ -1,37 +1,55 @@
 /**
- * The sites list's management actions: add, delete or unlink and edit a local, the options row,
- * the profile, add-user and link-control modals. Placeholder until the actions are built: the
- * calls do nothing yet, except the gear's toggle of a row's options.
+ * The sites list's actions, composed for the screen: the management of locals (add, delete or
+ * unlink, options row, edit local modal), the add user and link control modals, and the profile
+ * modal. Each part lives in its own module; this one builds them once with the screen.
  */
 import type { AppContext, ScreenScope } from '../app/context';
 import type { LocalRecord } from '../cloud/types';
-import type { ActiveProfileView } from '../services/contracts';
+import { createAccessAdmin, type AccessAdmin } from './access';
+import { createControlLinks, type ControlLinks } from './control-links';
+import { createProfileActions, type ProfileActions } from './profile';
+import { createSiteManagement, type MainListHandle, type SiteManagement } from './site-management';
 
-export interface MainListHandle {
-  state: { locals: LocalRecord[]; user: ActiveProfileView | null };
-  load(pullRefresh: boolean): void;
-}
+export type { MainListHandle } from './site-management';
 
 export interface MainActions {
+  // Locals (options row, add button, bin)
   addLocal(): void;
   deleteLocal(local: LocalRecord): void;
   toggleOptions(local: LocalRecord): void;
   showEditLocal(local: LocalRecord): void;
+  updateLocal(local: LocalRecord): void;
   openAddUser(local: LocalRecord): void;
   openAddControl(local: LocalRecord): void;
   openProfile(): void;
+
+  /** The list the actions work on (the profile modal reads its `user`). */
+  readonly main: MainListHandle;
+  /** The modals' state and their own operations. */
+  readonly sites: SiteManagement;
+  readonly access: AccessAdmin;
+  readonly controls: ControlLinks;
+  readonly profile: ProfileActions;
 }
 
-export function createMainActions(_app: AppContext, _scope: ScreenScope, _main: MainListHandle): MainActions {
+export function createMainActions(app: AppContext, scope: ScreenScope, main: MainListHandle): MainActions {
+  const sites = createSiteManagement(app, scope, main);
+  const access = createAccessAdmin(app, scope);
+  const controls = createControlLinks(app, scope);
+  const profile = createProfileActions(app, scope, main);
   return {
-    addLocal() {},
-    deleteLocal() {},
-    toggleOptions(local) {
-      local.show_options = !local.show_options;
-    },
-    showEditLocal() {},
-    openAddUser() {},
-    openAddControl() {},
-    openProfile() {},
+    addLocal: sites.addLocal,
+    deleteLocal: sites.deleteLocal,
+    toggleOptions: sites.toggleOptions,
+    showEditLocal: sites.showEditLocal,
+    updateLocal: sites.updateLocal,
+    openAddUser: access.openAddUser,
+    openAddControl: controls.openAddControl,
+    openProfile: profile.openProfile,
+    main,
+    sites,
+    access,
+    controls,
+    profile,
   };
 }

@@ -1,0 +1,158 @@
+/**
+ * The add user modal: grants a local to another person's user account by e-mail (on both
+ * channels of the local), lists the accounts that hold the local, and revokes a grant.
+ */
+import { reactive } from 'vue';
+import type { AppContext, ScreenScope } from '../app/context';
+import { GENERIC_FAILURE, emailValue, html } from '../app/feedback';
+import { passesMarker } from '../cloud/marker';
+import type { GrantedUserEntry, LocalRecord } from '../cloud/types';
+import { attempt, commandChannel, replyText } from './action-support';
+
+/** The markers of the first grant reply, tested in this order. */
+export const GRANT_MARKERS = {
+  unknownEmail: 'email e/ou celular nao cadastrados',
+  alreadyGranted: 'ops.canal ja liberado para o usuario',
+  granted: 'ok:',
+} as const;
+
+export const ACCESS_TEXTS = {
+  emailMissing: { message: 'O e-mail do usuário não foi informado ou é inválido', title: 'Aviso' },
+  unknownEmail: { message: 'O e-mail informado não está cadastrado. Verifique e tente novamente.', title: 'Dados Inválidos' },
+  alreadyGranted: { message: 'Esse local já foi liberado para o e-mail informado.', title: 'Local Já Liberado' },
+  granted: { message: 'Usuário vinculado com sucesso!', title: 'Confirmação' },
+  revokeTitle: 'Remover Usuário',
+  revokeFailure: { message: 'Não foi possível remover o usuário.', title: 'Erro' },
+} as const;
+
+export interface GrantForm {
+  email: string;
+  /** The nickname the administrator gives the person; may be empty. */
+  name: string;
+  channel: number;
+}
+
+export interface AccessState {
+  open: boolean;
+  newUser: GrantForm;
+  allUsers: GrantedUserEntry[];
+}
+
+export interface AccessAdmin {
+  readonly state: AccessState;
+  openAddUser(local: LocalRecord): void;
+  closeAddUser(): void;
+  getAllUsers(channel: number, withIndicator?: boolean): void;
+  allowNewUser(form: GrantForm): void;
+  removeUser(entry: GrantedUserEntry): void;
+}
+
+export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAdmin {
+  const { UserService } = app.services;
+  const state = reactive<AccessState>({ open: false, newUser: { email: '', name: '', channel: 1 }, allUsers: [] });
+  const genericFailure = () => app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
+
+  // Each read of the list gets a number; a reply to an older one (another local's, say) is dropped.
+  let listRead = 0;
+
+  function getAllUsers(channel: number, withIndicator = true): void {
+    const mine = ++listRead;
+    const current = () => mine === listRead && !scope.destroyed;
+    if (withIndicator) app.loading.show();
+    // The indicator this read showed is released even when the reply comes too late to count.
+    const settle = () => {
+      if (withIndicator) app.loading.hide();
+    };
+    attempt(() => UserService.allUsers()).then(
+      (reply) => {
+        if (!current()) return settle();
+        const entries = UserService.formatUsers(replyText(reply), channel);
+        settle();
+        if (entries) state.allUsers = entries;
+        else genericFailure();
+      },
+      (error: unknown) => {
+        if (!current()) return settle();
+        app.log.error('Granted users read failed', error);
+        settle();
+        genericFailure();
+      },
+    );
+  }
+
+  function openAddUser(local: LocalRecord): void {
+    const channel = Number(local.channel);
+    state.newUser = { email: '', name: '', channel };
+    state.allUsers = [];
+    getAllUsers(channel);
+    state.open = true;
+  }
+
+  function closeAddUser(): void {
+    state.open = false;
+  }
+
+  function allowNewUser(form: GrantForm): void {
+    const email = emailValue(form.email);
+    if (email === '') {
+      app.message.alert(ACCESS_TEXTS.emailMissing.message, ACCESS_TEXTS.emailMissing.title);
+      return;
+    }
+    const channel = form.channel;
+    const grant = (n: number) => attempt(() => UserService.allowNewUser({ email, name: form.name, channel: n }));
+    const fail = (error?: unknown) => {
+      if (error !== undefined) app.log.error('Grant failed', error);
+      app.loading.hide();
+      genericFailure();
+    };
+
+    app.loading.show();
+    grant(channel).then((reply) => {
+      const text = replyText(reply);
+      if (text === '') return fail();
+      if (passesMarker(text, GRANT_MARKERS.unknownEmail)) {
+        app.loading.hide();
+        app.message.alert(ACCESS_TEXTS.unknownEmail.message, ACCESS_TEXTS.unknownEmail.title);
+      } else if (passesMarker(text, GRANT_MARKERS.alreadyGranted)) {
+        app.loading.hide();
+        app.message.alert(ACCESS_TEXTS.alreadyGranted.message, ACCESS_TEXTS.alreadyGranted.title);
+      } else if (passesMarker(text, GRANT_MARKERS.granted)) {
+        // The command channel's grant: its reply is not examined.
+        grant(commandChannel(channel)).then(() => {
+          app.message.alert(ACCESS_TEXTS.granted.message, ACCESS_TEXTS.granted.title);
+          getAllUsers(channel, false);
+          form.email = '';
+          form.name = '';
+          app.loading.hide();
+        }, fail);
+      } else {
+        app.loading.hide();
+      }
+    }, fail);
+  }
+
+  function removeUser(entry: GrantedUserEntry): void {
+    const message = html`Deseja desvincular o usuário <b>${entry.email}</b> do local?`;
+    app.message.confirm({ title: ACCESS_TEXTS.revokeTitle, message }, (accepted) => {
+      if (!accepted) return;
+      const channel = Number(entry.canal);
+      const unlink = (n: number) => attempt(() => UserService.unlinkUser({ email: entry.email, channel: n }));
+      app.loading.show();
+      unlink(channel)
+        .then(() => unlink(commandChannel(channel)))
+        .then(
+          () => {
+            getAllUsers(channel, false);
+            app.loading.hide();
+          },
+          (error: unknown) => {
+            app.log.error('Revocation failed', error);
+            app.loading.hide();
+            app.message.alert(ACCESS_TEXTS.revokeFailure.message, ACCESS_TEXTS.revokeFailure.title);
+          },
+        );
+    });
+  }
+
+  return { state, openAddUser, closeAddUser, getAllUsers, allowNewUser, removeUser };
+}

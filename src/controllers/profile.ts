@@ -1,0 +1,220 @@
+/**
+ * The profile modal: the active profile and its e-mail, the switch to the other profile (or to
+ * the sign-in of the profile the phone does not hold yet), disconnect, password change and
+ * account removal. Two profiles may live on one phone; leaving one makes the other active, and
+ * leaving the last one clears everything stored and returns to the profile choice.
+ */
+import { reactive } from 'vue';
+import type { AppContext, ScreenScope } from '../app/context';
+import { GENERIC_FAILURE } from '../app/feedback';
+import { passesMarker } from '../cloud/marker';
+import type { Profile } from '../services/contracts';
+import { attempt, replyText } from './action-support';
+import type { MainListHandle } from './site-management';
+
+/** How long after a disconnect or a removal the kept screens and the history are cleared. */
+export const CLEAR_AFTER_LEAVING_MS = 500;
+
+export const PASSWORD_MARKERS = {
+  changed: 'senha alterada',
+  wrongCurrent: 'Nada encontrado',
+} as const;
+
+export const PROFILE_TEXTS = {
+  profileWord: { admin: 'Administrador', user: 'Usuário' },
+  switchTo: { admin: 'Acessar como Administrador', user: 'Acessar como Usuário' },
+  logoffConfirm: { title: 'Desconectar Usuário', message: 'Deseja realmente desconectar o usuário atual?' },
+  passwordPopup: { title: 'Trocar Senha', current: 'Senha Atual', next: 'Nova Senha', back: 'Voltar', ok: 'OK' },
+  passwordChanged: { message: 'A sua senha foi alterada com sucesso.', title: 'Senha Alterada' },
+  wrongCurrent: { message: 'A senha atual não confere.', title: 'Aviso' },
+  removeTitle: 'Remover Conta?',
+  removeFailure: { message: 'Não foi possível remover o usuário.', title: 'Erro' },
+} as const;
+
+/** The removal question, naming the profile whose account goes. */
+export function removeAccountMessage(profile: Profile): string {
+  const word = profile === 'user' ? 'usuário' : 'administrador';
+  return `Deseja realmente remover a sua conta de ${word}? Não será possível recuperá-la.`;
+}
+
+const otherProfile = (profile: Profile): Profile => (profile === 'admin' ? 'user' : 'admin');
+const SIGN_IN_ROUTE = { admin: 'signin-admin', user: 'signin-user' } as const;
+
+export interface ProfileState {
+  open: boolean;
+}
+
+export interface ProfileActions {
+  readonly state: ProfileState;
+  openProfile(): void;
+  closeProfile(): void;
+  loginAsAdmin(): void;
+  loginAsUser(): void;
+  logoff(): void;
+  changePassword(): void;
+  removeAccount(): void;
+}
+
+export function createProfileActions(app: AppContext, scope: ScreenScope, main: MainListHandle): ProfileActions {
+  const { UserService } = app.services;
+  const state = reactive<ProfileState>({ open: false });
+
+  const activeProfile = (): Profile | null => {
+    const profile = main.state.user?.logged_as;
+    return profile === 'admin' || profile === 'user' ? profile : null;
+  };
+
+  const rereadUser = async () => {
+    const user = await UserService.get();
+    if (!scope.destroyed) main.state.user = user;
+  };
+
+  function switchTo(profile: Profile): void {
+    state.open = false;
+    if (main.state.user?.[profile] === true) {
+      attempt(() => UserService.changeProfile(profile)).then(
+        () => app.events.emit('change-profile'),
+        (error: unknown) => app.log.error('Profile switch failed', error),
+      );
+      return;
+    }
+    // The sign-in that completes there clears the flag and raises change-profile.
+    app.shared.registering_new_profile = true;
+    app.nav.go(SIGN_IN_ROUTE[profile]);
+  }
+
+  /**
+   * Ends the active profile on this phone: the other one becomes active, or, when there is none,
+   * everything stored goes and the profile choice shows. Half a second later only the current
+   * screen remains, so that every screen is built afresh for whoever signs in next.
+   */
+  async function leaveProfile(profile: Profile): Promise<void> {
+    const otherHeld = await UserService.logoff(profile);
+    if (otherHeld) {
+      await UserService.changeProfile(otherProfile(profile));
+      app.events.emit('change-profile');
+      await rereadUser();
+    } else {
+      await UserService.clearAll();
+      app.nav.go('signin');
+    }
+    app.timers.setTimeout(() => {
+      app.nav.clearKeptScreens();
+      app.nav.clearHistory();
+    }, CLEAR_AFTER_LEAVING_MS);
+  }
+
+  function logoff(): void {
+    const profile = activeProfile();
+    if (!profile) return;
+    app.message.confirm({ ...PROFILE_TEXTS.logoffConfirm }, (accepted) => {
+      if (!accepted) return;
+      state.open = false;
+      leaveProfile(profile).catch((error: unknown) => app.log.error('Disconnect failed', error));
+    });
+  }
+
+  function sendPasswordChange(current: string, next: string): void {
+    const user = main.state.user;
+    const profile = activeProfile();
+    if (!user || !profile) return;
+    const email = user.email ?? '';
+    app.loading.show();
+    attempt(() =>
+      profile === 'admin'
+        ? UserService.changePasswordAdmin(email, current, next)
+        : UserService.changePasswordHelper(email, current, next),
+    ).then(
+      async (reply) => {
+        const text = replyText(reply);
+        if (passesMarker(text, PASSWORD_MARKERS.changed)) {
+          app.message.alert(PROFILE_TEXTS.passwordChanged.message, PROFILE_TEXTS.passwordChanged.title);
+          try {
+            // No name given: the administrator's stored name stays, and his commands keep carrying it.
+            await UserService.save(email, next, profile);
+            await rereadUser();
+          } catch (error) {
+            app.log.error('New password not stored', error);
+          }
+        } else if (passesMarker(text, PASSWORD_MARKERS.wrongCurrent)) {
+          app.message.alert(PROFILE_TEXTS.wrongCurrent.message, PROFILE_TEXTS.wrongCurrent.title);
+        }
+        app.loading.hide();
+      },
+      (error: unknown) => {
+        app.log.error('Password change failed', error);
+        app.loading.hide();
+        app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
+      },
+    );
+  }
+
+  function changePassword(): void {
+    const texts = PROFILE_TEXTS.passwordPopup;
+    app.message.popup({
+      title: texts.title,
+      fields: [
+        { name: 'current', type: 'password', placeholder: texts.current },
+        { name: 'next', type: 'password', placeholder: texts.next },
+      ],
+      buttons: [
+        { text: texts.back, muted: true, onTap: () => true },
+        {
+          text: texts.ok,
+          bold: true,
+          onTap: (values) => {
+            const current = values.current ?? '';
+            const next = values.next ?? '';
+            if (current === '' || next === '') return false;
+            sendPasswordChange(current, next);
+            return true;
+          },
+        },
+      ],
+    });
+  }
+
+  function removeAccount(): void {
+    const user = main.state.user;
+    const profile = activeProfile();
+    if (!user || !profile) return;
+    app.message.confirm({ title: PROFILE_TEXTS.removeTitle, message: removeAccountMessage(profile) }, (accepted) => {
+      if (!accepted) return;
+      state.open = false;
+      app.loading.show();
+      const email = user.email ?? '';
+      attempt(() =>
+        profile === 'admin' ? UserService.removeAdmin(email) : UserService.removeHelper(email, user.password ?? ''),
+      ).then(
+        async () => {
+          try {
+            await leaveProfile(profile);
+          } catch (error) {
+            app.log.error('Leaving the removed profile failed', error);
+          }
+          app.loading.hide();
+        },
+        (error: unknown) => {
+          app.log.error('Account removal failed', error);
+          app.loading.hide();
+          app.message.alert(PROFILE_TEXTS.removeFailure.message, PROFILE_TEXTS.removeFailure.title);
+        },
+      );
+    });
+  }
+
+  return {
+    state,
+    openProfile: () => {
+      state.open = true;
+    },
+    closeProfile: () => {
+      state.open = false;
+    },
+    loginAsAdmin: () => switchTo('admin'),
+    loginAsUser: () => switchTo('user'),
+    logoff,
+    changePassword,
+    removeAccount,
+  };
+}

@@ -1,0 +1,157 @@
+/**
+ * The sites list's own management of locals: add a local (a new channel pair, then its
+ * provisioning), delete it (administrator) or give it up (user), the options row under a row,
+ * and the edit local modal, which edits the list's own record so that the row follows the typing.
+ */
+import { reactive } from 'vue';
+import type { AppContext, ScreenScope } from '../app/context';
+import { GENERIC_FAILURE } from '../app/feedback';
+import type { LocalRecord } from '../cloud/types';
+import type { ActiveProfileView } from '../services/contracts';
+import { attempt, commandChannel } from './action-support';
+
+/** What the actions need of the sites list: its rows, the profile it last read, and its load. */
+export interface MainListHandle {
+  state: { locals: LocalRecord[]; user: ActiveProfileView | null };
+  load(pullRefresh: boolean): void;
+}
+
+/** The odd channels of an administrator's five locals, in the order a new one takes them. */
+export const LOCAL_CHANNELS = [1, 3, 5, 7, 9] as const;
+
+export const SITE_TEXTS = {
+  limit: { message: 'O limite de locais disponíveis foi atingido.', title: 'Aviso' },
+  addConfirm: { title: 'Adicionar Local', message: 'Deseja configurar um novo local?' },
+  addFailure: { message: 'Não foi possível cadastrar o novo local.', title: 'Erro' },
+  deleteTitle: 'Excluir Local',
+  deleteAdmin: 'Confirma a exclusão do local?',
+  deleteUser: 'Você realmente deseja se desvincular do local?',
+  unlinkFailure: { message: 'Não foi possível desvincular o usuário.', title: 'Erro' },
+} as const;
+
+/** The first of 1, 3, 5, 7, 9 that no row uses; null when all five are taken. */
+export function firstFreeChannel(locals: readonly Pick<LocalRecord, 'channel'>[]): number | null {
+  const used = new Set(locals.map((local) => Number(local.channel)));
+  return LOCAL_CHANNELS.find((channel) => !used.has(channel)) ?? null;
+}
+
+/** The names the edit local modal shows, in its order: the local's name, 8 sectors, 3 outputs. */
+export const EDIT_FIELDS: ReadonlyArray<{ field: string; label: string }> = [
+  { field: 'descricao', label: 'Nome' },
+  ...Array.from({ length: 8 }, (_, i) => ({ field: `apelidoc${i + 1}`, label: `Setor ${i + 1}` })),
+  ...Array.from({ length: 3 }, (_, i) => ({ field: `apelidoc${i + 9}`, label: `PGM ${i + 1}` })),
+];
+
+export interface SiteManagementState {
+  /** The very record of the list that the edit local modal works on. */
+  editLocal: LocalRecord | null;
+  editOpen: boolean;
+}
+
+export interface SiteManagement {
+  readonly state: SiteManagementState;
+  addLocal(): void;
+  deleteLocal(local: LocalRecord): void;
+  toggleOptions(local: LocalRecord): void;
+  showEditLocal(local: LocalRecord): void;
+  /** The back arrow of the edit local modal: closes it and sends nothing. */
+  closeEditLocal(): void;
+  updateLocal(local: LocalRecord): void;
+}
+
+export function createSiteManagement(app: AppContext, scope: ScreenScope, main: MainListHandle): SiteManagement {
+  const { ChannelService, UserService } = app.services;
+  const state = reactive<SiteManagementState>({ editLocal: null, editOpen: false });
+
+  /** The list's reload after a change; it runs without the loading indicator. */
+  const reload = () => {
+    if (!scope.destroyed) main.load(true);
+  };
+
+  /** Sends the request for N and, only once that succeeded, for N+1. */
+  const onPair = (channel: number, send: (channel: number) => Promise<unknown>) =>
+    attempt(() => send(channel)).then(() => attempt(() => send(commandChannel(channel))));
+
+  function addLocal(): void {
+    const channel = firstFreeChannel(main.state.locals);
+    if (channel === null) {
+      app.message.alert(SITE_TEXTS.limit.message, SITE_TEXTS.limit.title);
+      return;
+    }
+    app.message.confirm({ ...SITE_TEXTS.addConfirm }, (accepted) => {
+      if (!accepted) return;
+      app.loading.show();
+      onPair(channel, (n) => ChannelService.new(n)).then(
+        () => {
+          app.nav.go('network-connect', { channel });
+          app.loading.hide();
+        },
+        (error: unknown) => {
+          app.log.error('Local creation failed', error);
+          app.loading.hide();
+          app.message.alert(SITE_TEXTS.addFailure.message, SITE_TEXTS.addFailure.title);
+        },
+      );
+    });
+  }
+
+  function deleteLocal(local: LocalRecord): void {
+    const asUser = main.state.user?.logged_as === 'user';
+    const message = asUser ? SITE_TEXTS.deleteUser : SITE_TEXTS.deleteAdmin;
+    app.message.confirm({ title: SITE_TEXTS.deleteTitle, message }, (accepted) => {
+      if (!accepted) return;
+      app.loading.show();
+      const channel = Number(local.channel);
+      const chain = asUser
+        ? onPair(channel, (n) =>
+            UserService.unlinkHelper({ key: local.keys?.chavee ?? '', email: main.state.user?.email ?? '', channel: n }),
+          )
+        : onPair(channel, (n) => ChannelService.delete(n));
+      chain.then(
+        () => {
+          reload();
+          app.loading.hide();
+        },
+        (error: unknown) => {
+          app.log.error(asUser ? 'Local unlink failed' : 'Local deletion failed', error);
+          app.loading.hide();
+          if (asUser) app.message.alert(SITE_TEXTS.unlinkFailure.message, SITE_TEXTS.unlinkFailure.title);
+        },
+      );
+    });
+  }
+
+  function toggleOptions(local: LocalRecord): void {
+    local.show_options = !local.show_options;
+  }
+
+  function showEditLocal(local: LocalRecord): void {
+    // The modal's fields bind to the descriptor itself; a record read without one gets an empty one.
+    if (!local.canal) local.canal = {};
+    state.editLocal = local;
+    state.editOpen = true;
+  }
+
+  function closeEditLocal(): void {
+    state.editOpen = false;
+  }
+
+  function updateLocal(local: LocalRecord): void {
+    state.editOpen = false;
+    app.loading.show();
+    attempt(() => ChannelService.update(local)).then(
+      () => {
+        reload();
+        app.loading.hide();
+      },
+      (error: unknown) => {
+        app.log.error('Local update failed', error);
+        app.loading.hide();
+        // Said out loud: the row already shows the typed names, which would otherwise pass for saved.
+        app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
+      },
+    );
+  }
+
+  return { state, addLocal, deleteLocal, toggleOptions, showEditLocal, closeEditLocal, updateLocal };
+}
