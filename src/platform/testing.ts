@@ -215,15 +215,14 @@ export function createFakePush(pushId = 'fake-push-id'): FakePush {
     if (!options) throw new Error('the push client was not started');
     return options;
   };
-  return {
+  const fake: FakePush = {
     starts,
     pushId,
     async start(options) {
       starts.push(options);
     },
-    async getPushId() {
-      return this.pushId;
-    },
+    // Through `fake`, not `this`, so that a detached method still answers.
+    getPushId: async () => fake.pushId,
     receive(notification) {
       current().onReceived(notification);
     },
@@ -231,6 +230,7 @@ export function createFakePush(pushId = 'fake-push-id'): FakePush {
       current().onOpened(notification);
     },
   };
+  return fake;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -267,22 +267,19 @@ export interface FakeWifi extends Wifi {
 }
 
 export function createFakeWifi(state: Partial<Pick<FakeWifi, 'permission' | 'ssid' | 'ip'>> = {}): FakeWifi {
-  return {
+  const fake: FakeWifi = {
     permission: state.permission ?? true,
     ssid: state.ssid ?? null,
     ip: state.ip ?? null,
     permissionRequests: 0,
-    async requestPermission() {
-      this.permissionRequests += 1;
-      return this.permission;
+    requestPermission: async () => {
+      fake.permissionRequests += 1;
+      return fake.permission;
     },
-    async getSsid() {
-      return this.ssid;
-    },
-    async getIpAddress() {
-      return this.ip;
-    },
+    getSsid: async () => fake.ssid,
+    getIpAddress: async () => fake.ip,
   };
+  return fake;
 }
 
 export interface FakeToast extends Toast {
@@ -343,10 +340,10 @@ export interface FakeShell extends AppShell {
 
 export function createFakeShell(): FakeShell {
   const handlers: Array<() => void> = [];
-  return {
+  const fake: FakeShell = {
     exits: 0,
-    async exit() {
-      this.exits += 1;
+    exit: async () => {
+      fake.exits += 1;
     },
     onBackButton(handler): ListenerHandle {
       handlers.push(handler);
@@ -363,6 +360,7 @@ export function createFakeShell(): FakeShell {
     },
     backListeners: () => handlers.length,
   };
+  return fake;
 }
 
 // ---------------------------------------------------------------------------------------------
