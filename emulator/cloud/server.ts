@@ -34,9 +34,10 @@ function mask(text: string, secrets: string[]): string {
   return out;
 }
 
-function mailOf(row: OutboxRow): OutboxMail {
+/** An outbox row as the lab sees it; a link is stored relative and given under the current base address. */
+function mailOf(row: OutboxRow, baseUrl: string): OutboxMail {
   const mail: OutboxMail = { id: row.id, at: row.at, to: row.to_addr, subject: row.subject, kind: row.kind as OutboxMailKind, text: row.text, maskedText: row.masked };
-  if (row.link) mail.link = row.link;
+  if (row.link) mail.link = baseUrl + row.link;
   if (row.keys_json) mail.keys = JSON.parse(row.keys_json);
   return mail;
 }
@@ -67,17 +68,17 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
 
   function putMail(mail: { to: string; subject: string; kind: OutboxMailKind; text: string; secrets: string[]; link?: string; keys?: object }): void {
     const row = store.insertMail({ to: mail.to, subject: mail.subject, kind: mail.kind, text: mail.text, masked: mask(mail.text, mail.secrets), link: mail.link, keys: mail.keys });
-    const out = mailOf(row);
+    const out = mailOf(row, baseUrl);
     for (const listener of [...mailListeners]) safeCall(listener, structuredClone(out));
   }
 
   function sendTermsMail(admin: AdminRow): void {
-    const link = `${baseUrl}${TERMS_PATH}?token=${admin.terms_token}`;
+    const link = `${TERMS_PATH}?token=${admin.terms_token}`;
     putMail({
       to: admin.email,
       subject: 'Cadastro de administrador: aceite os termos de uso',
       kind: 'terms',
-      text: `Olá, ${admin.name}.\n\nPara receber as suas chaves de acesso, leia e aceite os termos de uso:\n${link}\n`,
+      text: `Olá, ${admin.name}.\n\nPara receber as suas chaves de acesso, leia e aceite os termos de uso:\n${baseUrl}${link}\n`,
       secrets: [admin.terms_token],
       link,
     });
@@ -408,7 +409,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
       return `${baseUrl}${PUSH_STREAM_PATH}?push=${appEncode(pushId)}`;
     },
 
-    outbox: () => store.mails().map(mailOf),
+    outbox: () => store.mails().map((row) => mailOf(row, baseUrl)),
     onMail(listener) {
       mailListeners.add(listener);
       return () => {
