@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startCentrals, type CentralFleet } from '../central';
+import { createRecordingCloud, type RecordingCloud } from '../central/testing';
+import { startLab, type LabServer } from './server';
+
+let dir: string;
+let cloud: RecordingCloud;
+let fleet: CentralFleet;
+let lab: LabServer;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lab-'));
+  cloud = createRecordingCloud();
+  fleet = await startCentrals({ dataDir: dir, cloud, settings: { networkName: 'KOV_MAX' }, timing: { joinDelayMs: 20, rfAutoDelayMs: 50 } });
+  lab = await startLab({ port: 0, fleet, dataDir: dir, appUrl: 'http://127.0.0.1:1/' });
+});
+
+afterEach(async () => {
+  await lab.close();
+  await fleet.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function api(method: string, path: string, body?: unknown): Promise<{ status: number; data: any; headers: Headers }> {
+  const res = await fetch(`${lab.url}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, data: await res.json(), headers: res.headers };
+}
+
+const join_ = (phone: string, network: string) => api('PUT', `/api/phones/${phone}/wifi`, { network });
+
+async function lan(phone: string, address: string, pathAndQuery: string) {
+  const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`);
+  return { status: res.status, body: await res.text(), network: res.headers.get('x-lab-network'), cors: res.headers.get('access-control-allow-origin') };
+}
+
+async function configuredCentral(ssid = 'MinhaCasa') {
+  const c = await fleet.add('Casa');
+  await fleet.configure(c.id, { ssid, writeKey: 'W', readKey: 'R', cMax: 1, cApp: 2 });
+  return c;
+}
+
+describe('phones and their Wi-Fi', () => {
+  it('a new phone is on the demo premises; it can join an access point or no network; unknown networks are refused', async () => {
+    expect((await api('GET', '/api/phones/p1/wifi')).data).toEqual({ phone: 'p1', network: 'wifi:MinhaCasa', ssid: 'MinhaCasa', ip: '127.0.10.100' });
+    expect((await api('GET', '/api/phones/p2/wifi')).data.ip).toBe('127.0.10.101');
+    const box = await api('POST', '/api/centrals', { label: 'Nova' });
+    expect(box.status).toBe(201);
+    expect(box.data).toMatchObject({ id: 'c1', state: 'box', address: '127.1.1.1', network: 'ap:c1' });
+    expect((await join_('p1', 'ap:c1')).data).toEqual({ phone: 'p1', network: 'ap:c1', ssid: 'KOV_MAX', ip: '127.1.1.100' });
+    expect((await join_('p1', 'none')).data).toEqual({ phone: 'p1', network: 'none', ssid: null, ip: null });
+    expect((await join_('p1', 'ap:c9')).status).toBe(404);
+    expect((await api('GET', '/api/phones/bad%20id/wifi')).status).toBe(400);
+  });
+});
+
+describe('the LAN gateway', () => {
+  it('reaches a central only from its network, and passes the query byte for byte', async () => {
+    const home = await configuredCentral();
+    const box = await fleet.add();
+    expect(home.address).toBe('127.0.10.2');
+    const cases: Array<[string, string, boolean]> = [
+      ['wifi:MinhaCasa', home.address, true],
+      ['wifi:MinhaCasa', box.address, false],
+      ['ap:c2', box.address, true],
+      ['ap:c2', home.address, false],
+      ['none', home.address, false],
+      ['wifi:MinhaCasa', '127.0.10.77', false],
+      ['wifi:MinhaCasa', '', false],
+    ];
+    for (const [network, address, reachable] of cases) {
+      await join_('p1', network);
+      const res = await lan('p1', address, '/input_demo.shtml');
+      expect(res.cors, `${network} → ${address}`).toBe('*');
+      if (reachable) expect(res.status, `${network} → ${address}`).toBe(200);
+      else expect([res.status, res.network], `${network} → ${address}`).toEqual([502, 'unreachable']);
+    }
+
+    await join_('p1', 'wifi:MinhaCasa');
+    expect((await lan('p1', home.address, '/output.cgi?text=InterrupcaoProgramacao&submit=Submit')).status).toBe(200);
+    for (let i = 0; i < 5; i++) await lan('p1', home.address, '/input_demo.shtml');
+    const phone = '%2B55%2011%20%239%261';
+    expect((await lan('p1', home.address, `/output.cgi?text=Telefones=Tel1:${phone}|Tel2:%C3%A9|Tel3:3|`)).status).toBe(200);
+    expect((await lan('p1', home.address, '/output.cgi?text=Telefones=Tel1:%2b1|Tel2:|Tel3:|')).status).toBe(400);
+    await lan('p1', home.address, '/output.cgi?text=InterrupcaoProgramacao&submit=Submit');
+    expect((await lan('p1', home.address, '/input_demo.shtml')).body).toContain('Tel1:+55 11 #9&1|Tel2:é|Tel3:3|');
+  });
+
+  it('provisioning over the access point: the central joins, the phone falls back to the premises and finds it there', async () => {
+    const box = (await api('POST', '/api/centrals', {})).data;
+    await join_('p1', 'ap:c1');
+    const register = '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:segredo%201|Escrita:CHAVEW9|Leitura:CHAVER9|CMax:3|CApp:4|&submit=Submit';
+    expect((await lan('p1', box.address, register)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await api('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa');
+    const central = (await api('GET', '/api/centrals/c1')).data;
+    expect(central).toMatchObject({ state: 'configured', address: '127.0.10.2', channels: { cMax: 3, cApp: 4 } });
+    expect((await lan('p1', '127.0.10.2', '/input_demo.shtml')).status).toBe(200);
+    expect(cloud.published[0]).toMatchObject({ writeKey: 'CHAVEW9', channel: 3 });
+
+    const everything = JSON.stringify((await api('GET', '/api/requests')).data) + JSON.stringify((await api('GET', '/api/state')).data);
+    expect(everything).toContain('SENHAWIFI:***');
+    expect(everything).not.toMatch(/segredo|CHAVEW9|CHAVER9/);
+  });
+});
+
+describe('playing the premises', () => {
+  it('trips, restores, remote presses, the key switch and the modes, with errors for what cannot be done', async () => {
+    const c = await configuredCentral();
+    const trip = await api('POST', `/api/centrals/${c.id}/sectors/2/trip`);
+    expect(trip.data.field1).toBe('23222222');
+    expect((await api('POST', `/api/centrals/${c.id}/sectors/2/trip`)).status).toBe(409);
+    expect((await api('POST', `/api/centrals/${c.id}/sectors/2/restore`)).data.field1).toBe('22222222');
+    expect((await api('POST', `/api/centrals/${c.id}/sectors/9/trip`)).status).toBe(400);
+    expect((await api('POST', `/api/centrals/${c.id}/keyswitch`)).data.field1).toBe('11111111');
+    expect(cloud.published.at(-1)!.state.field3[0]).toBe('3');
+    expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5' })).status).toBe(409);
+    expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5', button: 'explode' })).status).toBe(400);
+
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 3, error: 'next', rf: 'press' })).data.modes).toEqual({ busy: 3, error: 'next', rf: 'press' });
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 'sometimes' })).status).toBe(400);
+    expect((await api('POST', `/api/centrals/${c.id}/rf-press`, {})).status).toBe(409);
+    expect((await api('POST', `/api/centrals/${c.id}/capacity`, { remotes: 0 })).data.capacity).toEqual({ remotes: 0, sensors: 16 });
+    expect((await api('POST', '/api/centrals/c9/keyswitch')).status).toBe(404);
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, '[1]')).status).toBe(400);
+
+    const reset = await api('POST', `/api/centrals/${c.id}/factory-reset`);
+    expect(reset.data).toMatchObject({ state: 'box', address: '127.1.1.1', channels: null, field1: '22222222' });
+  });
+
+  it('answers a preflight and serves the page', async () => {
+    const pre = await fetch(`${lab.url}/api/centrals`, { method: 'OPTIONS' });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
+    const page = await fetch(`${lab.url}/`);
+    expect(await page.text()).toContain('Laboratório da central');
+  });
+});

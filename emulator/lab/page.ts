@@ -1,0 +1,244 @@
+/**
+ * The lab's page: the demo phone (the app in a phone-sized frame) beside the premises' controls.
+ * Plain HTML and a small script over the lab's JSON API; every text that comes from the state is
+ * escaped before it is shown.
+ */
+export function labPage(): string {
+  return `<!DOCTYPE html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Laboratório da central</title>
+<style>
+  :root { --blue: #10325f; --line: #d5dbe3; --muted: #5b6675; --ok: #1d7a3a; --bad: #b3261e; }
+  * { box-sizing: border-box; }
+  body { margin: 0; font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1b2330; background: #f3f5f8; }
+  header { background: var(--blue); color: #fff; padding: 10px 18px; display: flex; gap: 16px; align-items: baseline; flex-wrap: wrap; }
+  header h1 { font-size: 18px; margin: 0; }
+  header small { opacity: .8; }
+  main { display: flex; gap: 18px; padding: 18px; align-items: flex-start; flex-wrap: wrap; }
+  .phone { flex: 0 0 auto; position: sticky; top: 12px; }
+  .phone .frame { width: 392px; height: 800px; border: 14px solid #1b1f27; border-radius: 36px; overflow: hidden; background: #000; box-shadow: 0 8px 30px rgba(0,0,0,.25); }
+  .phone iframe { width: 100%; height: 100%; border: 0; background: #fff; }
+  .phone .who { margin-top: 8px; color: var(--muted); font-size: 12px; max-width: 392px; word-break: break-all; }
+  .panels { flex: 1 1 520px; display: grid; gap: 14px; min-width: 320px; }
+  section { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 12px 14px; }
+  section h2 { font-size: 15px; margin: 0 0 8px; color: var(--blue); }
+  button { font: inherit; border: 1px solid var(--blue); background: #fff; color: var(--blue); border-radius: 6px; padding: 5px 10px; margin: 2px; cursor: pointer; min-height: 32px; }
+  button.primary { background: var(--blue); color: #fff; }
+  button.on { background: #e6edf7; font-weight: 600; }
+  button:disabled { opacity: .5; cursor: default; }
+  .muted { color: var(--muted); }
+  .row { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; margin: 4px 0; }
+  .card { border: 1px solid var(--line); border-radius: 8px; padding: 10px; margin: 8px 0; }
+  .card h3 { margin: 0 0 6px; font-size: 14px; }
+  .sectors { display: grid; grid-template-columns: repeat(4, minmax(120px, 1fr)); gap: 6px; }
+  .sector { border: 1px solid var(--line); border-radius: 6px; padding: 6px; font-size: 12px; }
+  .c1 { border-left: 6px solid #f08a00; } .c2 { border-left: 6px solid #222; } .c3 { border-left: 6px solid #d32f2f; }
+  .c4 { border-left: 6px solid #e8c200; } .c5 { border-left: 6px solid #bbb; } .c6 { border-left: 6px solid #1e63c4; }
+  table { width: 100%; border-collapse: collapse; font-size: 12px; }
+  th, td { text-align: left; border-bottom: 1px solid var(--line); padding: 4px; vertical-align: top; }
+  td.q { font-family: ui-monospace, monospace; word-break: break-all; }
+  .bad { color: var(--bad); } .ok { color: var(--ok); }
+  pre { white-space: pre-wrap; margin: 4px 0; font: 12px/1.4 ui-monospace, monospace; background: #f7f8fa; padding: 6px; border-radius: 6px; }
+  label { cursor: pointer; }
+</style>
+</head>
+<body>
+<header>
+  <h1>Laboratório da central</h1>
+  <small>Simule a casa: rede Wi-Fi do telefone, centrais, setores, controles remotos, e-mails e registro de requisições.</small>
+</header>
+<main>
+  <div class="phone">
+    <div class="frame"><iframe id="app" title="Aplicativo no telefone de demonstração"></iframe></div>
+    <div class="who">Telefone de demonstração: <b id="phone-id"></b>
+      <button id="new-phone" type="button">Novo telefone</button></div>
+  </div>
+  <div class="panels">
+    <section aria-labelledby="wifi-title"><h2 id="wifi-title">Wi-Fi do telefone</h2><div id="wifi"></div></section>
+    <section aria-labelledby="centrals-title"><h2 id="centrals-title">Centrais</h2>
+      <div class="row"><button class="primary" id="add-central" type="button">Nova central na caixa</button>
+      <span class="muted">Uma central nova abre o ponto de acesso e espera os dados da rede.</span></div>
+      <div id="centrals"></div></section>
+    <section aria-labelledby="mail-title"><h2 id="mail-title">E-mails enviados</h2><div id="mail"></div></section>
+    <section aria-labelledby="log-title"><h2 id="log-title">Registro de requisições</h2><div id="log"></div></section>
+  </div>
+</main>
+<script>
+(function () {
+  'use strict';
+  var esc = function (v) {
+    return String(v == null ? '' : v).replace(/[&<>"']/g, function (c) {
+      return { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c];
+    });
+  };
+  var params = new URLSearchParams(location.search);
+  var phone = params.get('phone') || localStorage.getItem('lab-phone') || (crypto.randomUUID ? crypto.randomUUID() : String(Date.now()));
+  localStorage.setItem('lab-phone', phone);
+  var last = {};
+  var current = null;
+
+  async function api(method, path, body) {
+    var res = await fetch(path, { method: method, headers: body ? { 'Content-Type': 'application/json' } : undefined, body: body ? JSON.stringify(body) : undefined });
+    var data = await res.json().catch(function () { return {}; });
+    if (!res.ok) alert(data.error || ('Falha ' + res.status));
+    refresh();
+    return data;
+  }
+
+  function setApp(appUrl) {
+    var frame = document.getElementById('app');
+    var src = appUrl + (appUrl.indexOf('?') < 0 ? '?' : '&') + 'phone=' + encodeURIComponent(phone);
+    if (frame.getAttribute('src') !== src) frame.setAttribute('src', src);
+    document.getElementById('phone-id').textContent = phone;
+  }
+
+  var SECTOR_WORD = { '1': 'Armado', '2': 'Desarmado', '3': 'Violado', '4': 'Memória', '5': 'Anulado', '6': 'Arme Pendente' };
+  var NETWORK_STATE = { box: 'Na caixa (ponto de acesso aberto)', joining: 'Entrando na rede da casa…', configured: 'Configurada' };
+  var KIND = { alarm: 'Alarme', panic: 'Pânico', pgm1: 'PGM 1', pgm2: 'PGM 2', pgm3: 'PGM 3' };
+
+  function renderWifi(s) {
+    var me = s.phones.find(function (p) { return p.phone === phone; }) || { network: 'none' };
+    var html = '<div class="row">SSID: <b>' + esc(me.ssid || '—') + '</b> &nbsp; IPv4: <b>' + esc(me.ip || '—') + '</b></div>';
+    html += '<div role="radiogroup" aria-label="Rede do telefone">';
+    html += radio('none', 'Nenhuma rede (só dados móveis)', me.network);
+    s.networks.forEach(function (n) {
+      var who = n.centrals.map(function (c) { return c.label + ' ' + c.address; }).join(', ');
+      var label = n.kind === 'premises' ? 'Rede da casa "' + n.ssid + '"' : 'Ponto de acesso "' + n.ssid + '" da ' + (n.centrals[0] ? n.centrals[0].label : '');
+      html += radio(n.id, label + (who ? ' — ' + who : ''), me.network);
+    });
+    html += '</div>';
+    if (s.phones.length > 1) {
+      html += '<details><summary class="muted">Outros telefones (' + (s.phones.length - 1) + ')</summary><table><tr><th>Telefone</th><th>Rede</th><th>IPv4</th></tr>';
+      s.phones.filter(function (p) { return p.phone !== phone; }).forEach(function (p) {
+        html += '<tr><td class="q">' + esc(p.phone) + '</td><td>' + esc(p.ssid || 'nenhuma') + '</td><td>' + esc(p.ip || '—') + '</td></tr>';
+      });
+      html += '</table></details>';
+    }
+    return html;
+  }
+
+  function radio(id, label, current) {
+    return '<div><label><input type="radio" name="net" data-net="' + esc(id) + '"' + (id === current ? ' checked' : '') + '> ' + esc(label) + '</label></div>';
+  }
+
+  function modeButtons(c, key, options) {
+    return options.map(function (o) {
+      var on = String(c.modes[key]) === String(o[0]) ? ' on' : '';
+      return '<button type="button" class="' + on + '" data-act="mode" data-id="' + esc(c.id) + '" data-key="' + key + '" data-value="' + esc(o[0]) + '">' + esc(o[1]) + '</button>';
+    }).join('');
+  }
+
+  function renderCentral(c) {
+    var h = '<div class="card"><h3>' + esc(c.label) + ' <span class="muted">(' + esc(c.id) + ')</span></h3>';
+    h += '<div class="row">' + esc(NETWORK_STATE[c.state] || c.state) + ' · endereço <b>' + esc(c.address) + '</b>';
+    if (c.ssid !== null) h += ' · rede "' + esc(c.ssid) + '"';
+    if (c.channels) h += ' · canais ' + esc(c.channels.cMax) + '/' + esc(c.channels.cApp);
+    h += ' · MAC ' + esc(c.mac) + '</div>';
+    if (c.lastPublish) h += '<div class="row ' + (c.lastPublish.ok ? 'ok' : 'bad') + '">Última publicação: ' + (c.lastPublish.ok ? 'aceita' : 'recusada pelo servidor') + ' (' + esc(c.lastPublish.at) + ')</div>';
+    h += '<div class="sectors">';
+    c.sectors.forEach(function (s) {
+      h += '<div class="sector c' + esc(s.code) + '"><b>Setor ' + s.sector + '</b><br>' + esc(SECTOR_WORD[s.code] || s.code) + '<br>';
+      h += s.open ? '<button type="button" data-act="restore" data-id="' + esc(c.id) + '" data-n="' + s.sector + '">Restaurar</button>'
+                  : '<button type="button" data-act="trip" data-id="' + esc(c.id) + '" data-n="' + s.sector + '">Disparar</button>';
+      h += '</div>';
+    });
+    h += '</div>';
+    h += '<div class="row">PGM 1 ' + (c.pgm[0] ? 'ligada' : 'desligada') + ' · PGM 2 ' + (c.pgm[1] ? 'ligada' : 'desligada') + ' · PGM 3 ' + (c.pgm[2] ? 'ligada' : 'desligada') + ' · Pânico: ' + esc({ off: 'não', audible: 'audível', silent: 'silencioso' }[c.panic]) + '</div>';
+    h += '<div class="row"><button type="button" data-act="keyswitch" data-id="' + esc(c.id) + '">Chave A/D</button></div>';
+    h += '<div class="row">Controles remotos (' + c.remotes.length + '/' + c.capacity.remotes + '):</div>';
+    if (!c.remotes.length) h += '<div class="muted">Nenhum controle cadastrado. Cadastre pela programação do aplicativo.</div>';
+    c.remotes.forEach(function (r) {
+      h += '<div class="row">Controle ' + esc(r.id) + ' (' + esc(KIND[r.kind] || r.type) + ')';
+      var buttons = r.kind === 'alarm' ? [['toggle', 'Apertar'], ['arm', 'Armar'], ['disarm', 'Desarmar'], ['panic', 'Pânico']] : [['toggle', 'Apertar']];
+      buttons.forEach(function (b) {
+        h += '<button type="button" data-act="remote" data-id="' + esc(c.id) + '" data-control="' + esc(r.id) + '" data-button="' + b[0] + '">' + b[1] + '</button>';
+      });
+      h += '</div>';
+    });
+    h += '<div class="row">Sensores sem fio (' + c.sensors.length + '/' + c.capacity.sensors + '): ' + esc(c.sensors.map(function (s) { return s.code + ' (setor ' + s.sector + ')'; }).join(', ') || 'nenhum') + '</div>';
+    h += '<div class="row">Servidor ocupado: ' + modeButtons(c, 'busy', [['off', 'não'], [4, 'próximas 4 leituras'], [5, 'próximas 5 leituras'], ['always', 'sempre']]) + '</div>';
+    h += '<div class="row">Erro na programação: ' + modeButtons(c, 'error', [['off', 'não'], ['next', 'próximo comando'], ['always', 'sempre']]) + '</div>';
+    h += '<div class="row">Cadastro de dispositivo RF: ' + modeButtons(c, 'rf', [['auto', 'automático'], ['press', 'aguardar acionamento']]);
+    if (c.learning) h += ' <button type="button" class="primary" data-act="press" data-id="' + esc(c.id) + '">Acionar ' + (c.learning.device === 'control' ? 'controle ' + esc(c.learning.id) : 'sensor do setor ' + esc(c.learning.sector)) + '</button>';
+    h += '</div>';
+    h += '<div class="row">Memória RF: <button type="button" data-act="full" data-id="' + esc(c.id) + '">Simular memória cheia</button><button type="button" data-act="capacity" data-id="' + esc(c.id) + '">Capacidade normal</button>';
+    h += '<button type="button" data-act="reset" data-id="' + esc(c.id) + '">Restaurar padrão de fábrica</button></div>';
+    if (c.activity.length) h += '<details><summary class="muted">Atividade da central</summary><pre>' + esc(c.activity.slice(-15).join('\\n')) + '</pre></details>';
+    return h + '</div>';
+  }
+
+  function renderMail(mails) {
+    if (!mails.length) return '<div class="muted">Nenhum e-mail enviado ainda.</div>';
+    return mails.slice(-10).reverse().map(function (m) {
+      var link = m.link ? '<div><a href="' + esc(m.link) + '" target="_blank" rel="noopener">Abrir o link de aceite dos termos</a></div>' : '';
+      return '<div class="card"><b>' + esc(m.subject) + '</b> <span class="muted">para ' + esc(m.to) + ' · ' + esc(m.at) + '</span>' + link + '<pre>' + esc(m.text) + '</pre></div>';
+    }).join('');
+  }
+
+  function renderLog(log) {
+    var rows = [];
+    log.cloud.forEach(function (e) { rows.push({ at: e.at, who: 'nuvem', what: e.method + ' ' + e.path + (e.query ? '?' + e.query : ''), status: e.status, note: e.reason }); });
+    log.lan.forEach(function (e) { rows.push({ at: e.at, who: 'rede local ' + e.address, what: e.method + ' ' + e.target, status: e.status || 'inalcançável', note: e.note }); });
+    rows.sort(function (a, b) { return a.at < b.at ? 1 : -1; });
+    if (!rows.length) return '<div class="muted">Nenhuma requisição ainda.</div>';
+    return '<table><tr><th>Hora</th><th>Destino</th><th>Requisição (segredos mascarados)</th><th>Status</th><th>Nota</th></tr>' + rows.slice(0, 60).map(function (r) {
+      var bad = typeof r.status !== 'number' || r.status >= 400;
+      return '<tr><td>' + esc(r.at.slice(11, 19)) + '</td><td>' + esc(r.who) + '</td><td class="q">' + esc(r.what) + '</td><td class="' + (bad ? 'bad' : 'ok') + '">' + esc(r.status) + '</td><td>' + esc(r.note) + '</td></tr>';
+    }).join('') + '</table>';
+  }
+
+  function paint(id, html) {
+    if (last[id] === html) return;
+    last[id] = html;
+    document.getElementById(id).innerHTML = html;
+  }
+
+  async function refresh() {
+    try {
+      var results = await Promise.all([fetch('/api/phones/' + encodeURIComponent(phone) + '/wifi'), fetch('/api/state'), fetch('/api/outbox'), fetch('/api/requests')]);
+      var s = await results[1].json();
+      current = s;
+      if (s.appUrl) setApp(s.appUrl);
+      paint('wifi', renderWifi(s));
+      paint('centrals', s.centrals.length ? s.centrals.map(renderCentral).join('') : '<div class="muted">Nenhuma central.</div>');
+      paint('mail', renderMail(await results[2].json()));
+      paint('log', renderLog(await results[3].json()));
+    } catch (e) {
+      paint('log', '<div class="bad">O laboratório não responde.</div>');
+    }
+  }
+
+  document.addEventListener('change', function (ev) {
+    var t = ev.target;
+    if (t && t.dataset && t.dataset.net !== undefined) api('PUT', '/api/phones/' + encodeURIComponent(phone) + '/wifi', { network: t.dataset.net });
+  });
+  document.addEventListener('click', function (ev) {
+    var b = ev.target.closest ? ev.target.closest('button[data-act]') : null;
+    if (!b) return;
+    var d = b.dataset, base = '/api/centrals/' + encodeURIComponent(d.id);
+    if (d.act === 'trip' || d.act === 'restore') api('POST', base + '/sectors/' + d.n + '/' + d.act);
+    else if (d.act === 'keyswitch') api('POST', base + '/keyswitch');
+    else if (d.act === 'remote') api('POST', base + '/remote', { control: d.control, button: d.button });
+    else if (d.act === 'mode') { var body = {}; body[d.key] = /^\\d+$/.test(d.value) ? Number(d.value) : d.value; api('POST', base + '/modes', body); }
+    else if (d.act === 'press') api('POST', base + '/rf-press', {});
+    else if (d.act === 'full') { var c = ((current && current.centrals) || []).find(function (x) { return x.id === d.id; }); api('POST', base + '/capacity', { remotes: c ? c.remotes.length : 0, sensors: c ? c.sensors.length : 0 }); }
+    else if (d.act === 'capacity') api('POST', base + '/capacity', { remotes: 20, sensors: 16 });
+    else if (d.act === 'reset' && confirm('Restaurar o padrão de fábrica desta central?')) api('POST', base + '/factory-reset');
+  });
+  document.getElementById('add-central').addEventListener('click', function () { api('POST', '/api/centrals', {}); });
+  document.getElementById('new-phone').addEventListener('click', function () {
+    phone = crypto.randomUUID ? crypto.randomUUID() : String(Date.now());
+    localStorage.setItem('lab-phone', phone);
+    refresh();
+  });
+  refresh();
+  setInterval(refresh, 1500);
+})();
+</script>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,117 @@
+/**
+ * The demo phones and the Wi-Fi network each one is joined to. A phone is known by the id its
+ * demo platform keeps; it appears on its first request, joined to the demo premises network.
+ * On a network a phone takes .100 and up; when a central's access point closes (the central
+ * joined the premises), the phones on it go back to the network they were on before, as a phone
+ * falls back to a known Wi-Fi.
+ */
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CentralFleet, NetworkView } from '../central';
+
+export interface PhoneRecord {
+  id: string;
+  /** "none", "wifi:<ssid>" or "ap:<central id>". */
+  network: string;
+  /** Where it goes back to when its access point closes. */
+  previous: string;
+  /** Its last host number on `network` (100..254), or 0. */
+  host: number;
+  seenAt: string;
+}
+
+export interface PhoneWifi {
+  phone: string;
+  network: string;
+  /** The SSID of the joined network, or null. */
+  ssid: string | null;
+  /** The phone's IPv4 address on Wi-Fi, or null. */
+  ip: string | null;
+}
+
+const PHONE_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
+const FILE = 'lab-phones.json';
+
+export function validPhoneId(id: string): boolean {
+  return PHONE_ID.test(id);
+}
+
+export class PhoneRegistry {
+  private readonly phones = new Map<string, PhoneRecord>();
+  private readonly file: string;
+
+  constructor(
+    private readonly fleet: CentralFleet,
+    dataDir: string,
+  ) {
+    this.file = join(dataDir, FILE);
+    if (existsSync(this.file)) {
+      for (const p of JSON.parse(readFileSync(this.file, 'utf8')) as PhoneRecord[]) this.phones.set(p.id, p);
+    }
+    fleet.onEvent((event) => {
+      if (event.type === 'network-gone') this.networkGone(event.network);
+    });
+  }
+
+  /** The phone, created (joined to the demo premises) when first seen. */
+  get(id: string): PhoneRecord {
+    let phone = this.phones.get(id);
+    if (!phone) {
+      phone = { id, network: 'none', previous: 'none', host: 0, seenAt: '' };
+      this.phones.set(id, phone);
+      this.place(phone, `wifi:${this.fleet.premisesSsid}`);
+    }
+    phone.seenAt = new Date().toISOString();
+    return phone;
+  }
+
+  list(): PhoneWifi[] {
+    return [...this.phones.values()].map((p) => this.wifi(p));
+  }
+
+  /** Joins the phone to a network; false when no such network exists now. */
+  join(id: string, network: string): boolean {
+    const phone = this.get(id);
+    if (network !== 'none' && !this.fleet.network(network)) return false;
+    if (phone.network !== network) {
+      phone.previous = phone.network.startsWith('ap:') ? phone.previous : phone.network;
+      this.place(phone, network);
+    }
+    return true;
+  }
+
+  wifi(phone: PhoneRecord): PhoneWifi {
+    const network = this.currentNetwork(phone);
+    if (!network) return { phone: phone.id, network: 'none', ssid: null, ip: null };
+    return { phone: phone.id, network: network.id, ssid: network.ssid, ip: `${network.prefix}.${phone.host}` };
+  }
+
+  /** The network the phone is on, if it still exists. */
+  currentNetwork(phone: PhoneRecord): NetworkView | undefined {
+    return phone.network === 'none' ? undefined : this.fleet.network(phone.network);
+  }
+
+  private place(phone: PhoneRecord, network: string): void {
+    phone.network = network;
+    const used = new Set([...this.phones.values()].filter((p) => p !== phone && p.network === network).map((p) => p.host));
+    let host = 100;
+    while (used.has(host) && host < 254) host++;
+    phone.host = network === 'none' ? 0 : host;
+    this.save();
+  }
+
+  private networkGone(network: string): void {
+    for (const phone of this.phones.values()) {
+      if (phone.network !== network) continue;
+      const back = phone.previous !== 'none' && this.fleet.network(phone.previous) ? phone.previous : 'none';
+      phone.previous = 'none';
+      this.place(phone, back);
+    }
+  }
+
+  private save(): void {
+    const temp = `${this.file}.tmp`;
+    writeFileSync(temp, JSON.stringify([...this.phones.values()], null, 1), { mode: 0o600 });
+    renameSync(temp, this.file);
+  }
+}

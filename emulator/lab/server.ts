@@ -1,0 +1,244 @@
+/**
+ * The lab: a page for people and a JSON API for tests to play the premises (which network each
+ * demo phone is on, new centrals in their box, sector trips, remote presses, busy and error
+ * modes), to read the cloud's outbox and request logs, and the gateway through which the demo
+ * phone reaches the emulated LAN. Loopback only; every answer carries CORS headers.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CentralFleet, CentralModes, RemoteButton } from '../central';
+import type { CloudEmulator } from '../cloud';
+import { Gateway, parseGatewayUrl } from './gateway';
+import { labPage } from './page';
+import { PhoneRegistry, validPhoneId } from './phones';
+
+/** What the lab reads from the cloud emulator. */
+export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'>;
+
+export interface LabOptions {
+  /** Loopback address; default "127.0.0.1". */
+  host?: string;
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  fleet: CentralFleet;
+  /** Where the phones' Wi-Fi state is kept. */
+  dataDir: string;
+  cloud?: LabCloud;
+  /** The app's address, embedded in the page. */
+  appUrl?: string;
+}
+
+export interface LabServer {
+  /** "http://127.0.0.1:<port>", no closing "/". */
+  readonly url: string;
+  readonly port: number;
+  readonly phones: PhoneRegistry;
+  readonly gateway: Gateway;
+  close(): Promise<void>;
+}
+
+const CORS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+const BODY_LIMIT = 16 * 1024;
+
+class HttpProblem extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Json = Record<string, unknown>;
+
+export async function startLab(options: LabOptions): Promise<LabServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!host.startsWith('127.')) throw new Error('the lab listens on loopback only');
+  const { fleet } = options;
+  const phones = new PhoneRegistry(fleet, options.dataDir);
+  const gateway = new Gateway(fleet, phones, CORS);
+
+  const send = (res: ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(body));
+  };
+
+  const central = (id: string) => {
+    const c = fleet.get(id);
+    if (!c) throw new HttpProblem(404, `central ${id} não existe`);
+    return c;
+  };
+
+  const state = () => ({
+    apSsid: fleet.apSsid,
+    premisesSsid: fleet.premisesSsid,
+    appUrl: options.appUrl ?? null,
+    networks: fleet.networks(),
+    centrals: fleet.list().map((c) => c.view()),
+    phones: phones.list(),
+  });
+
+  const outbox = () =>
+    (options.cloud?.outbox() ?? []).map((m) => ({ id: m.id, at: m.at, to: m.to, subject: m.subject, kind: m.kind, text: m.maskedText, link: m.link ?? null }));
+
+  async function route(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
+    let m: RegExpExecArray | null;
+    if (method === 'GET' && path === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(labPage());
+      return;
+    }
+    if (method === 'GET' && path === '/api/state') return send(res, 200, state());
+    if (method === 'GET' && path === '/api/networks') return send(res, 200, fleet.networks());
+    if (method === 'GET' && path === '/api/phones') return send(res, 200, phones.list());
+    if ((m = /^\/api\/phones\/([^/]+)\/wifi$/.exec(path))) {
+      const id = decodeURIComponent(m[1]);
+      if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
+      if (method === 'GET') return send(res, 200, phones.wifi(phones.get(id)));
+      if (method === 'PUT' || method === 'POST') {
+        const body = await readJson(req);
+        const network = typeof body.network === 'string' ? body.network : '';
+        if (!phones.join(id, network)) throw new HttpProblem(404, `rede ${network || '(vazia)'} não existe`);
+        return send(res, 200, phones.wifi(phones.get(id)));
+      }
+    }
+    if (path === '/api/centrals') {
+      if (method === 'GET') return send(res, 200, fleet.list().map((c) => c.view()));
+      if (method === 'POST') {
+        const body = await readJson(req);
+        const created = await fleet.add(typeof body.label === 'string' ? body.label.slice(0, 40) : undefined);
+        return send(res, 201, created.view());
+      }
+    }
+    if ((m = /^\/api\/centrals\/([^/]+)$/.exec(path)) && method === 'GET') return send(res, 200, central(m[1]).view());
+    if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore)$/.exec(path)) && method === 'POST') {
+      const c = central(m[1]);
+      const sector = Number(m[2]);
+      if (sector < 1 || sector > 8) throw new HttpProblem(400, 'setor deve ser de 1 a 8');
+      return outcome(res, m[3] === 'trip' ? c.trip(sector) : c.restore(sector), c);
+    }
+    if ((m = /^\/api\/centrals\/([^/]+)\/(remote|keyswitch|modes|capacity|rf-press|factory-reset)$/.exec(path)) && method === 'POST') {
+      const c = central(m[1]);
+      const body = await readJson(req);
+      switch (m[2]) {
+        case 'remote': {
+          const button = (body.button ?? 'toggle') as RemoteButton;
+          if (!['toggle', 'arm', 'disarm', 'panic'].includes(button)) throw new HttpProblem(400, 'button: toggle, arm, disarm ou panic');
+          if (typeof body.control !== 'string' || body.control === '') throw new HttpProblem(400, 'control: o número do controle');
+          return outcome(res, c.pressRemote(body.control, button), c);
+        }
+        case 'keyswitch':
+          return outcome(res, c.keySwitch(), c);
+        case 'modes':
+          c.setModes(readModes(body));
+          return send(res, 200, c.view());
+        case 'capacity': {
+          const capacity: { remotes?: number; sensors?: number } = {};
+          for (const k of ['remotes', 'sensors'] as const) {
+            if (body[k] === undefined) continue;
+            if (!Number.isInteger(body[k]) || (body[k] as number) < 0 || (body[k] as number) > 99) throw new HttpProblem(400, `${k}: 0 a 99`);
+            capacity[k] = body[k] as number;
+          }
+          c.setCapacity(capacity);
+          return send(res, 200, c.view());
+        }
+        case 'rf-press':
+          if (body.code !== undefined && (typeof body.code !== 'string' || !/^[A-Za-z0-9-]{1,16}$/.test(body.code))) throw new HttpProblem(400, 'code: até 16 letras, números ou "-"');
+          return outcome(res, c.pressDevice(body.code as string | undefined), c);
+        case 'factory-reset':
+          await fleet.factoryReset(c.id);
+          return send(res, 200, c.view());
+      }
+    }
+    if (method === 'GET' && path === '/api/outbox') return send(res, 200, outbox());
+    if (method === 'GET' && path === '/api/requests') return send(res, 200, { cloud: options.cloud?.requestLog() ?? [], lan: gateway.log() });
+    if (method === 'GET' && path === '/api/pushes') return send(res, 200, options.cloud?.pushLog() ?? []);
+    throw new HttpProblem(404, 'rota desconhecida');
+  }
+
+  function outcome(res: ServerResponse, result: { ok: true } | { ok: false; reason: string }, c: { view(): unknown }) {
+    if (!result.ok) return send(res, 409, { error: result.reason });
+    return send(res, 200, c.view());
+  }
+
+  const server: Server = createServer((req, res) => {
+    const rawUrl = req.url ?? '/';
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
+    const lan = rawUrl.startsWith('/lan/') ? parseGatewayUrl(rawUrl) : null;
+    const work = lan ? gateway.forward(req, res, lan) : route(req, res, method, rawUrl.split('?')[0]);
+    work.catch((error: unknown) => {
+      if (res.headersSent) return res.end();
+      if (error instanceof HttpProblem) send(res, error.status, { error: error.message });
+      else {
+        console.error('lab:', error);
+        send(res, 500, { error: 'falha interna do laboratório' });
+      }
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    phones,
+    gateway,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function readModes(body: Json): Partial<CentralModes> {
+  const modes: Partial<CentralModes> = {};
+  if (body.busy !== undefined) {
+    const busy = body.busy;
+    if (busy === 'off' || busy === 'always') modes.busy = busy;
+    else if (Number.isInteger(busy) && (busy as number) >= 0 && (busy as number) <= 1000) modes.busy = busy as number;
+    else throw new HttpProblem(400, 'busy: "off", "always" ou um número de leituras');
+  }
+  if (body.error !== undefined) {
+    if (!['off', 'next', 'always'].includes(body.error as string)) throw new HttpProblem(400, 'error: "off", "next" ou "always"');
+    modes.error = body.error as CentralModes['error'];
+  }
+  if (body.rf !== undefined) {
+    if (!['auto', 'press'].includes(body.rf as string)) throw new HttpProblem(400, 'rf: "auto" ou "press"');
+    modes.rf = body.rf as CentralModes['rf'];
+  }
+  return modes;
+}
+
+async function readJson(req: IncomingMessage): Promise<Json> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > BODY_LIMIT) throw new HttpProblem(413, 'corpo grande demais');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (text === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Json;
+  } catch {
+    // fall through
+  }
+  throw new HttpProblem(400, 'o corpo deve ser um objeto JSON');
+}
