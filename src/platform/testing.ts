@@ -6,6 +6,7 @@
  * Node implementation of the Http port over `fetch` for tests that talk to the emulators on
  * loopback.
  */
+import { createFetchHttp as createWebFetchHttp } from './web/fetch-http';
 import {
   HttpError,
   type AppShell,
@@ -109,48 +110,9 @@ export function createFakeHttp(responder?: FakeResponder): FakeHttp {
   };
 }
 
-/**
- * The Http port over Node's (or a browser's) `fetch`: for contract tests against the emulators.
- * It follows the port's rules: no body, no headers of its own, the URL sent exactly as given,
- * failures as {@link HttpError} without URL or body.
- */
-export function createFetchHttp(fetchImpl: typeof fetch = fetch): Http {
-  return {
-    async request<T>(request: HttpRequest): Promise<HttpResponse<T>> {
-      const controller = new AbortController();
-      let timedOut = false;
-      const timer =
-        request.timeoutMs === undefined
-          ? undefined
-          : setTimeout(() => {
-              timedOut = true;
-              controller.abort();
-            }, request.timeoutMs);
-      try {
-        let response: Response;
-        try {
-          response = await fetchImpl(request.url, { method: request.method, signal: controller.signal });
-        } catch {
-          throw new HttpError(timedOut ? 'timeout' : 'network');
-        }
-        let text: string;
-        try {
-          text = await response.text();
-        } catch {
-          throw new HttpError(timedOut ? 'timeout' : 'network');
-        }
-        if (response.status < 200 || response.status > 299) throw new HttpError('status', response.status);
-        if (request.responseType !== 'json') return { status: response.status, data: text as T };
-        try {
-          return { status: response.status, data: JSON.parse(text) as T };
-        } catch {
-          throw new HttpError('parse', response.status);
-        }
-      } finally {
-        if (timer !== undefined) clearTimeout(timer);
-      }
-    },
-  };
+/** The Http port over Node's (or a browser's) `fetch`, for contract tests against the emulators. */
+export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
+  return createWebFetchHttp({ fetchImpl });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,10 +1,16 @@
 import { HttpError, type Http, type HttpRequest, type HttpResponse } from '../definitions';
 
+export interface FetchHttpOptions {
+  /** Lets the demo phone route a URL to where the emulated network serves it. */
+  resolveUrl?: (url: string) => string;
+  fetchImpl?: typeof fetch;
+}
+
 /**
- * The Http port over the browser's fetch: no body, no headers of our own, the URL as given.
- * `resolveUrl` lets the demo phone route a URL to where the emulated network serves it.
+ * The Http port over fetch (a browser's or Node's): no body, no headers of our own, the URL as
+ * given, failures as {@link HttpError} without URL or body.
  */
-export function createFetchHttp(resolveUrl: (url: string) => string = (url) => url): Http {
+export function createFetchHttp({ resolveUrl = (url) => url, fetchImpl = (...args) => fetch(...args) }: FetchHttpOptions = {}): Http {
   return {
     async request<T>(request: HttpRequest): Promise<HttpResponse<T>> {
       const controller = new AbortController();
@@ -19,7 +25,7 @@ export function createFetchHttp(resolveUrl: (url: string) => string = (url) => u
       try {
         let response: Response;
         try {
-          response = await fetch(resolveUrl(request.url), {
+          response = await fetchImpl(resolveUrl(request.url), {
             method: request.method,
             signal: controller.signal,
             credentials: 'omit',
