@@ -58,6 +58,23 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
     expect(cloud.outbox().filter((m) => m.kind === 'keys')).toHaveLength(1);
   });
 
+  it('tells the lab of every e-mail and request as it happens', async () => {
+    const mails: string[] = [];
+    const requests: string[] = [];
+    const stopMail = cloud.onMail((m) => mails.push(`${m.kind} ${m.to}`));
+    const stopRequests = cloud.onRequest((e) => requests.push(`${e.method} ${e.path} ${e.status} ${e.query}`));
+    await solicita(ADMIN.email, ADMIN.password);
+    expect(cloud.acceptTerms(ADMIN.email)).toBe(true);
+    expect(cloud.acceptTerms(ADMIN.email)).toBe(false);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(mails).toEqual([`terms ${ADMIN.email}`, `keys ${ADMIN.email}`]);
+    expect(requests).toEqual([`POST solicita.php 200 serial=${SETTINGS.serial}&email=ana%40example.com&senha=***&nome=Ana%20Souza`]);
+    stopMail();
+    stopRequests();
+    cloud.clearRequestLog();
+    expect(cloud.requestLog()).toEqual([]);
+  });
+
   it('refuses the keys while the terms are not accepted', async () => {
     await solicita(ADMIN.email, ADMIN.password);
     const pending = cloud.admin.findAdmin(ADMIN.email)!;

@@ -69,7 +69,10 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
   function putMail(mail: { to: string; subject: string; kind: OutboxMailKind; text: string; secrets: string[]; link?: string; keys?: object }): void {
     const row = store.insertMail({ to: mail.to, subject: mail.subject, kind: mail.kind, text: mail.text, masked: mask(mail.text, mail.secrets), link: mail.link, keys: mail.keys });
     const out = mailOf(row, baseUrl);
-    for (const listener of [...mailListeners]) safeCall(listener, structuredClone(out));
+    // After the request's transaction has committed (the handlers run synchronously inside it).
+    queueMicrotask(() => {
+      for (const listener of [...mailListeners]) safeCall(listener, structuredClone(out));
+    });
   }
 
   function sendTermsMail(admin: AdminRow): void {
