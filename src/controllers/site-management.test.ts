@@ -1,0 +1,230 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive, toRaw } from 'vue';
+import { createTestApp, createTestScope, flushPromises } from '../app/testing';
+import { GENERIC_FAILURE } from '../app/feedback';
+import type { LocalRecord } from '../cloud/types';
+import { HttpError, type HttpResponse } from '../platform/definitions';
+import type { ActiveProfileView, HelperRevocation } from '../services/contracts';
+import { createSiteManagement, EDIT_FIELDS, firstFreeChannel, SITE_TEXTS, type MainListHandle } from './site-management';
+
+const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@casa.test', name: 'Ana' };
+const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@casa.test', password: 'pw' };
+const reply = (data = ''): HttpResponse<string> => ({ status: 200, data });
+const failure = () => new HttpError('status', 500);
+
+const local = (channel: number, extra: Partial<LocalRecord> = {}): LocalRecord => ({
+  channel,
+  no_connection: false,
+  canal: { descricao: `Casa ${channel}`, apelidoc1: 'Porta' },
+  ...extra,
+});
+
+/**
+ * The actions over a fake list, with a cloud that answers every request from `failOn`: the
+ * n-th call (1-based) of an operation fails, the others succeed with an empty text.
+ */
+function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, failOn: Record<string, number> = {}) {
+  const calls: Array<[string, unknown]> = [];
+  const counts: Record<string, number> = {};
+  const answer = (operation: string, argument: unknown) => {
+    calls.push([operation, argument]);
+    counts[operation] = (counts[operation] ?? 0) + 1;
+    return counts[operation] === failOn[operation] ? Promise.reject(failure()) : Promise.resolve(reply('Canal: ok'));
+  };
+  const app = createTestApp({
+    initialRoute: 'main',
+    services: {
+      ChannelService: {
+        new: (channel: number) => answer('new', channel),
+        delete: (channel: number) => answer('delete', channel),
+        update: (record: LocalRecord) => answer('update', record),
+      },
+      UserService: { unlinkHelper: (revocation: HelperRevocation) => answer('unlinkHelper', revocation) },
+    },
+  });
+  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn() };
+  const sites = createSiteManagement(app, createTestScope(app), main);
+  return { app, main, sites, calls };
+}
+
+describe('add local', () => {
+  it.each([
+    [[], 1],
+    [[1, 5], 3],
+    [[3], 1],
+    [[9, 1, 3], 5],
+    [[1, 3, 5, 7], 9],
+  ])('with locals on %j takes channel %i, then its command channel, then provisions it', async (used, expected) => {
+    const { app, sites, calls } = setUp(used.map((n) => local(n)));
+    sites.addLocal();
+    const confirm = app.message.pendingConfirm()!;
+    expect(confirm.options).toMatchObject({ title: 'Adicionar Local', message: 'Deseja configurar um novo local?' });
+    expect(calls).toEqual([]);
+    confirm.answer(true);
+    expect(app.loading.shown).toBe(true);
+    await flushPromises();
+    expect(calls).toEqual([
+      ['new', expected],
+      ['new', expected + 1],
+    ]);
+    expect(app.nav.currentRoute()).toBe('network-connect');
+    expect(app.nav.current()!.params).toEqual({ channel: expected });
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+    expect(app.message.alerts).toEqual([]);
+  });
+
+  it('with all five channels in use shows the limit alert and asks and sends nothing', () => {
+    const { app, sites, calls } = setUp([1, 3, 5, 7, 9].map((n) => local(n)));
+    sites.addLocal();
+    expect(app.message.alerts).toEqual([{ message: 'O limite de locais disponíveis foi atingido.', title: 'Aviso' }]);
+    expect(app.message.confirms).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('declined sends nothing', async () => {
+    const { app, sites, calls } = setUp();
+    sites.addLocal();
+    app.message.pendingConfirm()!.answer(false);
+    await flushPromises();
+    expect(calls).toEqual([]);
+    expect(app.loading.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the first', 1, [['new', 3]]],
+    ['the second', 2, [['new', 3], ['new', 4]]],
+  ])('stops when %s request fails, with the failure alert and no provisioning', async (_which, failing, sent) => {
+    const { app, sites, calls } = setUp([local(1)], ADMIN, { new: failing });
+    sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls).toEqual(sent);
+    expect(app.nav.currentRoute()).toBe('main');
+    expect(app.loading.shown).toBe(false);
+    expect(app.message.alerts).toEqual([SITE_TEXTS.addFailure]);
+  });
+
+  it('reads channels given as text by their number', () => {
+    expect(firstFreeChannel([{ channel: '1' as unknown as number }, { channel: 3 }])).toBe(5);
+  });
+});
+
+describe('delete local', () => {
+  it('administrator: deletes N then N+1 and reloads the list without the indicator', async () => {
+    const { app, sites, calls, main } = setUp([local(1), local(5)]);
+    sites.deleteLocal(main.state.locals[1]);
+    expect(app.message.pendingConfirm()!.options).toMatchObject({ title: 'Excluir Local', message: 'Confirma a exclusão do local?' });
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls).toEqual([
+      ['delete', 5],
+      ['delete', 6],
+    ]);
+    expect(main.load).toHaveBeenCalledExactlyOnceWith(true);
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+  });
+
+  it('user: leaves the local with its own write key and his e-mail, on both channels', async () => {
+    const mine = local(3, { keys: { chavee: 'W3-key', chavel: 'R3-key', canal: '3' } });
+    const { app, sites, calls, main } = setUp([mine], USER);
+    sites.deleteLocal(main.state.locals[0]);
+    expect(app.message.pendingConfirm()!.options.message).toBe('Você realmente deseja se desvincular do local?');
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls).toEqual([
+      ['unlinkHelper', { key: 'W3-key', email: 'bia@casa.test', channel: 3 }],
+      ['unlinkHelper', { key: 'W3-key', email: 'bia@casa.test', channel: 4 }],
+    ]);
+    expect(main.load).toHaveBeenCalledExactlyOnceWith(true);
+  });
+
+  it.each([
+    ['administrator, first fails', ADMIN, 'delete', 1, 1, []],
+    ['administrator, second fails', ADMIN, 'delete', 2, 2, []],
+    ['user, first fails', USER, 'unlinkHelper', 1, 1, [SITE_TEXTS.unlinkFailure]],
+    ['user, second fails', USER, 'unlinkHelper', 2, 2, [SITE_TEXTS.unlinkFailure]],
+  ] as const)('%s: no reload, the indicator hidden, the profile\'s alert', async (_case, user, operation, failing, sent, alerts) => {
+    const record = local(7, { keys: { chavee: 'W7', chavel: 'R7', canal: 7 } });
+    const { app, sites, calls, main } = setUp([record], user, { [operation]: failing });
+    sites.deleteLocal(main.state.locals[0]);
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls).toHaveLength(sent);
+    expect(main.load).not.toHaveBeenCalled();
+    expect(app.loading.shown).toBe(false);
+    expect(app.message.alerts).toEqual(alerts);
+  });
+
+  it('declined sends nothing', async () => {
+    const { app, sites, calls, main } = setUp([local(1)]);
+    sites.deleteLocal(main.state.locals[0]);
+    app.message.pendingConfirm()!.answer(false);
+    await flushPromises();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('options row and edit local', () => {
+  it('the gear flips the row\'s options open and shut', () => {
+    const { sites, main } = setUp([local(1)]);
+    sites.toggleOptions(main.state.locals[0]);
+    expect(main.state.locals[0].show_options).toBe(true);
+    sites.toggleOptions(main.state.locals[0]);
+    expect(main.state.locals[0].show_options).toBe(false);
+  });
+
+  it('edits the list\'s own record: the row follows the typing and the back arrow sends nothing', async () => {
+    const { sites, main, calls } = setUp([local(1), local(3)]);
+    sites.showEditLocal(main.state.locals[1]);
+    expect(sites.state.editOpen).toBe(true);
+    expect(toRaw(sites.state.editLocal)).toBe(toRaw(main.state.locals[1]));
+    sites.state.editLocal!.canal!.descricao = 'Loja do Centro';
+    sites.state.editLocal!.canal!.apelidoc9 = 'Sirene';
+    expect(main.state.locals[1].canal).toMatchObject({ descricao: 'Loja do Centro', apelidoc9: 'Sirene' });
+    sites.closeEditLocal();
+    await flushPromises();
+    expect(sites.state.editOpen).toBe(false);
+    expect(calls).toEqual([]);
+    expect(main.load).not.toHaveBeenCalled();
+    expect(main.state.locals[1].canal!.descricao).toBe('Loja do Centro');
+  });
+
+  it('"Gravar" closes the modal, sends the record once and reloads', async () => {
+    const { app, sites, main, calls } = setUp([local(5)]);
+    sites.showEditLocal(main.state.locals[0]);
+    sites.state.editLocal!.canal!.apelidoc2 = 'Janela';
+    sites.updateLocal(sites.state.editLocal!);
+    expect(sites.state.editOpen).toBe(false);
+    await flushPromises();
+    expect(calls).toHaveLength(1);
+    const [operation, sent] = calls[0] as [string, LocalRecord];
+    expect(operation).toBe('update');
+    expect(toRaw(sent)).toBe(toRaw(main.state.locals[0]));
+    expect(sent.canal).toMatchObject({ descricao: 'Casa 5', apelidoc1: 'Porta', apelidoc2: 'Janela' });
+    expect(main.load).toHaveBeenCalledExactlyOnceWith(true);
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+  });
+
+  it('a failed update is told (the row shows the typed names), and nothing reloads', async () => {
+    const { app, sites, main } = setUp([local(1)], ADMIN, { update: 1 });
+    sites.showEditLocal(main.state.locals[0]);
+    sites.updateLocal(main.state.locals[0]);
+    await flushPromises();
+    expect(app.loading.shown).toBe(false);
+    expect(app.message.alerts).toEqual([GENERIC_FAILURE]);
+    expect(main.load).not.toHaveBeenCalled();
+  });
+
+  it('a record read without a descriptor gets one to edit', () => {
+    const { sites, main } = setUp([{ channel: 1, no_connection: false }]);
+    sites.showEditLocal(main.state.locals[0]);
+    expect(main.state.locals[0].canal).toEqual({});
+  });
+
+  it('offers twelve fields: the name, eight sectors, three outputs', () => {
+    expect(EDIT_FIELDS.map((f) => f.label)).toEqual([
+      'Nome', 'Setor 1', 'Setor 2', 'Setor 3', 'Setor 4', 'Setor 5', 'Setor 6', 'Setor 7', 'Setor 8', 'PGM 1', 'PGM 2', 'PGM 3',
+    ]);
+    expect(EDIT_FIELDS.map((f) => f.field).slice(-3)).toEqual(['apelidoc9', 'apelidoc10', 'apelidoc11']);
+  });
+});
