@@ -1,34 +1,140 @@
 /**
- * `npm start`: the emulators and the app in demo mode, on loopback.
- *   --fresh            a new temporary data folder (tests)
- *   --seed             fill a demo administrator and user on first run
+ * `npm start`: the cloud emulator, the centrals, the lab and the app in demo mode, on loopback.
+ *   --fresh            a new temporary data folder, removed on exit (tests)
+ *   --seed             fill the demo data (also done by itself when the data folder is empty)
  *   --quiet            print only the addresses
- *   --app-port N, --cloud-port N, --lab-port N
+ *   --data DIR         the data folder (default: .data in the project)
+ *   --app-port N, --cloud-port N, --lab-port N   (default 8700, 8710, 8720)
  */
-import { createServer } from 'vite';
-import { PROJECT_ROOT } from './config';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { emulatorSettings, PROJECT_ROOT } from './config';
+import { seedDemo, startCloud, type CloudEmulator, type DemoSeed } from './cloud';
+import { seedCentrals, startCentrals, type Central, type CentralFleet } from './central';
+import { startLab, type LabServer } from './lab';
 
-function argValue(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(name);
+
+function option(name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+function port(name: string, fallback: number): number {
+  const text = option(name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`${name} needs a port number, got "${text}"`);
+  return value;
 }
 
 const host = '127.0.0.1';
-const ports = {
-  app: argValue('--app-port', 8700),
-  cloud: argValue('--cloud-port', 8710),
-  lab: argValue('--lab-port', 8720),
-};
+const quiet = flag('--quiet');
+const fresh = flag('--fresh');
+const ports = { app: port('--app-port', 8700), cloud: port('--cloud-port', 8710), lab: port('--lab-port', 8720) };
 
-async function main() {
-  process.env.VITE_CLOUD_URL = `http://${host}:${ports.cloud}/`;
-  process.env.VITE_LAB_URL = `http://${host}:${ports.lab}`;
-  const app = await createServer({ root: PROJECT_ROOT, server: { host, port: ports.app, strictPort: true }, logLevel: 'warn' });
-  await app.listen();
-  console.log(`App (phone-sized demo): http://${host}:${ports.app}/`);
+interface Running {
+  cloud?: CloudEmulator;
+  fleet?: CentralFleet;
+  lab?: LabServer;
+  app?: ViteDevServer;
+  dataDir?: string;
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
+const running: Running = {};
+let stopping = false;
+
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    const quietly = async (what: () => Promise<unknown> | undefined) => {
+      try {
+        await what();
+      } catch (error) {
+        console.error(error);
+      }
+    };
+    await quietly(() => running.app?.close());
+    await quietly(() => running.lab?.close());
+    await quietly(() => running.fleet?.close());
+    await quietly(() => running.cloud?.close());
+    if (fresh && running.dataDir) rmSync(running.dataDir, { recursive: true, force: true });
+  }
+  process.exit(code);
+}
+
+function dataFolder(): string {
+  if (fresh) return mkdtempSync(join(tmpdir(), 'alarm-demo-'));
+  const dir = resolve(option('--data') ?? join(PROJECT_ROOT, '.data'));
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+async function main(): Promise<void> {
+  const settings = emulatorSettings();
+  const dataDir = dataFolder();
+  running.dataDir = dataDir;
+  const firstRun = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
+
+  const cloud = await startCloud({ host, port: ports.cloud, dataDir, settings });
+  running.cloud = cloud;
+  const fleet = await startCentrals({ dataDir, cloud, settings });
+  running.fleet = fleet;
+  const appUrl = `http://${host}:${ports.app}/`;
+  const lab = await startLab({ host, port: ports.lab, fleet, dataDir, cloud, appUrl });
+  running.lab = lab;
+
+  // The app is built against these emulators (Vite reads VITE_* from the environment).
+  process.env.VITE_CLOUD_URL = cloud.url;
+  process.env.VITE_LAB_URL = lab.url;
+  const app = await createServer({ root: PROJECT_ROOT, server: { host, port: ports.app, strictPort: true }, logLevel: quiet ? 'silent' : 'warn', clearScreen: false });
+  running.app = app;
+  await app.listen();
+
+  let seeded: { seed: DemoSeed; centrals: Map<number, Central> } | undefined;
+  if (flag('--seed') || firstRun) {
+    const seed = seedDemo(cloud);
+    seeded = { seed, centrals: await seedCentrals(fleet, seed.admin, seed.channels) };
+  }
+
+  if (quiet) {
+    console.log(`app ${appUrl}\nlab ${lab.url}/\ncloud ${cloud.url}`);
+    return;
+  }
+  const lines = [
+    '',
+    'Demo running on loopback (Ctrl+C stops it).',
+    '',
+    `  App:  ${appUrl}`,
+    '        Open it phone-sized: the lab page below shows it in a phone frame,',
+    '        or use the browser DevTools device mode (for example 390 x 844).',
+    `  Lab:  ${lab.url}/   (the phone's Wi-Fi, centrals, sector trips, remote controls, e-mails, request log)`,
+    `  Cloud emulator: ${cloud.url}`,
+    '',
+    `  Premises Wi-Fi: "${fleet.premisesSsid}"; a new central opens the access point "${fleet.apSsid}" (password ${settings.networkPassword}).`,
+  ];
+  if (seeded) {
+    const { seed, centrals } = seeded;
+    lines.push(
+      '',
+      'Demo accounts:',
+      `  administrator  ${seed.admin.email}  password ${seed.admin.password}`,
+      `  user           ${seed.user.email}  password ${seed.user.password}`,
+      ...[...centrals].map(([channel, c]) => `  central on channel ${channel}: ${c.record.label}, address ${c.address}`),
+    );
+  }
+  const centrals = fleet.list();
+  lines.push('', `Data folder: ${fresh ? `${dataDir} (temporary)` : dataDir}; ${centrals.length} central(s).`, '');
+  console.log(lines.join('\n'));
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+main().catch(async (error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  await stop(1);
 });

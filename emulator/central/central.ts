@@ -546,6 +546,16 @@ export class Central {
     return { ok: true };
   }
 
+  /** Puts a remote control in the memory directly, as if it had been learnt (demo seeding). */
+  addRemote(remote: RemoteControl): LabResult {
+    const problem = controlProblem({ kind: 'control', id: remote.id, type: remote.type, sectors: remote.sectors });
+    if (problem) return { ok: false, reason: problem };
+    if (this.record.remotes.some((r) => sameControl(r.id, remote.id))) return { ok: false, reason: `o controle ${remote.id} já está cadastrado` };
+    this.record.remotes.push({ ...remote });
+    this.env.changed(this);
+    return { ok: true };
+  }
+
   setModes(modes: Partial<CentralModes>): void {
     Object.assign(this.modes, modes);
     if (this.modes.busy === 0) this.modes.busy = 'off';
