@@ -1,5 +1,5 @@
 /**
- * The query rules of the app's cloud conversation (spec Part 3.1, conventions 1 and 2), checked on
+ * The query rules of the app's cloud conversation, checked on
  * the raw text as it travelled, before any decoding.
  */
 

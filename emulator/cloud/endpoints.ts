@@ -139,7 +139,7 @@ const json = (value: unknown, note: string): Reply => ({ body: safeJson(value), 
 const NAME_FORM = ['key', 'canal', ...DESCRIPTOR_FIELDS];
 
 export const ENDPOINTS: Record<string, Endpoint> = {
-  // ----- channels (Part 3.1)
+  // ----- channels
   'lertodos.php': {
     method: 'GET',
     forms: [['key']],
@@ -275,7 +275,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  // ----- accounts (Part 3.4)
+  // ----- accounts
   'solicita.php': {
     method: 'POST',
     forms: [['serial', 'email', 'senha', 'nome']],
@@ -462,7 +462,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     },
   },
 
-  // ----- site access and remote controls (Part 3.5)
+  // ----- site access and remote controls
   'liberahelper.php': {
     method: 'POST',
     forms: [['serial', 'key', 'chavee', 'chavel', 'email', 'apelido', 'canal']],

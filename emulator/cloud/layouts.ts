@@ -1,5 +1,5 @@
 /**
- * The reply layouts, byte for byte as the app's parsers cut them (spec Parts 3.2 and 3.5).
+ * The reply layouts, byte for byte as the app's parsers cut them.
  *
  * Every JSON text is written with "<", ">" and "&" as \u escapes and with the phrase
  * "leitura ou canal invalido" broken by one \u escape, so that no name a person typed can

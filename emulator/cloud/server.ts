@@ -1,6 +1,6 @@
 /**
  * The cloud service emulator: one `node:http` server on loopback that answers the app's cloud
- * conversation strictly (spec Parts 3.1 to 3.6), keeps its state in SQLite, streams the demo
+ * conversation strictly, keeps its state in SQLite, streams the demo
  * pushes, and offers the centrals and the lab their in-process APIs.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';

@@ -1,5 +1,5 @@
 /**
- * The emulator refuses every request that breaks the contract of Part 3.1 (method, parameter names
+ * The emulator refuses every request that breaks the app's request conventions (method, parameter names
  * and order, percent-encoding, the kind of key), logs the reason, and survives any junk.
  */
 import { connect } from 'node:net';

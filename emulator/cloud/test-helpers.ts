@@ -1,7 +1,7 @@
 /**
  * Helpers of the cloud emulator's contract tests: a fresh emulator on a temporary data folder, a
  * request builder with its own percent-encoder (independent of the app's client), a push stream
- * reader, and reference parsers written from the spec's algorithms (Parts 3.2 and 3.5).
+ * reader, and reference parsers written independently of the app's own.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +30,7 @@ export async function fresh(dataDir = tempDir(), extra: Partial<StartCloudOption
   return { cloud, dataDir };
 }
 
-/** The percent-encoding of Part 3.1, written independently: UTF-8 bytes, A-Z a-z 0-9 - _ . ~ bare. */
+/** The app's percent-encoding, written independently: UTF-8 bytes, A-Z a-z 0-9 - _ . ~ bare. */
 export function enc(value: string | number): string {
   const bytes = new TextEncoder().encode(String(value));
   let out = '';
@@ -65,7 +65,7 @@ export async function rawCall(cloud: CloudEmulator, method: string, target: stri
   return { status: res.status, text: await res.text(), type: res.headers.get('content-type') ?? '' };
 }
 
-/** The marker test of Part 3.1. */
+/** The marker test: the marker's first occurrence at an index above 0. */
 export function passes(reply: string, marker: string): boolean {
   return reply.indexOf(marker) > 0;
 }
@@ -142,11 +142,11 @@ export async function openStream(cloud: CloudEmulator, pushId: string): Promise<
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reference parsers, written from the spec's algorithms (not the app's code)
+// Reference parsers, written from the reply layouts (not the app's code)
 
 export type Json = Record<string, any>;
 
-/** Part 3.2 `formatChannels` (without the status decoding): the locals' objects, or undefined on failure. */
+/** `formatChannels` (without the status decoding): the locals' objects, or undefined on failure. */
 export function refFormatChannels(reply: string): Json[] | undefined {
   const list: Json[] = [];
   let rest = reply;
@@ -176,7 +176,7 @@ export function refFormatChannels(reply: string): Json[] | undefined {
   return list;
 }
 
-/** Part 3.2 `formatChannel`: the object with `canal` + N moved to `canal`, or undefined. */
+/** `formatChannel`: the object with `canal` + N moved to `canal`, or undefined. */
 export function refFormatChannel(reply: Json, channel: number | string): Json | undefined {
   const n = Number(channel);
   if (![1, 3, 5, 7, 9].includes(n)) return undefined;
@@ -191,7 +191,7 @@ export function refFormatChannel(reply: Json, channel: number | string): Json | 
   return out;
 }
 
-/** Part 3.2 `formatUserLocals`. */
+/** `formatUserLocals`. */
 export function refFormatUserLocals(reply: string): Json[] | undefined {
   const list: Json[] = [];
   let rest = reply;
@@ -210,7 +210,7 @@ export function refFormatUserLocals(reply: string): Json[] | undefined {
   return list;
 }
 
-/** Part 3.5 list parsers: `formatUsers` (word "email", end 2 before "<br>", filter) and `format` ("chave", end 1). */
+/** The two access-list parsers: `formatUsers` (word "email", end 2 before "<br>", filter) and `format` ("chave", end 1). */
 function refList(reply: string, word: string, tail: number): Json[] | undefined {
   const list: Json[] = [];
   let rest = reply;
