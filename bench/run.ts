@@ -2,6 +2,7 @@
  * `npm run bench`: every budget that can be measured, each figure beside its budget.
  */
 import { measureFirstScreen } from './first-screen';
+import { measureEmulators } from './emulators';
 
 interface Row {
   figure: string;
@@ -20,6 +21,19 @@ async function main() {
     value: `${first.ratio.toFixed(2)}x (${first.appMs.toFixed(0)} ms vs ${first.plainMs.toFixed(0)} ms)`,
     budget: '≤ 1.6x',
     ok: first.ratio <= 1.6,
+  });
+  const emulators = await measureEmulators();
+  rows.push({
+    figure: 'Cloud emulator: all-locals reads per second',
+    value: `${emulators.allLocalsPerSecond.toFixed(0)}/s (${emulators.allLocalsRequests} reads, 8 at a time)`,
+    budget: 'none',
+    ok: null,
+  });
+  rows.push({
+    figure: 'Command posted to its "update" push (median)',
+    value: `${emulators.commandToPushMs.toFixed(1)} ms (${emulators.commandRounds} rounds)`,
+    budget: 'none',
+    ok: null,
   });
 
   const width = (pick: (r: Row) => string, title: string) => Math.max(title.length, ...rows.map((r) => pick(r).length));
