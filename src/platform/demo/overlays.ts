@@ -1,0 +1,102 @@
+/**
+ * What the simulated phone itself draws over the app: the system toast, the notification banner
+ * and the "app closed" screen. Plain DOM with inline styles, no UI kit; texts set as text only.
+ */
+import type { PushNotification } from '../definitions';
+
+const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+function element(tag: string, style: Partial<CSSStyleDeclaration>, attributes: Record<string, string> = {}): HTMLElement {
+  const el = document.createElement(tag);
+  Object.assign(el.style, style);
+  for (const [k, v] of Object.entries(attributes)) el.setAttribute(k, v);
+  return el;
+}
+
+const TOAST_MS = 2500;
+
+export function createToastView() {
+  let current: HTMLElement | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    show(text: string): void {
+      current?.remove();
+      if (timer) clearTimeout(timer);
+      const toast = element(
+        'div',
+        {
+          position: 'fixed', left: '50%', bottom: '56px', transform: 'translateX(-50%)', maxWidth: '80vw',
+          background: 'rgba(40, 40, 40, 0.92)', color: '#fff', padding: '10px 16px', borderRadius: '18px',
+          font: `14px/1.35 ${FONT}`, zIndex: '2147483600', pointerEvents: 'none', textAlign: 'center',
+        },
+        { role: 'status', 'aria-live': 'polite', 'data-demo': 'toast' },
+      );
+      toast.textContent = text;
+      document.body.appendChild(toast);
+      current = toast;
+      timer = setTimeout(() => {
+        toast.remove();
+        if (current === toast) current = undefined;
+      }, TOAST_MS);
+    },
+  };
+}
+
+const BANNER_MS = 6000;
+
+/** The simulated system notification at the top of the screen; a tap opens it. */
+export function createNotificationBanner() {
+  let current: HTMLElement | undefined;
+  return {
+    show(notification: PushNotification, onTap: () => void): void {
+      current?.remove();
+      const banner = element(
+        'button',
+        {
+          position: 'fixed', top: '8px', left: '8px', right: '8px', display: 'block', textAlign: 'left',
+          background: '#fff', color: '#1b2330', border: '1px solid #d5dbe3', borderRadius: '14px',
+          boxShadow: '0 6px 20px rgba(0,0,0,.22)', padding: '10px 14px', font: `13px/1.35 ${FONT}`,
+          zIndex: '2147483601', cursor: 'pointer', minHeight: '44px',
+        },
+        { type: 'button', 'data-demo': 'notification', 'aria-label': `Notificação: ${notification.title ?? ''} ${notification.body ?? ''}`.trim() },
+      );
+      const title = element('strong', { display: 'block', fontSize: '14px' });
+      title.textContent = notification.title ?? '';
+      const body = element('span', { display: 'block', color: '#3c4654' });
+      body.textContent = notification.body ?? '';
+      banner.append(title, body);
+      const timer = setTimeout(() => banner.remove(), BANNER_MS);
+      banner.addEventListener('click', () => {
+        clearTimeout(timer);
+        banner.remove();
+        onTap();
+      });
+      document.body.appendChild(banner);
+      current = banner;
+    },
+  };
+}
+
+/** Covers the app after exit, as the phone's home screen would. */
+export function showClosedApp(): void {
+  if (document.querySelector('[data-demo="closed-app"]')) return;
+  const cover = element(
+    'div',
+    {
+      position: 'fixed', inset: '0', background: '#10325f', color: '#fff', display: 'flex', flexDirection: 'column',
+      alignItems: 'center', justifyContent: 'center', gap: '16px', font: `16px/1.4 ${FONT}`, zIndex: '2147483646',
+    },
+    { 'data-demo': 'closed-app', role: 'dialog', 'aria-label': 'Aplicativo fechado' },
+  );
+  const text = element('p', { margin: '0' });
+  text.textContent = 'Aplicativo fechado';
+  const reopen = element(
+    'button',
+    { font: `15px ${FONT}`, padding: '10px 18px', borderRadius: '8px', border: '0', background: '#fff', color: '#10325f', minHeight: '44px', cursor: 'pointer' },
+    { type: 'button' },
+  );
+  reopen.textContent = 'Abrir novamente';
+  reopen.addEventListener('click', () => location.reload());
+  cover.append(text, reopen);
+  document.body.appendChild(cover);
+}

@@ -1,0 +1,30 @@
+/**
+ * The demo phone's identity: kept in localStorage, created on first run as a random UUID, and
+ * set by "?phone=ID" in the page's address (so the lab and tests can pick the phone). It is also
+ * the phone's push identifier.
+ */
+export const PHONE_ID_KEY = 'demo-phone-id';
+
+const VALID = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
+
+export function resolvePhoneId(search: string, storage: Pick<Storage, 'getItem' | 'setItem'>, randomId: () => string): string {
+  const asked = new URLSearchParams(search).get('phone');
+  if (asked !== null && VALID.test(asked)) {
+    storage.setItem(PHONE_ID_KEY, asked);
+    return asked;
+  }
+  const kept = storage.getItem(PHONE_ID_KEY);
+  if (kept !== null && VALID.test(kept)) return kept;
+  const fresh = randomId();
+  storage.setItem(PHONE_ID_KEY, fresh);
+  return fresh;
+}
+
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
