@@ -3,7 +3,8 @@ import { HttpError, type Http, type HttpRequest, type HttpResponse, type KeyValu
 import { buildProgrammingRecord, emptyControl, readConfigPage } from '../central/pages';
 import { SAMPLE_PAGES } from '../central/fixtures';
 import type { KeysRecord } from './contracts';
-import { createCentralService, PROG_INFO_KEY, REQUEST_TIMEOUT_MS, START_TIMEOUT_MS } from './central';
+import { createCentralService, REQUEST_TIMEOUT_MS, START_TIMEOUT_MS } from './central';
+import { LOCAL_PROG_INFO as PROG_INFO_KEY } from './storage-keys';
 
 function recordingHttp(answer: (request: HttpRequest) => Promise<HttpResponse> = async () => ({ status: 200, data: 'ok' })) {
   const requests: HttpRequest[] = [];

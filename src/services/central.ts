@@ -24,9 +24,8 @@ import {
 } from '../central/commands';
 import { HttpError, type Http, type HttpResponse, type Log, type PlainStore } from '../platform/definitions';
 import type { CentralService, KeysService, ProgrammingInfo } from './contracts';
+import { LOCAL_PROG_INFO as PROG_INFO_KEY } from './storage-keys';
 
-/** Storage key of the programming-info record in the plain store. */
-export const PROG_INFO_KEY = 'kov-nirvo-prog-info';
 
 /** The start command gives up after this long. */
 export const START_TIMEOUT_MS = 5000;
