@@ -149,6 +149,18 @@ export class CentralFleet {
     return central;
   }
 
+  /** Takes a central away (out of the premises, switched off); its access point closes with it. */
+  async remove(id: string): Promise<void> {
+    const central = this.mustGet(id);
+    const network = central.record.network;
+    central.close();
+    this.centrals.delete(id);
+    await this.hosts.get(id)?.close();
+    this.hosts.delete(id);
+    if (network.startsWith('ap:')) this.emit({ type: 'network-gone', network });
+    this.save();
+  }
+
   /** The base URL of the LAN server of the central at this address, once it listens. */
   async lanBase(address: string): Promise<string | undefined> {
     const central = this.byAddress(address);

@@ -128,6 +128,10 @@ describe('playing the premises', () => {
 
     const reset = await api('POST', `/api/centrals/${c.id}/factory-reset`);
     expect(reset.data).toMatchObject({ state: 'box', address: '127.1.1.1', channels: null, field1: '22222222' });
+    await join_('p1', 'ap:c1');
+    expect((await api('DELETE', `/api/centrals/${c.id}`)).data).toEqual({ removed: 'c1' });
+    expect((await api('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa');
+    expect((await api('GET', '/api/centrals')).data).toEqual([]);
   });
 
   it('answers a preflight and serves the page', async () => {

@@ -18,8 +18,9 @@ export function labPage(): string {
   header h1 { font-size: 18px; margin: 0; }
   header small { opacity: .8; }
   main { display: flex; gap: 18px; padding: 18px; align-items: flex-start; flex-wrap: wrap; }
-  .phone { flex: 0 0 auto; position: sticky; top: 12px; }
-  .phone .frame { width: 392px; height: 800px; border: 14px solid #1b1f27; border-radius: 36px; overflow: hidden; background: #000; box-shadow: 0 8px 30px rgba(0,0,0,.25); }
+  .phone { flex: 0 0 auto; max-width: 100%; }
+  @media (min-width: 960px) { .phone { position: sticky; top: 12px; } }
+  .phone .frame { width: min(392px, 100%); height: 800px; border: 14px solid #1b1f27; border-radius: 36px; overflow: hidden; background: #000; box-shadow: 0 8px 30px rgba(0,0,0,.25); }
   .phone iframe { width: 100%; height: 100%; border: 0; background: #fff; }
   .phone .who { margin-top: 8px; color: var(--muted); font-size: 12px; max-width: 392px; word-break: break-all; }
   .panels { flex: 1 1 520px; display: grid; gap: 14px; min-width: 320px; }

@@ -39,7 +39,7 @@ export interface LabServer {
 
 const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Max-Age': '600',
 };
@@ -116,7 +116,13 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
         return send(res, 201, created.view());
       }
     }
-    if ((m = /^\/api\/centrals\/([^/]+)$/.exec(path)) && method === 'GET') return send(res, 200, central(m[1]).view());
+    if ((m = /^\/api\/centrals\/([^/]+)$/.exec(path))) {
+      if (method === 'GET') return send(res, 200, central(m[1]).view());
+      if (method === 'DELETE') {
+        await fleet.remove(central(m[1]).id);
+        return send(res, 200, { removed: m[1] });
+      }
+    }
     if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore)$/.exec(path)) && method === 'POST') {
       const c = central(m[1]);
       const sector = Number(m[2]);

@@ -1,0 +1,136 @@
+import { expect, test, type Page } from '@playwright/test';
+import { E2E_PORTS } from '../playwright.config';
+
+/**
+ * The simulated phone, the lab and the emulators together in Chromium: the phone's Wi-Fi as the
+ * lab sets it, its LAN requests through the gateway (the query exactly as built), a push that
+ * arrives as a notification banner, and the phone's own toast, sealed store and exit.
+ */
+
+const LAB = `http://127.0.0.1:${E2E_PORTS.lab}`;
+const CLOUD = `http://127.0.0.1:${E2E_PORTS.cloud}/`;
+
+function uniqueId(prefix: string): string {
+  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** Runs `body` in the page with a demo platform of its own (the app's modules, served by Vite). */
+async function withPlatform<T>(page: Page, body: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    async ({ body, arg }) => {
+      const load = (url: string) => import(/* @vite-ignore */ url);
+      const { APP_CONSTANTS } = await load('/src/app/constants.ts');
+      const { createDemoPlatform } = await load('/src/platform/demo/index.ts');
+      const platform = createDemoPlatform(APP_CONSTANTS);
+      const run = new Function('platform', 'arg', `return (async () => { ${body} })();`);
+      return run(platform, arg);
+    },
+    { body, arg },
+  ) as Promise<T>;
+}
+
+test.describe('the demo phone', () => {
+  test('follows the Wi-Fi the lab gives it and reaches a central only on the central\'s network, the query byte for byte', async ({ page, request }) => {
+    const phone = uniqueId('e2e-wifi');
+    const box = await (await request.post(`${LAB}/api/centrals`, { data: { label: 'Central de teste' } })).json();
+    try {
+      await page.goto(`/?phone=${phone}`);
+      await expect.poll(() => page.evaluate(() => window.__demoPhone?.phoneId)).toBe(phone);
+      await request.put(`${LAB}/api/phones/${phone}/wifi`, { data: { network: `ap:${box.id}` } });
+      const onAp = await withPlatform<{ ssid: string; ip: string }>(page, 'return { ssid: await platform.wifi.getSsid(), ip: await platform.wifi.getIpAddress() };');
+      expect(onAp.ssid).toBe('KOV_MAX');
+      expect(onAp.ip).toMatch(/^127\.1\.\d+\.1\d\d$/);
+
+      const query = 'text=SSIDWIFI:MinhaCasa|SENHAWIFI:s%C3%AAnha%20%26%7C|Escrita:W%2B1|Leitura:R%2F2|CMax:9|CApp:10|&submit=Submit';
+      const status = await withPlatform<number>(page, 'return (await platform.http.request({ method: "GET", url: arg })).status;', `http://${box.address}/output.cgi?${query}`);
+      expect(status).toBe(200);
+      const lan = (await (await request.get(`${LAB}/api/requests`)).json()).lan as Array<{ phone: string; target: string; status: number }>;
+      const mine = lan.filter((e) => e.phone === phone);
+      expect(mine.at(-1)).toMatchObject({ status: 200, target: '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:***|Escrita:***|Leitura:***|CMax:9|CApp:10|&submit=Submit' });
+
+      // The central leaves its access point for the premises; the phone falls back to the premises too.
+      await expect.poll(async () => (await (await request.get(`${LAB}/api/centrals/${box.id}`)).json()).state, { timeout: 8000 }).toBe('configured');
+      const joined = await (await request.get(`${LAB}/api/centrals/${box.id}`)).json();
+      expect(joined.address).toMatch(/^127\.0\.10\.\d+$/);
+      await expect.poll(() => withPlatform<string>(page, 'return platform.wifi.getSsid();')).toBe('MinhaCasa');
+      const page1 = await withPlatform<string>(page, 'return (await platform.http.request({ method: "GET", url: arg })).data;', `http://${joined.address}/input_demo.shtml`);
+      expect(page1).toContain('Central pronta');
+
+      await request.put(`${LAB}/api/phones/${phone}/wifi`, { data: { network: 'none' } });
+      const failure = await withPlatform<string>(
+        page,
+        'try { await platform.http.request({ method: "GET", url: arg, timeoutMs: 5000 }); return "answered"; } catch (e) { return e.name + ":" + e.kind; }',
+        `http://${joined.address}/output.cgi?text=InterrupcaoProgramacao&submit=Submit`,
+      );
+      expect(failure).toBe('HttpError:network');
+      expect(await withPlatform<null>(page, 'return platform.wifi.getSsid();')).toBeNull();
+    } finally {
+      await request.delete(`${LAB}/api/centrals/${box.id}`);
+    }
+  });
+
+  test('gets the keys of a new administrator as a notification banner, and a tap opens it', async ({ page, request }) => {
+    const phone = uniqueId('e2e-push');
+    const email = `${phone}@example.test`;
+    const opened: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Open push notification')) opened.push(message.text());
+    });
+    await page.goto(`/?phone=${phone}`);
+    await expect(page.locator('section.app-screen:visible')).toHaveCount(1);
+
+    const q = (pairs: Record<string, string>) => Object.entries(pairs).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+    const signUp = await request.post(`${CLOUD}solicita.php?${q({ serial: '4815162342', email, senha: 'segredo-e2e', nome: 'Teste E2E' })}`);
+    expect(await signUp.text()).toContain('email enviado com sucesso');
+    await request.post(`${CLOUD}loginpush.php?${q({ email, senha: 'segredo-e2e', push: phone })}`);
+    const mail = ((await (await request.get(`${LAB}/api/outbox`)).json()) as Array<{ to: string; link: string | null }>).find((m) => m.to === email && m.link);
+    expect(mail?.link).toBeTruthy();
+    expect((await request.get(mail!.link!)).status()).toBe(200);
+
+    const banner = page.locator('[data-demo="notification"]');
+    await expect(banner).toBeVisible();
+    await expect(banner).toContainText('Suas chaves de acesso chegaram.');
+    await banner.click();
+    await expect(banner).toHaveCount(0);
+    await expect.poll(() => opened.length).toBe(1);
+
+    const outbox = JSON.stringify(await (await request.get(`${LAB}/api/outbox`)).json());
+    expect(outbox).toContain('Chave de Escrita: ***');
+    expect(outbox).not.toContain('segredo-e2e');
+  });
+
+  test('shows its own toast, seals the secure store and shows the closed app on exit', async ({ page }) => {
+    await page.goto(`/?phone=${uniqueId('e2e-shell')}`);
+    const stored = await withPlatform<{ back: string | null; raw: string }>(
+      page,
+      'await platform.secureStore.set({ key: "e2e-record", value: "senha-muito-secreta" }); const back = await platform.secureStore.get({ key: "e2e-record" }); const raw = JSON.stringify(Object.entries(localStorage)); await platform.secureStore.remove({ key: "e2e-record" }); await platform.toast.show({ text: "Programação atualizada" }); return { back, raw };',
+    );
+    expect(stored.back).toBe('senha-muito-secreta');
+    expect(stored.raw).toContain('e2e-record');
+    expect(stored.raw).not.toContain('senha-muito-secreta');
+    await expect(page.getByRole('status').filter({ hasText: 'Programação atualizada' })).toBeVisible();
+    await withPlatform(page, 'await platform.shell.exit();');
+    await expect(page.getByRole('dialog', { name: 'Aplicativo fechado' })).toBeVisible();
+  });
+});
+
+test.describe('the lab page', () => {
+  test('shows the app in a phone frame, puts a new central in its box and moves the phone to its access point', async ({ page, request }) => {
+    const phone = uniqueId('e2e-lab');
+    await page.goto(`${LAB}/?phone=${phone}`);
+    await expect(page.frameLocator('#app').locator('section.app-screen:visible')).toHaveCount(1);
+    const before = ((await (await request.get(`${LAB}/api/centrals`)).json()) as unknown[]).length;
+    await page.getByRole('button', { name: 'Nova central na caixa' }).click();
+    await expect.poll(async () => ((await (await request.get(`${LAB}/api/centrals`)).json()) as unknown[]).length).toBe(before + 1);
+    const created = ((await (await request.get(`${LAB}/api/centrals`)).json()) as Array<{ id: string; label: string }>).at(-1)!;
+    try {
+      await page.getByRole('radio', { name: new RegExp(`Ponto de acesso "KOV_MAX" da ${created.label}`) }).check();
+      await expect(page.locator('#wifi')).toContainText('SSID: KOV_MAX');
+      await expect.poll(async () => (await (await request.get(`${LAB}/api/phones/${phone}/wifi`)).json()).ssid).toBe('KOV_MAX');
+      await page.locator('#centrals .card', { hasText: created.label }).getByRole('button', { name: 'Disparar' }).first().click();
+      await expect(page.locator('#centrals .card', { hasText: created.label })).toContainText('Violado');
+    } finally {
+      await request.delete(`${LAB}/api/centrals/${created.id}`);
+    }
+  });
+});
