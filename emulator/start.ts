@@ -6,7 +6,7 @@
  *   --data DIR         the data folder (default: .data in the project)
  *   --app-port N, --cloud-port N, --lab-port N   (default 8700, 8710, 8720)
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
@@ -66,18 +66,50 @@ async function stop(code: number): Promise<never> {
   process.exit(code);
 }
 
-function dataFolder(): string {
-  if (fresh) return mkdtempSync(join(tmpdir(), 'alarm-demo-'));
+const FRESH_PREFIX = 'alarm-demo-';
+const OWNER_FILE = '.owner-pid';
+
+/**
+ * Temporary data folders of earlier runs whose process is gone (stopped with SIGKILL, or
+ * crashed) are removed; a folder is recognised by the owner file this program writes in it.
+ */
+function removeStaleFreshFolders(): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(FRESH_PREFIX)) continue;
+    const owner = join(tmpdir(), name, OWNER_FILE);
+    if (!existsSync(owner)) continue;
+    const pid = Number(readFileSync(owner, 'utf8').trim());
+    if (Number.isInteger(pid) && pid > 0 && alive(pid)) continue;
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function dataFolder(): { dir: string; firstRun: boolean } {
+  if (fresh) {
+    removeStaleFreshFolders();
+    const dir = mkdtempSync(join(tmpdir(), FRESH_PREFIX));
+    writeFileSync(join(dir, OWNER_FILE), String(process.pid));
+    return { dir, firstRun: true };
+  }
   const dir = resolve(option('--data') ?? join(PROJECT_ROOT, '.data'));
+  const firstRun = !existsSync(dir) || readdirSync(dir).length === 0;
   mkdirSync(dir, { recursive: true });
-  return dir;
+  return { dir, firstRun };
 }
 
 async function main(): Promise<void> {
   const settings = emulatorSettings();
-  const dataDir = dataFolder();
+  const { dir: dataDir, firstRun } = dataFolder();
   running.dataDir = dataDir;
-  const firstRun = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
 
   const cloud = await startCloud({ host, port: ports.cloud, dataDir, settings });
   running.cloud = cloud;
