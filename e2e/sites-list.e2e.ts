@@ -1,0 +1,177 @@
+import { expect, test, type Page } from '@playwright/test';
+import { seedPhone, topScreen } from './support/phone';
+import { addBareLocal, lab, nameLocal, seedAdmin, signUpAdmin, registerPhone, type SeededAdmin } from './support/seeded-premises';
+
+const USER_RECORD = 'kov-nirvo-max-user';
+const KEYS_RECORD = 'kov-nirvo-max-keys';
+const LIST_DATE = /^Atualizado em: \d{2}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/;
+
+const phoneIdFor = (tag: string) => `sites-${tag}-${Date.now().toString(36)}`;
+
+/** Opens the app on this phone with the administrator's profile and keys already stored. */
+async function openAsAdmin(page: Page, phoneId: string, admin: Pick<SeededAdmin, 'email' | 'password' | 'name' | 'keys'>) {
+  await page.goto(`/?phone=${phoneId}`);
+  await seedPhone(page, {
+    secure: {
+      [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
+      [KEYS_RECORD]: JSON.stringify(admin.keys),
+    },
+  });
+  await page.goto(`/?phone=${phoneId}`);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+}
+
+const row = (page: Page, channel: number) => topScreen(page).locator(`article.local-row[data-channel="${channel}"]`);
+
+/** Pulls the list down with a finger, as far as the pull-to-refresh control needs. */
+async function pullDown(page: Page) {
+  const box = (await topScreen(page).locator('.main-screen__scroll').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let dy = 20; dy <= 300; dy += 20) await touch('touchMove', dy);
+  await touch('touchEnd', 300);
+}
+
+test.describe('the sites list of an administrator', () => {
+  test('shows both locals with their icons, and turns a row red when a sector is violated', async ({ page }) => {
+    const phoneId = phoneIdFor('trip');
+    const admin = await seedAdmin('trip', phoneId, [1, 3]);
+    await nameLocal(admin, 1, 'Casa', 'Porta');
+    await openAsAdmin(page, phoneId, admin);
+    const screen = topScreen(page);
+
+    await expect(screen.getByRole('heading', { name: 'Meus Locais' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Perfil' }).locator('.van-icon-manager-o')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Adicionar local' })).toBeVisible();
+    await expect(screen.locator('article.local-row')).toHaveCount(2);
+
+    const house = row(page, 1);
+    await expect(house.getByRole('heading')).toHaveText('Casa');
+    await expect(house.getByText(/^Atualizado em:/)).toHaveText(LIST_DATE);
+    await expect(house.getByRole('img', { name: 'Setor 1 (Porta): Desarmado' })).toBeVisible();
+    await expect(house.locator('.local-row__icons--sectors img')).toHaveCount(8);
+    await expect(house.locator('.local-row__icons--pgms img')).toHaveCount(3);
+    await expect(house.getByRole('img', { name: 'PGM 1: desligada' })).toBeVisible();
+    await expect(house.getByRole('button', { name: 'Opções de Casa' })).toBeVisible();
+    await expect(house).toHaveClass(/local-grey/);
+
+    const second = row(page, 3);
+    await expect(second.getByRole('heading')).toHaveText('Local 3');
+    await expect(second).toHaveClass(/local-grey/);
+    await expect(second.getByRole('img', { name: 'Setor 3: Desarmado' })).toBeVisible();
+
+    await lab('POST', `/api/centrals/${admin.centrals[3]}/sectors/3/trip`);
+    // The central publishes, the cloud pushes "update", the list reloads by itself.
+    await expect(row(page, 3)).toHaveClass(/local-red/, { timeout: 15_000 });
+    await expect(row(page, 3).getByText('Setor violado')).toBeVisible();
+    await expect(row(page, 3).getByRole('img', { name: 'Setor 3: Violado' })).toBeVisible();
+    await expect(row(page, 1)).toHaveClass(/local-grey/);
+    await expect(page.locator('.app-loading')).toHaveCount(0);
+
+    // The gear opens the options row without opening the local.
+    await row(page, 1).getByRole('button', { name: 'Opções de Casa' }).click();
+    await expect(row(page, 1).getByRole('button', { name: 'Opções de Casa' })).toHaveAttribute('aria-expanded', 'true');
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+
+    // A tap on the row opens the site control screen.
+    await row(page, 3).getByRole('heading').click();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
+  });
+
+  test('the legend sheet lists the six states and closes on a tap', async ({ page }) => {
+    const phoneId = phoneIdFor('legend');
+    const admin = await signUpAdmin('legend');
+    await registerPhone(admin, phoneId);
+    await openAsAdmin(page, phoneId, admin);
+    await expect(topScreen(page).getByText('Você não possui nenhum local configurado.')).toBeVisible();
+
+    await topScreen(page).getByRole('button', { name: 'Legenda dos status' }).click();
+    const sheet = page.locator('.legend-sheet');
+    await expect(sheet).toBeVisible();
+    const rows = sheet.getByRole('button');
+    await expect(rows).toHaveText(['LEGENDA (status dos setores)', 'Desarmado', 'Armado', 'Violado', 'Memória', 'Anulado', 'Arme Pendente', 'Fechar legenda']);
+    // Every state row shows its icon, loaded.
+    const icons = sheet.locator('img');
+    await expect(icons).toHaveCount(6);
+    for (const icon of await icons.all()) expect(await icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+    await rows.filter({ hasText: 'Violado' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  });
+
+  test('a pull reloads the list; a local without communication shows the bin and opens nothing', async ({ page }) => {
+    const phoneId = phoneIdFor('pull');
+    const admin = await seedAdmin('pull', phoneId, [1]);
+    await addBareLocal(admin, 3);
+    await openAsAdmin(page, phoneId, admin);
+    await expect(row(page, 1).getByRole('heading')).toHaveText('Local 1');
+
+    const offline = row(page, 3);
+    await expect(offline.getByText('Sem comunicação com o servidor')).toBeVisible();
+    await expect(offline.getByRole('button', { name: 'Excluir Local 3' })).toBeVisible();
+    await expect(offline.getByRole('button', { name: /^Opções de / })).toHaveCount(0);
+    await expect(offline.getByText(/^Atualizado em:/)).toHaveCount(0);
+    await expect(offline.locator('img')).toHaveCount(0);
+    await offline.click();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+
+    // A new name reaches the cloud without a push; only a pull shows it.
+    await nameLocal(admin, 1, 'Sítio');
+    await page.waitForTimeout(500);
+    await expect(row(page, 1).getByRole('heading')).toHaveText('Local 1');
+    await pullDown(page);
+    await expect(row(page, 1).getByRole('heading')).toHaveText('Sítio');
+    await expect(page.locator('.app-loading')).toHaveCount(0);
+  });
+
+  test('screenshot of the list at 390x844', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const phoneId = phoneIdFor('shot');
+    const admin = await seedAdmin('shot', phoneId, [1, 3, 5]);
+    await nameLocal(admin, 1, 'Casa', 'Porta da frente');
+    await nameLocal(admin, 3, 'Loja Centro');
+    await nameLocal(admin, 5, 'Depósito');
+    await lab('POST', `/api/centrals/${admin.centrals[1]}/keyswitch`);
+    await lab('POST', `/api/centrals/${admin.centrals[3]}/sectors/2/trip`);
+    await addBareLocal(admin, 7);
+    await openAsAdmin(page, phoneId, admin);
+    await expect(row(page, 3)).toHaveClass(/local-red/);
+    await expect(row(page, 1).getByRole('img', { name: 'Setor 1 (Porta da frente): Armado' })).toBeVisible();
+    await expect(topScreen(page).locator('article.local-row')).toHaveCount(4);
+    // Every icon has loaded before the picture is taken.
+    await expect
+      .poll(() => page.locator('.local-row img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+      .toBe(true);
+    await page.screenshot({ path: 'docs/screenshots/sites-list.png' });
+  });
+});
+
+test.describe('the sites list of a user', () => {
+  test('shows the granted local with the bin and the group icon, and no add button', async ({ page }) => {
+    // The demo seed grants the shop (channel 3) to its user.
+    const phoneId = phoneIdFor('user');
+    await page.goto(`/?phone=${phoneId}`);
+    await seedPhone(page, {
+      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }) },
+    });
+    await page.goto(`/?phone=${phoneId}`);
+    const screen = topScreen(page);
+    await expect(screen).toHaveAttribute('data-route', 'main');
+    await expect(screen.locator('article.local-row')).toHaveCount(1);
+    const shop = row(page, 3);
+    await expect(shop.getByRole('heading')).toHaveText('Loja & Escritório');
+    await expect(shop.getByRole('button', { name: 'Desvincular-se de Loja & Escritório' })).toBeVisible();
+    await expect(shop.locator('.local-row__icons--sectors img')).toHaveCount(8);
+    await expect(screen.getByRole('button', { name: 'Adicionar local' })).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Perfil' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Perfil' }).locator('.van-icon-friends-o')).toBeVisible();
+
+    await shop.getByRole('heading').click();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
+  });
+});
