@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { cspPlugin } from './build/csp.ts';
+import { existsSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
@@ -10,6 +12,10 @@ export default defineConfig(({ mode }) => {
     // Relative asset paths, so that the same build runs from a phone's file system and a web server.
     base: './',
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), cspPlugin(env)],
+    // Vant's component styles are imported by the auto-import plugin only when a screen is first
+    // transformed; pre-bundle them all up front, or the dev server re-optimizes on the first visit
+    // of each lazy screen and reloads the page under the person (and the browser tests).
+    optimizeDeps: { include: ['vant/es', ...vantStyleEntries()] },
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },
     build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 200 },
@@ -24,4 +30,13 @@ export default defineConfig(({ mode }) => {
 
 function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(Object.entries(source).filter(([name, value]) => name.startsWith('VITE_') && value !== undefined)) as Record<string, string>;
+}
+
+/** "vant/es/<component>/style/index" for every component: the ids the auto-import plugin asks for. */
+function vantStyleEntries(): string[] {
+  const root = fileURLToPath(new URL('./node_modules/vant/es/', import.meta.url));
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .filter((name) => existsSync(`${root}${name}/style/index.mjs`))
+    .map((name) => `vant/es/${name}/style/index`);
 }
