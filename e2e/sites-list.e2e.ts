@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { seedPhone, topScreen } from './support/phone';
 import { addBareLocal, lab, nameLocal, seedAdmin, signUpAdmin, registerPhone, type SeededAdmin } from './support/seeded-premises';
@@ -148,6 +149,9 @@ test.describe('the sites list of an administrator', () => {
       .poll(() => page.locator('.local-row img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
       .toBe(true);
     await page.screenshot({ path: 'docs/screenshots/sites-list.png' });
+
+    const audit = await new AxeBuilder({ page }).include('section.app-screen[data-route="main"]').analyze();
+    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });
 });
 
