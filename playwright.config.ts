@@ -33,6 +33,8 @@ export default defineConfig({
     command: `tsx emulator/start.ts --fresh --quiet --app-port ${E2E_PORTS.app} --cloud-port ${E2E_PORTS.cloud} --lab-port ${E2E_PORTS.lab}`,
     url: `http://127.0.0.1:${E2E_PORTS.app}/`,
     reuseExistingServer: false,
+    // A clean stop lets the demo remove its temporary data folder.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5000 },
     timeout: 120_000,
     stdout: 'ignore',
     stderr: 'pipe',
