@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { E2E_PORTS } from '../playwright.config';
 import { registerCommand } from '../src/central/commands';
 import { percentEncode } from '../src/cloud/query';
@@ -141,6 +142,12 @@ async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}`, animations: 'disabled' });
 }
 
+/** Every control named, every icon with a text alternative, contrast and roles right (axe). */
+async function expectAccessible(page: Page, selector: string) {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
 /** Opens a local from the sites list by its name. */
 async function openLocal(page: Page, name: string) {
   await topScreen(page).getByRole('button', { name, exact: true }).click();
@@ -215,6 +222,16 @@ test.describe('site control', () => {
     const screen = await openLocal(page, SEEDED_SHOP);
     await expect(screen.getByRole('button', { name: 'Prog.' })).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Histórico' })).toBeVisible();
+    await expectAccessible(page, 'section.app-screen[data-route="local"]');
+    await screen.getByRole('button', { name: 'Pânico', exact: true }).click();
+    const panicMenu = page.locator('.van-popover', { hasText: 'Pânico Silencioso' });
+    await expect(panicMenu).toBeVisible();
+    await expect(panicMenu).toContainText('Pânico Audível');
+    await expect(panicMenu).toContainText('Cancelar Pânico');
+    await expectAccessible(page, '.van-popover');
+    await page.keyboard.press('Escape');
+    await expect(panicMenu).toBeHidden();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
 
     // The central of channel 3 publishes (a sector trips): the screen reloads by itself.
     const central = (await (await request.get(`${LAB}/api/centrals`)).json() as Array<{ id: string; channels: { cMax: number } | null }>)
@@ -231,6 +248,7 @@ test.describe('site control', () => {
     const history = topScreen(page);
     await expect(history).toHaveAttribute('data-route', 'events');
     await expect(history.getByText('Data Inicial')).toBeVisible();
+    await expectAccessible(page, 'section.app-screen[data-route="events"]');
     const beforeLogs = await lastSeq(request);
     await history.getByRole('button', { name: 'Exibir Logs' }).click();
     const modal = page.getByRole('dialog', { name: 'Histórico de Eventos' });
@@ -247,6 +265,7 @@ test.describe('site control', () => {
     expect(logs[0].query).toMatch(/^key=\*\*\*&canal=3&tempoi=\d{4}-\d{2}-\d{2}%20\d{1,2}:\d{1,2}&tempof=\d{4}-\d{2}-\d{2}%20\d{1,2}:\d{1,2}&mensagem=2002$/);
     expect(logs[0].status).toBe(200);
     await screenshot(page, 'events-modal.png');
+    await expectAccessible(page, '.full-screen-modal');
     await modal.getByRole('button', { name: 'Voltar' }).click();
     await expect(modal).toBeHidden();
     await history.getByRole('button', { name: 'Voltar' }).click();
