@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
 import { readAppSettings } from '../emulator/config';
@@ -13,6 +14,15 @@ import {
   queriesTo as queryOf,
   uniqueTag,
 } from './support/managing-journeys';
+
+/**
+ * The back arrow of a full-screen modal. The demo phone's push banners slide over the header now
+ * and then, as a phone's notifications do; the tap goes to the arrow itself.
+ */
+async function tapBackArrow(modal: ReturnType<Page['getByRole']>) {
+  await modal.getByRole('button', { name: 'Voltar' }).dispatchEvent('click');
+  await expect(modal).toBeHidden();
+}
 
 /** The gear of a row, once the local's central has published (a row without connection has a bin). */
 async function openOptions(page: Page, channel: number) {
@@ -50,6 +60,16 @@ test.describe('an administrator runs his premises', () => {
     await options.getByRole('button', { name: 'Editar' }).click();
     const modal = topScreen(page).getByRole('dialog', { name: 'Editar Locais' });
     await expect(modal).toBeVisible();
+    // Typing shows at once in the row; the back arrow sends nothing.
+    const beforeEdit = (await cloudRequests()).length;
+    await modal.getByLabel('Nome').fill('Loja Nova');
+    await expect(localRow(page, 3).locator('.local-row__name')).toHaveText('Loja Nova');
+    await tapBackArrow(modal);
+    await expect(localRow(page, 3).locator('.local-row__name')).toHaveText('Loja Nova');
+    expect(queryOf((await cloudRequests()).slice(beforeEdit), 'update.php')).toEqual([]);
+
+    await options.getByRole('button', { name: 'Editar' }).click();
+    await expect(modal.getByLabel('Nome')).toHaveValue('Loja Nova');
     await modal.getByLabel('Nome').fill('Loja do Centro');
     await modal.getByLabel('Setor 2').fill('Vitrine & Caixa');
     // The row behind follows the typing.
@@ -107,8 +127,7 @@ test.describe('an administrator runs his premises', () => {
     await popup.getByPlaceholder('Senha Atual').fill(admin.password);
     await popup.getByRole('button', { name: 'OK' }).click();
     await answer(page, 'Senha Alterada', 'OK');
-    await profile.getByRole('button', { name: 'Voltar' }).click();
-    await expect(profile).toBeHidden();
+    await tapBackArrow(profile);
 
     await localRow(page, 1).locator('.local-row__name').click();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
@@ -147,7 +166,7 @@ test.describe('access and accounts on one phone', () => {
     await expect(modal.getByText(user.email)).toBeVisible();
     await expect(modal.getByLabel('E-mail')).toHaveValue('');
     expect(queryOf(await cloudRequests(), 'liberahelper.php').map((q) => q.replace(/.*canal=/, ''))).toEqual(['1', '2']);
-    await modal.getByRole('button', { name: 'Voltar' }).click();
+    await tapBackArrow(modal);
 
     // Switch to the user profile, which the phone does not hold yet: its sign-in.
     await topScreen(page).getByRole('button', { name: 'Perfil' }).click();
@@ -186,5 +205,41 @@ test.describe('access and accounts on one phone', () => {
     await expect(page.locator('section.app-screen')).toHaveCount(1, { timeout: 5_000 });
     const stored = await page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('sealed:') || k.startsWith('plain:')));
     expect(stored).toEqual([]);
+  });
+});
+
+test.describe('the look of the actions', () => {
+  test('the options row and the four modals pass an accessibility audit', async ({ page }) => {
+    await adminWithFirstLocal(page, uniqueTag());
+    const audit = async (selector: string) => {
+      const result = await new AxeBuilder({ page }).include(selector).analyze();
+      return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    };
+    const options = await openOptions(page, 1);
+    for (const label of ['Usuário', 'Editar', 'Apagar', 'Controle']) {
+      const box = await options.getByRole('button', { name: label, exact: true }).boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+    }
+    expect(await audit('[data-options-of="1"]')).toEqual([]);
+
+    for (const [entry, title] of [
+      ['Editar', 'Editar Locais'],
+      ['Usuário', 'Adicionar Usuário'],
+      ['Controle', 'Vincular Controle'],
+    ] as const) {
+      await options.getByRole('button', { name: entry, exact: true }).click();
+      const modal = topScreen(page).getByRole('dialog', { name: title });
+      await expect(modal).toBeVisible();
+      await page.waitForTimeout(400); // the slide-up
+      expect(await audit(`[role="dialog"][aria-label="${title}"]`)).toEqual([]);
+      // The phone's back button closes the modal as the arrow does.
+      await page.keyboard.press('Escape');
+      await expect(modal).toBeHidden();
+    }
+
+    await topScreen(page).getByRole('button', { name: 'Perfil' }).click();
+    await expect(topScreen(page).getByRole('dialog', { name: 'Nirvo Max WiFi' })).toBeVisible();
+    await page.waitForTimeout(400);
+    expect(await audit('[role="dialog"][aria-label="Nirvo Max WiFi"]')).toEqual([]);
   });
 });
