@@ -4,6 +4,7 @@ import {
   chooseProfile,
   cloudRequests,
   joinPhone,
+  labJson,
   newCentral,
   newEmail,
   newPhoneId,
@@ -93,9 +94,15 @@ test('a new administrator signs up, gets the keys by push, and provisions the fi
   await screenshot(page, 'network-connect');
   await provisioning.getByRole('button', { name: 'Continuar' }).click();
 
-  // The sites list opens; the new local shows once its central publishes.
+  // The central joins the premises with channels 1 and 2; the sites list shows the new local.
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main', { timeout: 15_000 });
-  await expect(topScreen(page).getByRole('list', { name: 'Locais' }).getByRole('listitem')).toHaveCount(1, { timeout: 30_000 });
+  await expect
+    .poll(async () => {
+      const view = await labJson<{ state: string; ssid: string | null; channels: unknown }>(request, 'GET', `/api/centrals/${central.id}`);
+      return [view.state, view.ssid, view.channels];
+    })
+    .toEqual(['configured', 'MinhaCasa', { cMax: 1, cApp: 2 }]);
+  await expect(topScreen(page).getByRole('list', { name: 'Locais' }).locator(':scope > li')).toHaveCount(1, { timeout: 30_000 });
 });
 
 test('the provisioning form follows the phone leaving the access point', async ({ page, request }) => {

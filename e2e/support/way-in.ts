@@ -1,5 +1,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { E2E_PORTS } from '../../playwright.config';
+import { buildUrl } from '../../src/cloud/query';
+import { readAppSettings } from '../../emulator/config';
 import { topScreen } from './phone';
 
 /** The lab's JSON API (premises, phones' Wi-Fi, outbox, request logs). */
@@ -78,4 +80,27 @@ export async function chooseProfile(page: Page, name: 'Administrador' | 'Usuári
 /** The popup on top, by its title. */
 export function popup(page: Page, title: string) {
   return page.getByRole('alertdialog', { name: title });
+}
+
+/** The cloud emulator's base address. */
+export const CLOUD_URL = `http://127.0.0.1:${E2E_PORTS.cloud}/`;
+
+/** Grants an administrator's local to a user's e-mail, as the add-user modal's request does. */
+export async function grantLocal(
+  request: APIRequestContext,
+  admin: { keys: { key_config: string; key_write: string; key_read: string } },
+  grant: { email: string; name: string; channel: number },
+) {
+  const serial = readAppSettings().VITE_SERIAL ?? '';
+  const url = buildUrl(CLOUD_URL, 'liberahelper.php', [
+    ['serial', serial],
+    ['key', admin.keys.key_config],
+    ['chavee', admin.keys.key_write],
+    ['chavel', admin.keys.key_read],
+    ['email', grant.email],
+    ['apelido', grant.name],
+    ['canal', grant.channel],
+  ]);
+  const response = await request.post(url);
+  expect(response.ok()).toBe(true);
 }
