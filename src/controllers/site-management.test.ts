@@ -104,6 +104,15 @@ describe('add local', () => {
     expect(app.message.alerts).toEqual([SITE_TEXTS.addFailure]);
   });
 
+  it('is an administrator\'s action only: a user or an unread profile gets no question and no request', () => {
+    for (const user of [USER, null]) {
+      const { app, sites, calls } = setUp([], user as ActiveProfileView);
+      sites.addLocal();
+      expect(app.message.confirms).toEqual([]);
+      expect(calls).toEqual([]);
+    }
+  });
+
   it('reads channels given as text by their number', () => {
     expect(firstFreeChannel([{ channel: '1' as unknown as number }, { channel: 3 }])).toBe(5);
   });
@@ -153,6 +162,13 @@ describe('delete local', () => {
     expect(main.load).not.toHaveBeenCalled();
     expect(app.loading.shown).toBe(false);
     expect(app.message.alerts).toEqual(alerts);
+  });
+
+  it('before the profile is read, asks nothing and sends nothing', () => {
+    const { app, sites, calls, main } = setUp([local(1)], null as unknown as ActiveProfileView);
+    sites.deleteLocal(main.state.locals[0]);
+    expect(app.message.confirms).toEqual([]);
+    expect(calls).toEqual([]);
   });
 
   it('declined sends nothing', async () => {

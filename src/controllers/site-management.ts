@@ -73,6 +73,8 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
     attempt(() => send(channel)).then(() => attempt(() => send(commandChannel(channel))));
 
   function addLocal(): void {
+    // Only an administrator has locals of his own to add.
+    if (main.state.user?.logged_as !== 'admin') return;
     const channel = firstFreeChannel(main.state.locals);
     if (channel === null) {
       app.message.alert(SITE_TEXTS.limit.message, SITE_TEXTS.limit.title);
@@ -96,7 +98,10 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
   }
 
   function deleteLocal(local: LocalRecord): void {
-    const asUser = main.state.user?.logged_as === 'user';
+    const profile = main.state.user?.logged_as;
+    // Which request a deletion sends depends on the profile: none before the profile is known.
+    if (profile !== 'admin' && profile !== 'user') return;
+    const asUser = profile === 'user';
     const message = asUser ? SITE_TEXTS.deleteUser : SITE_TEXTS.deleteAdmin;
     app.message.confirm({ title: SITE_TEXTS.deleteTitle, message }, (accepted) => {
       if (!accepted) return;
