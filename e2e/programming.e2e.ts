@@ -152,6 +152,9 @@ async function openSite(page: Page) {
   await page.goto('/');
   const row = topScreen(page).locator('[data-channel="1"]');
   await expect(row).toBeVisible({ timeout: 20_000 });
+  // Start-up clears the history 500 ms after it found the stored profile; going on before that
+  // would leave the programming screen with nothing to go back to.
+  await page.waitForTimeout(800);
   // The row opens once the central's first state is in.
   await expect(async () => {
     await row.locator('.local-row__name').click();
