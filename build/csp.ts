@@ -12,7 +12,7 @@ function origin(url: string | undefined): string | null {
 /**
  * The content security policy of the web build: scripts, styles and images from the app itself,
  * requests only to the cloud service (and, in demo builds, the emulators' lab). Inline style
- * attributes stay allowed: the UI kit positions overlays with them.
+ * attributes stay allowed: the UI kit positions overlays with them; its icon font is inlined as data.
  */
 export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
   const connect = ["'self'", origin(env.VITE_CLOUD_URL), origin(env.VITE_LAB_URL)].filter(Boolean);
@@ -21,7 +21,7 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    "font-src 'self'",
+    "font-src 'self' data:",
     `connect-src ${[...new Set(connect)].join(' ')}`,
     "manifest-src 'self'",
     "base-uri 'none'",

@@ -8,14 +8,15 @@
  * - status bar and keyboard: record their calls (`window.__demoPhone.calls`), nothing else.
  */
 import type { AppConstants } from '../../app/constants';
-import type { KeyValueStore, Keyboard, Platform, StatusBar } from '../definitions';
+import type { Keyboard, Platform, StatusBar } from '../definitions';
 import { consoleSink, createLog } from '../log';
 import { createSecureStore } from '../web/secure-store';
+import { createLocalStore } from '../web/local-store';
+import { createBrowserShell } from '../web/shell';
 import { createDemoHttp } from './http';
 import { createNotificationBanner, createToastView, showClosedApp } from './overlays';
 import { randomUuid, resolvePhoneId } from './phone-id';
 import { createDemoPush } from './push';
-import { createDemoShell } from './shell';
 import { createDemoWifi } from './wifi';
 
 const PLAIN_PREFIX = 'plain:';
@@ -32,28 +33,6 @@ declare global {
     /** What the demo phone exposes to tests: its id and the recorded status bar and keyboard calls. */
     __demoPhone?: { phoneId: string; calls: RecordedCall[] };
   }
-}
-
-function prefixedStore(storage: Storage, prefix: string): KeyValueStore {
-  return {
-    async get({ key }) {
-      return storage.getItem(prefix + key);
-    },
-    async set({ key, value }) {
-      storage.setItem(prefix + key, value);
-    },
-    async remove({ key }) {
-      storage.removeItem(prefix + key);
-    },
-    async clear() {
-      const mine: string[] = [];
-      for (let i = 0; i < storage.length; i++) {
-        const name = storage.key(i);
-        if (name?.startsWith(prefix)) mine.push(name);
-      }
-      for (const name of mine) storage.removeItem(name);
-    },
-  };
 }
 
 export function createDemoPlatform(constants: AppConstants): Platform {
@@ -74,7 +53,7 @@ export function createDemoPlatform(constants: AppConstants): Platform {
     mode: 'demo',
     hasBridge: true,
     http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }),
-    plainStore: prefixedStore(storage, PLAIN_PREFIX),
+    plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
     push: createDemoPush({ cloudBase: constants.url, pushId: phoneId, log, showNotification: (n, onTap) => banner.show(n, onTap) }),
     wifi: createDemoWifi(constants.lab_url, phoneId),
@@ -85,7 +64,7 @@ export function createDemoPlatform(constants: AppConstants): Platform {
     },
     statusBar,
     keyboard,
-    shell: createDemoShell(showClosedApp),
+    shell: createBrowserShell({ onExit: showClosedApp, onUnhandledBack: showClosedApp }),
     log,
   };
 }

@@ -20,7 +20,7 @@ export function createWebPlatform(): Platform {
     toast: { show: unavailable('Toast') },
     statusBar: null,
     keyboard: null,
-    shell: createBrowserShell(() => window.close()),
+    shell: createBrowserShell({ onExit: () => window.close() }),
     log,
   };
 }

@@ -1,23 +1,33 @@
 import type { AppShell, ListenerHandle } from '../definitions';
 
+export interface BrowserShellOptions {
+  onExit: () => void;
+  /** What the back button does while nothing listens to it (the demo phone closes the app). */
+  onUnhandledBack?: () => void;
+}
+
 /**
  * The app shell in a browser: the hardware back button is the browser's back (one history
- * state is kept pushed so that back is caught) and the Escape key.
+ * state is kept pushed so that back is caught) and the Escape key. Every listener hears it, as
+ * on a device.
  */
-export function createBrowserShell(onExit: () => void): AppShell {
+export function createBrowserShell({ onExit, onUnhandledBack = () => undefined }: BrowserShellOptions): AppShell {
   const handlers: Array<() => void> = [];
   let armed = false;
-  const fire = () => handlers[handlers.length - 1]?.();
+  const press = () => {
+    if (handlers.length === 0) return onUnhandledBack();
+    for (const handler of [...handlers]) handler();
+  };
   const arm = () => {
     if (armed) return;
     armed = true;
     history.pushState({ backGuard: true }, '');
     window.addEventListener('popstate', () => {
       history.pushState({ backGuard: true }, '');
-      fire();
+      press();
     });
     window.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') fire();
+      if (event.key === 'Escape' && !event.defaultPrevented) press();
     });
   };
   return {
@@ -35,6 +45,7 @@ export function createBrowserShell(onExit: () => void): AppShell {
       };
     },
     ready() {
+      arm();
       return document.readyState === 'loading'
         ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
         : Promise.resolve();
