@@ -15,7 +15,11 @@ export default defineConfig(({ mode }) => {
     // Vant's component styles are imported by the auto-import plugin only when a screen is first
     // transformed; pre-bundle them all up front, or the dev server re-optimizes on the first visit
     // of each lazy screen and reloads the page under the person (and the browser tests).
-    optimizeDeps: { include: ['vant/es', ...vantStyleEntries()] },
+    optimizeDeps: {
+      include: ['vant/es', ...vantStyleEntries()],
+      // Every screen's imports are found before the first page load, lazy screens included.
+      entries: ['index.html', 'src/**/*.vue', 'src/**/*.ts', '!src/**/*.test.ts', '!src/**/testing.ts'],
+    },
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },
     build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 200 },
