@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { screenshotPath } from './support/screenshots';
 import { topScreen } from './support/phone';
 import {
   chooseProfile,
@@ -17,7 +18,7 @@ test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 /** Screenshots are taken once the demo's push banner has gone, so it hides no header. */
 async function screenshot(page: Page, name: string) {
   await expect(page.locator('[data-demo="notification"]')).toHaveCount(0, { timeout: 10_000 });
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+  await page.screenshot({ path: screenshotPath(name) });
 }
 
 const TERMS = 'Você receberá um e-mail com os termos de uso. Ao aceitá-lo, receberá um novo e-mail com as chaves de configuração para prosseguir.';

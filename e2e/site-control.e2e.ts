@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { E2E_PORTS } from '../playwright.config';
 import { registerCommand } from '../src/central/commands';
 import { percentEncode } from '../src/cloud/query';
+import { saveScreenshot } from './support/screenshots';
 
 /**
  * The site control screen and the event history against the emulators: a command reaches the
@@ -13,7 +14,6 @@ import { percentEncode } from '../src/cloud/query';
 
 const LAB = `http://127.0.0.1:${E2E_PORTS.lab}`;
 const CLOUD = `http://127.0.0.1:${E2E_PORTS.cloud}/`;
-const SHOTS = 'docs/screenshots';
 
 // The seeded user and the shop (channel 3) an administrator granted him (see emulator/cloud/seed.ts).
 const SEEDED_USER = { email: 'usuario@demo.test', password: 'demo-user' };
@@ -136,11 +136,6 @@ async function signInSeededUser(page: Page, phone: string) {
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
 }
 
-/** A picture for the docs: the simulated system notification banner is not the app's, so it goes. */
-async function screenshot(page: Page, name: string) {
-  await page.locator('[data-demo="notification"]').evaluateAll((banners) => banners.forEach((banner) => banner.remove()));
-  await page.screenshot({ path: `${SHOTS}/${name}`, animations: 'disabled' });
-}
 
 /** Every control named, every icon with a text alternative, contrast and roles right (axe). */
 async function expectAccessible(page: Page, selector: string) {
@@ -189,7 +184,7 @@ test.describe('site control', () => {
     expect((await request.post(`${LAB}/api/centrals/${centralId}/sectors/3/trip`)).status()).toBe(200);
     await expect(screen.locator('[data-sector="3"]')).toHaveAccessibleName('Depósito, Setor 3: Violado', { timeout: 10_000 });
     await screen.locator('[data-sector="2"]').click();
-    await screenshot(page, 'site-control.png');
+    await saveScreenshot(page, 'site-control.png');
     await screen.locator('[data-sector="2"]').click();
     expect((await request.post(`${LAB}/api/centrals/${centralId}/sectors/3/restore`)).status()).toBe(200);
     await expect(screen.locator('[data-sector="3"]')).toHaveAccessibleName('Depósito, Setor 3: Desarmado', { timeout: 10_000 });
@@ -264,7 +259,7 @@ test.describe('site control', () => {
     expect(logs).toHaveLength(1);
     expect(logs[0].query).toMatch(/^key=\*\*\*&canal=3&tempoi=\d{4}-\d{2}-\d{2}%20\d{1,2}:\d{1,2}&tempof=\d{4}-\d{2}-\d{2}%20\d{1,2}:\d{1,2}&mensagem=2002$/);
     expect(logs[0].status).toBe(200);
-    await screenshot(page, 'events-modal.png');
+    await saveScreenshot(page, 'events-modal.png');
     await expectAccessible(page, '.full-screen-modal');
     await modal.getByRole('button', { name: 'Voltar' }).click();
     await expect(modal).toBeHidden();

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { seedPhone, topScreen } from './support/phone';
 import { addBareLocal, lab, nameLocal, seedAdmin, signUpAdmin, registerPhone, type SeededAdmin } from './support/seeded-premises';
+import { screenshotPath } from './support/screenshots';
 
 const USER_RECORD = 'kov-nirvo-max-user';
 const KEYS_RECORD = 'kov-nirvo-max-keys';
@@ -148,7 +149,7 @@ test.describe('the sites list of an administrator', () => {
     await expect
       .poll(() => page.locator('.local-row img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
       .toBe(true);
-    await page.screenshot({ path: 'docs/screenshots/sites-list.png' });
+    await page.screenshot({ path: screenshotPath('sites-list') });
 
     const audit = await new AxeBuilder({ page }).include('section.app-screen[data-route="main"]').analyze();
     expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
