@@ -154,6 +154,8 @@ async function main(): Promise<void> {
       '',
       'Demo accounts:',
       `  administrator  ${seed.admin.email}  password ${seed.admin.password}`,
+      // A phone that signs in again needs the keys typed in: the demo's own, printed for its person.
+      `                 keys: configuração ${seed.admin.keys.key_config}  escrita ${seed.admin.keys.key_write}  leitura ${seed.admin.keys.key_read}`,
       `  user           ${seed.user.email}  password ${seed.user.password}`,
       ...[...centrals].map(([channel, c]) => `  central on channel ${channel}: ${c.record.label}, address ${c.address}`),
     );
