@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { emulatorSettings } from '../config';
 import type { ControlLink, PostedCommand, PublishedState } from './device-api';
 import { appEncode, decodeStrict, maskQuery, parseLogDateTime, splitQuery } from './encoding';
-import { ENDPOINTS, Refusal, type EndpointContext, type Reply } from './endpoints';
+import { ENDPOINTS, Refusal, type Endpoint, type EndpointContext, type Reply } from './endpoints';
+import { CloudFaults, garbageJson, garbageText, requestAccounts, type CloudFault } from './faults';
 import { PushHub, safeCall } from './push';
 import { CloudStore, DESCRIPTOR_FIELDS, cloudDateTime, type AdminRow, type Descriptor, type OutboxRow } from './store';
 import {
@@ -62,6 +63,9 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
   const requestListeners = new Set<(entry: RequestLogEntry) => void>();
   const mailListeners = new Set<(mail: OutboxMail) => void>();
   const commandListeners = new Set<{ readKey: string; channel: number; listener: (command: PostedCommand) => void }>();
+  const faults = new CloudFaults(Object.keys(ENDPOINTS), now);
+  /** Answers that a "slow" fault holds back. */
+  const slowTimers = new Set<ReturnType<typeof setTimeout>>();
 
   // ---------------------------------------------------------------------------------------------
   // Mail and push
@@ -124,10 +128,14 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
     },
   };
 
+  /** What a garbage fault's dry run reaches: nothing leaves the service (no mail, no command). */
+  const dryCtx: EndpointContext = { ...ctx, sendTermsMail: () => undefined, sendMail: () => undefined, commandPosted: () => undefined };
+  const ROLLBACK = Symbol('rollback');
+
   // ---------------------------------------------------------------------------------------------
   // HTTP
 
-  function logRequest(method: string, path: string, query: string, status: number, reason: string): void {
+  function logRequest(method: string, path: string, query: string, status: number, reason: string, fault?: CloudFault): void {
     const entry: RequestLogEntry = {
       seq: ++requestSeq,
       at: now().toISOString(),
@@ -137,6 +145,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
       status,
       reason,
     };
+    if (fault) entry.fault = { id: fault.id, mode: fault.mode };
     requestLog.push(entry);
     while (requestLog.length > logLimit) requestLog.shift();
     for (const listener of [...requestListeners]) safeCall(listener, { ...entry });
@@ -246,16 +255,99 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
       if (method !== endpoint.method) return refuse(405, `${method} where ${endpoint.method} is expected`, { Allow: endpoint.method });
       if (hasBody) return refuse(400, 'a request body (every parameter travels in the query)');
       const { params, form, dates } = readParams(query, endpoint.forms, endpoint.dateTimes);
-      const reply: Reply = store.tx(() => endpoint.handle(ctx, params, form, dates));
-      send(res, 200, reply.body, reply.json ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8');
-      logRequest(method, path, query, 200, reply.note);
-      if (reply.after) setImmediate(reply.after);
+      const taken = faults.take(path, () => requestAccounts(params, store));
+      if (!taken) return serve(res, method, path, query, endpoint, { params, form, dates });
+      applyFault(req, res, method, path, query, endpoint, { params, form, dates }, taken.fault, taken.hit);
     } catch (error) {
-      if (error instanceof Refusal) return refuse(error.status, error.reason);
-      const message = error instanceof Error ? error.message : String(error);
-      console.error('cloud emulator: internal error:', message);
-      if (!res.headersSent) refuse(500, 'internal error');
-      else logRequest(method, path, query, 500, 'internal error');
+      failed(res, method, path, query, error);
+    }
+  }
+
+  type ReadParams = { params: Record<string, string>; form: number; dates: Record<string, Date> };
+
+  function failed(res: ServerResponse, method: string, path: string, query: string, error: unknown, fault?: CloudFault): void {
+    const prefix = fault ? `fault ${fault.mode} #${fault.id}; ` : '';
+    if (error instanceof Refusal) {
+      if (!res.headersSent) send(res, error.status, `Erro ${error.status}: ${error.reason}`, 'text/plain; charset=utf-8');
+      logRequest(method, path, query, error.status, prefix + error.reason, fault);
+      return;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    console.error('cloud emulator: internal error:', message);
+    if (!res.headersSent) send(res, 500, 'Erro 500: internal error', 'text/plain; charset=utf-8');
+    logRequest(method, path, query, 500, prefix + 'internal error', fault);
+  }
+
+  /** Carries the request out and answers it. */
+  function serve(res: ServerResponse, method: string, path: string, query: string, endpoint: Endpoint, p: ReadParams, fault?: CloudFault, note = ''): void {
+    const reply: Reply = store.tx(() => endpoint.handle(ctx, p.params, p.form, p.dates));
+    send(res, 200, reply.body, reply.json ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8');
+    logRequest(method, path, query, 200, note + reply.note, fault);
+    if (reply.after) setImmediate(reply.after);
+  }
+
+  /** The reply the request would get, from a transaction that is rolled back: nothing is stored or sent. */
+  function dryRun(endpoint: Endpoint, p: ReadParams): Reply {
+    let reply: Reply | undefined;
+    try {
+      store.tx(() => {
+        reply = endpoint.handle(dryCtx, p.params, p.form, p.dates);
+        throw ROLLBACK;
+      });
+    } catch (error) {
+      if (error !== ROLLBACK) throw error;
+    }
+    return reply!;
+  }
+
+  function applyFault(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: string, endpoint: Endpoint, p: ReadParams, fault: CloudFault, hit: number): void {
+    const tag = `fault ${fault.mode} #${fault.id}`;
+    switch (fault.mode) {
+      case 'refuse':
+        send(res, 503, 'Erro 503: service unavailable', 'text/plain; charset=utf-8');
+        logRequest(method, path, query, 503, `${tag}: refused with 503`, fault);
+        return;
+      case 'drop': {
+        const socket = req.socket as typeof req.socket & { resetAndDestroy?: () => void };
+        if (typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+        else socket.destroy();
+        logRequest(method, path, query, 0, `${tag}: connection reset without an answer`, fault);
+        return;
+      }
+      case 'slow': {
+        const delay = fault.delayMs ?? 0;
+        const started = Date.now();
+        const timer = setTimeout(() => {
+          slowTimers.delete(timer);
+          try {
+            serve(res, method, path, query, endpoint, p, fault, `${tag}: answered after ${delay} ms; `);
+          } catch (error) {
+            failed(res, method, path, query, error, fault);
+          }
+        }, delay);
+        slowTimers.add(timer);
+        res.on('close', () => {
+          if (res.writableEnded || !slowTimers.has(timer)) return;
+          clearTimeout(timer);
+          slowTimers.delete(timer);
+          logRequest(method, path, query, 0, `${tag}: the client went away after ${Date.now() - started} ms; not carried out, no answer`, fault);
+        });
+        return;
+      }
+      case 'garbage-text':
+      case 'garbage-json': {
+        const reply = dryRun(endpoint, p);
+        const garbage = fault.mode === 'garbage-json' ? garbageJson(reply.body, hit) : garbageText(reply.body, hit);
+        res.writeHead(200, {
+          'Content-Type': fault.mode === 'garbage-json' ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8',
+          'Content-Length': String(garbage.body.length),
+          'Cache-Control': 'no-store',
+          'Access-Control-Allow-Origin': '*',
+        });
+        res.end(garbage.body);
+        logRequest(method, path, query, 200, `${tag}: ${garbage.variant} in place of the reply (not carried out)`, fault);
+        return;
+      }
     }
   }
 
@@ -434,12 +526,20 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
     pushLog: () => hub.entries(),
     onPush: (listener) => hub.onPush(listener),
 
+    faults: {
+      set: (input) => faults.set(input),
+      clear: (id) => faults.clear(id),
+      list: () => faults.list(),
+    },
+
     acceptTerms(email) {
       const row = store.adminByEmail(email);
       return row ? accept(row) : false;
     },
 
     async close() {
+      for (const timer of slowTimers) clearTimeout(timer);
+      slowTimers.clear();
       hub.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -4,6 +4,7 @@
  */
 import type { EmulatorSettings } from '../config';
 import type { CloudDeviceApi, CloudDeviceApiExtras, PublishedState } from './device-api';
+import type { CloudFault, CloudFaultInput, CloudFaultMode } from './faults';
 
 /**
  * Path (under the base address) of the demo push stream: a server-sent-events stream,
@@ -98,6 +99,17 @@ export interface RequestLogEntry {
   status: number;
   /** Why it was refused (or a short note of what it did); never carries a secret. */
   reason: string;
+  /** The fault mode that answered it, when one did (status 0: no answer at all). */
+  fault?: { id: number; mode: CloudFaultMode };
+}
+
+/** The fault modes in force (faults.ts): set, list and clear them. */
+export interface CloudFaultsApi {
+  /** Sets a fault; throws a FaultInputError with the reason when the input is not a fault. */
+  set(input: CloudFaultInput): CloudFault;
+  /** Clears one fault (false when there is none with that id), or all of them without an id. */
+  clear(id?: number): boolean;
+  list(): CloudFault[];
 }
 
 /** The credentials of an administrator, as the seed and the lab hand them out. */
@@ -154,6 +166,9 @@ export interface CloudEmulator extends CloudDeviceApi, CloudDeviceApiExtras {
   /** Every push sent so far (in memory), oldest first. */
   pushLog(): PushLogEntry[];
   onPush(listener: (entry: PushLogEntry) => void): () => void;
+
+  /** Fault modes: refused, dropped, slow or garbled answers, per endpoint and per account. */
+  readonly faults: CloudFaultsApi;
 
   /**
    * Accepts the terms for the administrator with this e-mail, as the e-mail's link does.
