@@ -87,6 +87,11 @@ export interface CentralRecord {
 export type BusyMode = 'off' | 'always' | number;
 export type ErrorMode = 'off' | 'next' | 'always';
 export type RfMode = 'auto' | 'press';
+/**
+ * A central that stops answering on its LAN server: "now" holds every request without an answer
+ * (nothing is carried out), "after-start" answers the next start command and then goes silent.
+ */
+export type SilentMode = 'off' | 'now' | 'after-start';
 
 export interface CentralModes {
   /** Reads of the reply page that show the busy text: none, all, or the next n. */
@@ -94,6 +99,7 @@ export interface CentralModes {
   /** Commands whose outcome is "ERRO": none, the next one, or all. */
   error: ErrorMode;
   rf: RfMode;
+  silent: SilentMode;
 }
 
 export interface CentralTiming {
@@ -136,6 +142,11 @@ export interface LanAnswer {
   body: string;
   /** Why a request was refused (the lab's log shows it). */
   reason?: string;
+  /**
+   * The central is silent: the request gets no answer, its connection is held until this settles
+   * (the silence ends or the central goes away) and is then closed without an answer.
+   */
+  held?: Promise<void>;
 }
 
 type Reply =
@@ -158,7 +169,9 @@ export function cloudDateTime(date: Date): string {
 const LOG_LIMIT = 40;
 
 export class Central {
-  readonly modes: CentralModes = { busy: 'off', error: 'off', rf: 'auto' };
+  readonly modes: CentralModes = { busy: 'off', error: 'off', rf: 'auto', silent: 'off' };
+  /** Settles when the current silent spell ends. */
+  private silence: { ended: Promise<void>; end: () => void } | null = null;
   private reply: Reply = { kind: 'idle' };
   private session = { open: false, lastAt: 0 };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -195,6 +208,7 @@ export class Central {
 
   close(): void {
     this.closed = true;
+    this.endSilence();
     this.stopCommands?.();
     this.stopCommands = undefined;
     for (const t of this.timers) clearTimeout(t);
@@ -208,6 +222,7 @@ export class Central {
   handleLan(method: string, target: string): LanAnswer {
     const at = target.indexOf('?');
     const path = at < 0 ? target : target.slice(0, at);
+    if (this.modes.silent === 'now') return { status: 0, body: '', reason: 'central em silêncio: sem resposta', held: this.silentSpell() };
     if (method !== 'GET') return { status: 405, body: 'Method Not Allowed', reason: `${method} is not served` };
     this.expireSession();
     if (path === '/input_demo.shtml') return { status: 200, body: R.replyPage(this.readReply()) };
@@ -219,7 +234,25 @@ export class Central {
       return { status: 400, body: 'Bad Request', reason: parsed.reason };
     }
     this.take(parsed.command);
+    if (parsed.command.kind === 'start' && this.modes.silent === 'after-start') {
+      this.modes.silent = 'now';
+      this.note('programação iniciada; a central deixa de responder (modo silencioso)');
+    }
     return { status: 200, body: R.COMMAND_TAKEN_PAGE };
+  }
+
+  private silentSpell(): Promise<void> {
+    if (!this.silence) {
+      let end = () => undefined as void;
+      const ended = new Promise<void>((resolve) => (end = resolve));
+      this.silence = { ended, end };
+    }
+    return this.silence.ended;
+  }
+
+  private endSilence(): void {
+    this.silence?.end();
+    this.silence = null;
   }
 
   private expireSession(): void {
@@ -559,6 +592,8 @@ export class Central {
   setModes(modes: Partial<CentralModes>): void {
     Object.assign(this.modes, modes);
     if (this.modes.busy === 0) this.modes.busy = 'off';
+    if (this.modes.silent !== 'now') this.endSilence();
+    if (modes.silent !== undefined) this.note(modes.silent === 'off' ? 'a central volta a responder' : `modo silencioso: ${modes.silent}`);
   }
 
   setCapacity(capacity: Partial<CentralRecord['capacity']>): void {

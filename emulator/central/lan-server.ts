@@ -4,7 +4,7 @@
  * with the central when it leaves its access point for the premises.
  */
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { LanAnswer } from './central';
 
 export interface LanExchange {
@@ -16,8 +16,14 @@ export interface LanExchange {
   reason?: string;
 }
 
+/** A held request is closed without an answer after this long at most, silence or not. */
+export const MAX_HOLD_MS = 120_000;
+/** Held connections beyond this many are closed at once. */
+const MAX_HELD = 32;
+
 export class LanHost {
   private server: Server | undefined;
+  private readonly held = new Set<() => void>();
   private listening: Promise<string> = Promise.reject(new Error('not listening'));
 
   constructor(
@@ -34,6 +40,11 @@ export class LanHost {
     const server = createServer((req, res) => {
       const target = req.url ?? '/';
       const answer = this.handle(req.method ?? 'GET', target);
+      if (answer.held) {
+        this.hold(req.socket, answer.held);
+        this.onExchange({ address, method: req.method ?? 'GET', target, status: 0, reason: answer.reason });
+        return;
+      }
       res.writeHead(answer.status, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -59,6 +70,27 @@ export class LanHost {
     return this.listening;
   }
 
+  /** Keeps a connection open without an answer until `until` settles (or MAX_HOLD_MS), then closes it. */
+  private hold(socket: Socket, until: Promise<void>): void {
+    if (this.held.size >= MAX_HELD) {
+      socket.destroy();
+      return;
+    }
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      this.held.delete(release);
+      socket.destroy();
+    };
+    const timer = setTimeout(release, MAX_HOLD_MS);
+    timer.unref();
+    this.held.add(release);
+    socket.once('close', release);
+    void until.then(release, release);
+  }
+
   /** The base URL ("http://address:port") once the server listens. */
   url(): Promise<string> {
     return this.listening;
@@ -71,6 +103,7 @@ export class LanHost {
     this.listening = Promise.reject(new Error('closed'));
     this.listening.catch(() => undefined);
     await before.catch(() => undefined);
+    for (const release of [...this.held]) release();
     if (server) await closeServer(server);
   }
 }

@@ -89,8 +89,18 @@ export class Gateway {
           resolve();
         });
       });
+      let phoneGone = false;
       upstream.on('error', () => {
+        if (phoneGone) return resolve();
         this.unreachable(res, parsed, method, 'a central não respondeu');
+        resolve();
+      });
+      // A phone that gives up waiting (its time-out) takes the forwarded request down with it.
+      res.on('close', () => {
+        if (res.writableEnded) return;
+        phoneGone = true;
+        upstream.destroy();
+        this.record(parsed, method, 0, 'o telefone desistiu antes de a central responder');
         resolve();
       });
       upstream.end();

@@ -119,7 +119,7 @@ describe('playing the premises', () => {
     expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5' })).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5', button: 'explode' })).status).toBe(400);
 
-    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 3, error: 'next', rf: 'press' })).data.modes).toEqual({ busy: 3, error: 'next', rf: 'press' });
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 3, error: 'next', rf: 'press' })).data.modes).toEqual({ busy: 3, error: 'next', rf: 'press', silent: 'off' });
     expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 'sometimes' })).status).toBe(400);
     expect((await api('POST', `/api/centrals/${c.id}/rf-press`, {})).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/capacity`, { remotes: 0 })).data.capacity).toEqual({ remotes: 0, sensors: 16 });

@@ -162,6 +162,7 @@ export function labPage(): string {
     h += '<div class="row">Sensores sem fio (' + c.sensors.length + '/' + c.capacity.sensors + '): ' + esc(c.sensors.map(function (s) { return s.code + ' (setor ' + s.sector + ')'; }).join(', ') || 'nenhum') + '</div>';
     h += '<div class="row">Servidor ocupado: ' + modeButtons(c, 'busy', [['off', 'não'], [4, 'próximas 4 leituras'], [5, 'próximas 5 leituras'], ['always', 'sempre']]) + '</div>';
     h += '<div class="row">Erro na programação: ' + modeButtons(c, 'error', [['off', 'não'], ['next', 'próximo comando'], ['always', 'sempre']]) + '</div>';
+    h += '<div class="row">Central sem resposta: ' + modeButtons(c, 'silent', [['off', 'não'], ['after-start', 'após o início da programação'], ['now', 'já']]) + '</div>';
     h += '<div class="row">Cadastro de dispositivo RF: ' + modeButtons(c, 'rf', [['auto', 'automático'], ['press', 'aguardar acionamento']]);
     if (c.learning) h += ' <button type="button" class="primary" data-act="press" data-id="' + esc(c.id) + '">Acionar ' + (c.learning.device === 'control' ? 'controle ' + esc(c.learning.id) : 'sensor do setor ' + esc(c.learning.sector)) + '</button>';
     h += '</div>';

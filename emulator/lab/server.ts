@@ -7,13 +7,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CentralFleet, CentralModes, RemoteButton } from '../central';
-import type { CloudEmulator } from '../cloud';
+import { FaultInputError, type CloudEmulator } from '../cloud';
 import { Gateway, parseGatewayUrl } from './gateway';
 import { labPage } from './page';
 import { PhoneRegistry, validPhoneId } from './phones';
 
-/** What the lab reads from the cloud emulator. */
-export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'>;
+/** What the lab reads from the cloud emulator (and the fault modes it sets there, when given). */
+export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults'>>;
 
 export interface LabOptions {
   /** Loopback address; default "127.0.0.1". */
@@ -162,6 +162,30 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
           return send(res, 200, c.view());
       }
     }
+    if (path === '/api/faults/cloud' || (m = /^\/api\/faults\/cloud\/([^/]+)$/.exec(path))) {
+      const faults = options.cloud?.faults;
+      if (!faults) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
+      const one = path === '/api/faults/cloud' ? undefined : m![1];
+      if (one === undefined && method === 'GET') return send(res, 200, faults.list());
+      if (one === undefined && method === 'POST') {
+        const body = await readJson(req);
+        try {
+          return send(res, 201, faults.set(body as never));
+        } catch (error) {
+          if (error instanceof FaultInputError) throw new HttpProblem(400, error.message);
+          throw error;
+        }
+      }
+      if (method === 'DELETE') {
+        if (one === undefined) {
+          faults.clear();
+          return send(res, 200, { cleared: 'all' });
+        }
+        if (!/^[1-9]\d{0,8}$/.test(one)) throw new HttpProblem(400, 'o identificador de uma falha é um número');
+        if (!faults.clear(Number(one))) throw new HttpProblem(404, `falha ${one} não existe`);
+        return send(res, 200, { cleared: Number(one) });
+      }
+    }
     if (method === 'GET' && path === '/api/outbox') return send(res, 200, outbox());
     if (method === 'GET' && path === '/api/requests') return send(res, 200, { cloud: options.cloud?.requestLog() ?? [], lan: gateway.log() });
     if (method === 'GET' && path === '/api/pushes') return send(res, 200, options.cloud?.pushLog() ?? []);
@@ -226,6 +250,10 @@ function readModes(body: Json): Partial<CentralModes> {
   if (body.rf !== undefined) {
     if (!['auto', 'press'].includes(body.rf as string)) throw new HttpProblem(400, 'rf: "auto" ou "press"');
     modes.rf = body.rf as CentralModes['rf'];
+  }
+  if (body.silent !== undefined) {
+    if (!['off', 'now', 'after-start'].includes(body.silent as string)) throw new HttpProblem(400, 'silent: "off", "now" ou "after-start"');
+    modes.silent = body.silent as CentralModes['silent'];
   }
   return modes;
 }
