@@ -39,6 +39,16 @@ async function buildPlain(outDir: string) {
   });
 }
 
+/** Sets `window.__firstScreen` (performance.now()) when the first screen's heading is in the document. */
+const FIRST_SCREEN_WATCH = `
+  new MutationObserver(function (_mutations, observer) {
+    if (document.querySelector('.signin__welcome')) {
+      window.__firstScreen = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 /** Loads the page once with the CPU throttled 4x; resolves with ms until the first screen's heading shows and the bytes loaded by then. */
 async function measure(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -56,16 +66,8 @@ async function measure(browser: Browser, url: string) {
       /* a response without a body counts for nothing */
     }
   });
-  await page.addInitScript(() => {
-    const seen = () => {
-      if (document.querySelector('.signin__welcome')) {
-        (window as unknown as { __firstScreen: number }).__firstScreen = performance.now();
-        return true;
-      }
-      return false;
-    };
-    new MutationObserver((_m, observer) => seen() && observer.disconnect()).observe(document, { childList: true, subtree: true });
-  });
+  // Plain text: the TypeScript runner wraps named functions in a helper the page does not have.
+  await page.addInitScript(FIRST_SCREEN_WATCH);
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, { timeout: 30_000 });
   const ms = await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
