@@ -1,0 +1,140 @@
+/**
+ * The lab's fault switches for the browser journeys, and the checks every failure must pass: its
+ * Portuguese alert, the loading overlay down, the screen still there. Cloud faults are always set
+ * for the test's own accounts, so that tests running beside them against the same emulators are
+ * never hit; each test clears its own faults by id.
+ */
+import { expect, type Page } from '@playwright/test';
+import { E2E_PORTS } from '../../playwright.config';
+import { seedPhone, topScreen } from './phone';
+import type { SeededAdmin } from './seeded-premises';
+
+const LAB = `http://127.0.0.1:${E2E_PORTS.lab}`;
+
+export type CloudFaultMode = 'refuse' | 'drop' | 'slow' | 'garbage-text' | 'garbage-json';
+
+export interface CloudLogEntry {
+  seq: number;
+  path: string;
+  query: string;
+  status: number;
+  reason: string;
+  fault?: { id: number; mode: CloudFaultMode };
+}
+
+async function labCall<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${LAB}${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`lab ${method} ${path}: ${response.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** Sets a cloud fault for these accounts' requests to these paths; gives its id. */
+export async function cloudFault(mode: CloudFaultMode, accounts: string[], paths: string[], delayMs?: number): Promise<number> {
+  const fault = await labCall<{ id: number }>('POST', '/api/faults/cloud', { mode, accounts, paths, ...(delayMs === undefined ? {} : { delayMs }) });
+  return fault.id;
+}
+
+export async function clearCloudFault(id: number): Promise<void> {
+  await labCall('DELETE', `/api/faults/cloud/${id}`);
+}
+
+/** Runs `body` with a cloud fault in force, and clears it afterwards whatever happens. */
+export async function withCloudFault<T>(mode: CloudFaultMode, accounts: string[], paths: string[], body: (id: number) => Promise<T>, delayMs?: number): Promise<T> {
+  const id = await cloudFault(mode, accounts, paths, delayMs);
+  try {
+    return await body(id);
+  } finally {
+    await clearCloudFault(id);
+  }
+}
+
+export async function setSilent(centralId: string, silent: 'off' | 'now' | 'after-start'): Promise<void> {
+  await labCall('POST', `/api/centrals/${centralId}/modes`, { silent });
+}
+
+export async function cloudLog(): Promise<CloudLogEntry[]> {
+  return (await labCall<{ cloud: CloudLogEntry[] }>('GET', '/api/requests')).cloud;
+}
+
+/** The requests a fault answered. */
+export async function hitsOf(faultId: number): Promise<CloudLogEntry[]> {
+  return (await cloudLog()).filter((entry) => entry.fault?.id === faultId);
+}
+
+export function overlay(page: Page) {
+  return page.locator('[role=progressbar][aria-label=Carregando]');
+}
+
+export const LOCALS_FAILURE = 'Não foi possível obter os locais do servidor. Verifique sua conexão e tente novamente.';
+export const GENERIC_FAILURE = 'Não foi possível concluir a operação. Tente novamente.';
+
+/**
+ * The alert of this title shows exactly this text, over no loading overlay; "OK" closes it.
+ * Nothing else is left open over the screen.
+ */
+export async function expectAlert(page: Page, title: string, text: string, timeout = 10_000): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await expect(dialog).toBeVisible({ timeout });
+  await expect(dialog.locator('.app-popup__body')).toHaveText(text);
+  await expect(overlay(page)).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+/** No alert opens within `ms`, and the overlay is down. */
+export async function expectNoAlert(page: Page, ms = 1000): Promise<void> {
+  await page.waitForTimeout(ms);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(overlay(page)).toHaveCount(0);
+}
+
+export const USER_RECORD = 'kov-nirvo-max-user';
+export const KEYS_RECORD = 'kov-nirvo-max-keys';
+
+/** Opens the app on this phone with the administrator's profile and keys stored, on the sites list. */
+export async function openAsAdmin(page: Page, phoneId: string, admin: Pick<SeededAdmin, 'email' | 'password' | 'name' | 'keys'>): Promise<void> {
+  await page.goto(`/?phone=${phoneId}`);
+  await seedPhone(page, {
+    secure: {
+      [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
+      [KEYS_RECORD]: JSON.stringify(admin.keys),
+    },
+  });
+  await page.goto(`/?phone=${phoneId}`);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+}
+
+/** Opens the app on this phone with a user's profile stored, on the sites list. */
+export async function openAsUser(page: Page, phoneId: string, user: { email: string; password: string }): Promise<void> {
+  await page.goto(`/?phone=${phoneId}`);
+  await seedPhone(page, {
+    secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: user.email, password_user: user.password }) },
+  });
+  await page.goto(`/?phone=${phoneId}`);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+}
+
+/** The row of the local on this channel, on the sites list. */
+export function row(page: Page, channel: number) {
+  return topScreen(page).locator(`article.local-row[data-channel="${channel}"]`);
+}
+
+/** Pulls the list down with a finger, as far as the pull-to-refresh control needs. */
+export async function pullDown(page: Page): Promise<void> {
+  const box = (await topScreen(page).locator('.main-screen__scroll').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let dy = 20; dy <= 300; dy += 20) await touch('touchMove', dy);
+  await touch('touchEnd', 300);
+  await cdp.detach();
+}
