@@ -1,8 +1,17 @@
 /**
- * `npm run bench`: every budget that can be measured, each figure beside its budget.
+ * `npm run bench`: every budget that can be measured, each figure beside its budget, in one table.
+ * Everything runs on loopback, every step is bounded, and the bench stops by itself, removing its
+ * temporary folders and stopping its servers and browsers.
  */
 import { measureFirstScreen } from './first-screen';
 import { measureEmulators } from './emulators';
+import { measureBundles } from './bundles';
+import { startDemoStack, ADMIN_CHANNELS, USER_CHANNELS } from './demo-stack';
+import { SLOW_PROFILE } from './phone';
+import { measureSitesList, median } from './sites-list';
+import { flowMet, measureFlows, type FlowFigure } from './flows';
+import { HEAP_TOLERANCE, NODE_TOLERANCE, ROUNDS, measureMemory } from './memory';
+import { measureCentralPolls } from './central-polls';
 
 interface Row {
   figure: string;
@@ -11,17 +20,139 @@ interface Row {
   ok: boolean | null;
 }
 
+const kib = (n: number) => `${n.toFixed(1)} KiB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const pct = (share: number) => `${share >= 0 ? '+' : ''}${(share * 100).toFixed(1)}%`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const counts = (byPath: Record<string, number>) =>
+  Object.keys(byPath).length === 0 ? 'none' : Object.entries(byPath).map(([path, n]) => `${path} ${n}`).join(', ');
+const spread = (values: number[]) => `${ms(median(values))} median (${ms(Math.min(...values))}–${ms(Math.max(...values))}, ${values.length} loads)`;
+
+function flowRow(f: FlowFigure): Row {
+  const repeated = f.repeated.length ? `; twice: ${f.repeated.join(', ')}` : '';
+  return {
+    figure: `Cloud requests: ${f.flow}`,
+    value: `${counts(f.made)}${repeated}${f.note ? ` (${f.note})` : ''}`,
+    budget: counts(f.needed),
+    ok: flowMet(f),
+  };
+}
+
 async function main() {
   const rows: Row[] = [];
+  const notes: string[] = [];
   const first = await measureFirstScreen();
-  rows.push({ figure: 'JS before the first screen (gzip)', value: `${first.jsGzipKiB.toFixed(1)} KiB`, budget: '≤ 70 KiB', ok: first.jsGzipKiB <= 70 });
-  rows.push({ figure: 'CSS before the first screen (gzip)', value: `${first.cssGzipKiB.toFixed(1)} KiB`, budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
+  rows.push({ figure: 'JS before the first screen (gzip)', value: kib(first.jsGzipKiB), budget: '≤ 70 KiB', ok: first.jsGzipKiB <= 70 });
+  rows.push({ figure: 'CSS before the first screen (gzip)', value: kib(first.cssGzipKiB), budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
   rows.push({
     figure: 'First screen, 4x CPU throttling, vs plain Vue',
     value: `${first.ratio.toFixed(2)}x (${first.appMs.toFixed(0)} ms vs ${first.plainMs.toFixed(0)} ms)`,
     budget: '≤ 1.6x',
     ok: first.ratio <= 1.6,
   });
+
+  const bundles = await measureBundles();
+  rows.push({
+    figure: 'Entry bundle and its static imports (gzip)',
+    value: `JS ${kib(bundles.entry.js)}, CSS ${kib(bundles.entry.css)}`,
+    budget: 'within the rows above',
+    ok: null,
+  });
+  for (const s of bundles.screens) {
+    const name = `Screen "${s.route}" (${s.source.replace('src/screens/', '')})`;
+    if (!s.lazy) {
+      rows.push({
+        figure: name,
+        value: 'in the entry bundle',
+        budget: s.first ? 'first screen: in the entry' : 'loads lazily',
+        ok: s.first,
+      });
+      continue;
+    }
+    const pulled = s.pulled.js + s.pulled.css > 0 ? `; pulls in JS ${kib(s.pulled.js)}, CSS ${kib(s.pulled.css)}` : '';
+    rows.push({
+      figure: name,
+      value: `lazy: JS ${kib(s.own.js)}, CSS ${kib(s.own.css)}${pulled}`,
+      budget: s.first ? 'first screen: in the entry' : 'loads lazily',
+      ok: !s.first,
+    });
+  }
+
+  const stack = await startDemoStack();
+  try {
+    const { figures: list, phones } = await measureSitesList(stack);
+    notes.push(
+      `Slow profile: ${SLOW_PROFILE.latencyMs} ms latency and ${SLOW_PROFILE.downKbit}/${SLOW_PROFILE.upKbit} kbit/s on the requests to ${list.throttled} (the app's own files are on the phone), ${SLOW_PROFILE.cpuRate}x CPU throttling.`,
+    );
+    const adminCounts = list.admin.loads.map((l) => l.requests.length);
+    rows.push({
+      figure: `Administrator's list, ${ADMIN_CHANNELS.length} locals, slow profile: requests per load`,
+      value: `${adminCounts.join(', ')} (${counts(tally(list.admin.loads.flatMap((l) => l.requests.map((r) => r.path)), list.admin.loads.length))})`,
+      budget: 'exactly 1',
+      ok: adminCounts.every((n) => n === 1),
+    });
+    rows.push({
+      figure: `Administrator's list: all-locals reply → ${list.admin.rows} rows in the document`,
+      value: spread(list.admin.loads.map((l) => l.replyToRowsMs)),
+      budget: 'none',
+      ok: null,
+    });
+    const userCounts = list.user.loads.map((l) => l.requests.length);
+    const userNeed = 1 + USER_CHANNELS.length;
+    rows.push({
+      figure: `User's list, ${USER_CHANNELS.length} sites granted, slow profile: requests per load`,
+      value: `${userCounts.join(', ')} (${counts(tally(list.user.loads.flatMap((l) => l.requests.map((r) => r.path)), list.user.loads.length))})`,
+      budget: `1 + 1 per site = ${userNeed}`,
+      ok: userCounts.every((n) => n === userNeed),
+    });
+    const atOnce = list.user.loads.filter((l) => l.allAtOnce).length;
+    rows.push({
+      figure: "User's list: per-site reads all started before any reply",
+      value: `${atOnce} of ${list.user.loads.length} loads`,
+      budget: 'all at once',
+      ok: atOnce === list.user.loads.length,
+    });
+    rows.push({
+      figure: `User's list: last per-site reply with a row → ${list.user.rows} rows in the document`,
+      value: spread(list.user.loads.map((l) => l.replyToRowsMs)),
+      budget: 'none',
+      ok: null,
+    });
+
+    for (const f of await measureFlows(stack, phones)) rows.push(flowRow(f));
+
+    const memory = await measureMemory(stack, phones);
+    const { first: m1, last: m20 } = memory;
+    rows.push({
+      figure: `DOM after ${ROUNDS} round trips list ↔ site (round 1 → ${m20.round})`,
+      value: `elements ${m1.elements} → ${m20.elements}, live nodes ${m1.nodes} → ${m20.nodes}, listeners ${m1.listeners} → ${m20.listeners}`,
+      budget: `flat (± ${NODE_TOLERANCE})`,
+      ok: memory.domFlat,
+    });
+    rows.push({
+      figure: `JS heap in use after GC (rounds ${memory.samples.map((m) => m.round).join(', ')})`,
+      value: `${memory.samples.map((m) => mb(m.heapBytes)).join(' → ')} (${pct(memory.heapGrowth)}); compiled code ${memory.samples.map((m) => mb(m.codeBytes)).join(' → ')}`,
+      budget: `flat (≤ ${pct(HEAP_TOLERANCE)})`,
+      ok: memory.heapGrowth <= HEAP_TOLERANCE,
+    });
+    rows.push({
+      figure: `JS heap without compiled code, heap snapshot (round 1 → ${m20.round})`,
+      value: `${mb(m1.objectBytes)} → ${mb(m20.objectBytes)} (${pct(memory.objectGrowth)})`,
+      budget: `flat (≤ ${pct(HEAP_TOLERANCE)})`,
+      ok: memory.objectGrowth <= HEAP_TOLERANCE,
+    });
+
+    const polls = await measureCentralPolls(stack, phones);
+    rows.push({
+      figure: `Central polls in flight: programming read, ${polls.busyReplies} busy replies, slow profile`,
+      value: `at most ${polls.maxPollsInFlight} (${polls.polls} polls; at most ${polls.maxInFlight} of ${polls.requests} requests at once; read in ${(polls.readMs / 1000).toFixed(1)} s)`,
+      budget: 'never two',
+      ok: polls.maxPollsInFlight <= 1,
+    });
+  } finally {
+    await stack.close();
+  }
+
   const emulators = await measureEmulators();
   rows.push({
     figure: 'Cloud emulator: all-locals reads per second',
@@ -42,9 +173,21 @@ async function main() {
   console.log(line(['figure', 'value', 'budget', 'met']));
   console.log(`|${w.map((n) => '-'.repeat(n + 2)).join('|')}|------|`);
   for (const row of rows) console.log(line([row.figure, row.value, row.budget, row.ok === null ? '-' : row.ok ? 'yes' : 'NO']));
+  for (const note of notes) console.log(`\n${note}`);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+/** Endpoint → requests per load (the mean over `loads`, shown whole when it is whole). */
+function tally(paths: string[], loads: number): Record<string, number> {
+  const byPath: Record<string, number> = {};
+  for (const p of paths) byPath[p] = (byPath[p] ?? 0) + 1;
+  for (const p of Object.keys(byPath)) byPath[p] = Math.round((byPath[p] / loads) * 10) / 10;
+  return byPath;
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

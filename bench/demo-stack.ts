@@ -1,0 +1,101 @@
+/**
+ * The whole system on loopback for the browser figures: the cloud emulator, the centrals and the
+ * lab in this process (free ports, a temporary data folder), an administrator with five locals on
+ * channels 1, 3, 5, 7 and 9 whose centrals have published their states, a user granted three of
+ * them, the app built in demo mode against these emulators and served from a temporary folder,
+ * and one Chromium. `close()` stops all of it and removes the folders.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { emulatorSettings } from '../emulator/config';
+import { seedDemo, startCloud, type AdminCredentials, type CloudEmulator, type UserCredentials } from '../emulator/cloud';
+import { seedCentrals, startCentrals, type CentralFleet } from '../emulator/central';
+import { startLab, type LabServer } from '../emulator/lab';
+import { serveFolder } from './static-server';
+import { chromiumExecutable } from './chromium';
+import { buildApp } from './build-app';
+
+/** The administrator's locals (odd channels) and the ones granted to the user. */
+export const ADMIN_CHANNELS = [1, 3, 5, 7, 9] as const;
+export const USER_CHANNELS = [3, 5, 7] as const;
+
+/** Names of the locals the demo seed does not make (it makes channels 1 and 3). */
+const EXTRA_LOCALS: Record<number, Record<string, string>> = {
+  5: { descricao: 'Sítio', apelidoc1: 'Porteira', apelidoc2: 'Galpão', apelidoc3: 'Casa sede', apelidoc9: 'Bomba' },
+  7: { descricao: 'Apartamento 72', apelidoc1: 'Porta', apelidoc2: 'Sala', apelidoc9: 'Luz da varanda' },
+  9: { descricao: 'Depósito Central', apelidoc1: 'Doca 1', apelidoc2: 'Doca 2', apelidoc3: 'Escritório', apelidoc4: 'Pátio' },
+};
+
+export interface DemoStack {
+  cloud: CloudEmulator;
+  fleet: CentralFleet;
+  lab: LabServer;
+  /** The demo build's address, ending with "/". */
+  appUrl: string;
+  admin: AdminCredentials;
+  user: UserCredentials;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startDemoStack(): Promise<DemoStack> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-demo-'));
+  const dataDir = join(work, 'data');
+  const outDir = join(work, 'app');
+  const stops: Array<() => Promise<unknown>> = [];
+  const close = async () => {
+    for (const stop of stops.reverse()) {
+      try {
+        await stop();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    const settings = emulatorSettings();
+    const cloud = await startCloud({ host: '127.0.0.1', port: 0, dataDir, settings });
+    stops.push(() => cloud.close());
+    const fleet = await startCentrals({ dataDir, cloud, settings });
+    stops.push(() => fleet.close());
+    const lab = await startLab({ host: '127.0.0.1', port: 0, fleet, dataDir, cloud });
+    stops.push(() => lab.close());
+
+    // The demo seed: an administrator with channels 1 and 3 (a day of history each) and a user
+    // granted channel 3; then three more locals, two more grants, and a central on each local.
+    const seed = seedDemo(cloud, { admin: { email: 'admin@bench.test', name: 'Ana Bench' }, user: { email: 'usuario@bench.test', name: 'Bruno Bench' } });
+    const { admin } = seed;
+    for (const channel of [5, 7, 9]) {
+      cloud.admin.createChannel(admin.email, channel, EXTRA_LOCALS[channel]);
+      cloud.admin.createChannel(admin.email, channel + 1);
+    }
+    for (const channel of USER_CHANNELS) {
+      if (seed.user.grants.some((g) => g.canal === channel)) continue;
+      cloud.admin.grant(admin.email, seed.user.email, channel, 'Bruno');
+      cloud.admin.grant(admin.email, seed.user.email, channel + 1, 'Bruno');
+    }
+    await seedCentrals(fleet, admin, [...ADMIN_CHANNELS]);
+    for (const channel of ADMIN_CHANNELS) {
+      if (!cloud.latestState(admin.keys.key_read, channel)) throw new Error(`no published state on channel ${channel}`);
+    }
+    const user = cloud.admin.findUser(seed.user.email)!;
+
+    await buildApp(outDir, { VITE_CLOUD_URL: cloud.url, VITE_LAB_URL: lab.url });
+    const app = await serveFolder(outDir);
+    stops.push(() => app.close());
+
+    const browser = await chromium.launch({
+      executablePath: chromiumExecutable(),
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+    });
+    stops.push(() => browser.close());
+
+    return { cloud, fleet, lab, appUrl: app.url, admin, user, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
