@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { cspPlugin } from './build/csp.ts';
+import { localFontsPlugin } from './build/local-fonts.ts';
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +12,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths, so that the same build runs from a phone's file system and a web server.
     base: './',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), cspPlugin(env)],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), cspPlugin(env), localFontsPlugin()],
     // Vant's component styles are imported by the auto-import plugin only when a screen is first
     // transformed; pre-bundle them all up front, or the dev server re-optimizes on the first visit
     // of each lazy screen and reloads the page under the person (and the browser tests).
