@@ -20,7 +20,7 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    "img-src 'self' data:",
     "font-src 'self' data:",
     `connect-src ${[...new Set(connect)].join(' ')}`,
     "manifest-src 'self'",
