@@ -165,7 +165,9 @@ test.describe('access and accounts on one phone', () => {
     await expect(modal.getByText('USUÁRIOS HABILITADOS')).toBeVisible();
     await expect(modal.getByText(user.email)).toBeVisible();
     await expect(modal.getByLabel('E-mail')).toHaveValue('');
-    expect(queryOf(await cloudRequests(), 'liberahelper.php').map((q) => q.replace(/.*canal=/, ''))).toEqual(['1', '2']);
+    // Only this test's grants: other tests grant access against the same cloud at the same time.
+    const grants = queryOf(await cloudRequests(), 'liberahelper.php').filter((q) => q.includes(`email=${encodeURIComponent(user.email)}`));
+    expect(grants.map((q) => q.replace(/.*canal=/, ''))).toEqual(['1', '2']);
     await tapBackArrow(modal);
 
     // Switch to the user profile, which the phone does not hold yet: its sign-in.
