@@ -21,7 +21,7 @@ interface Row {
 }
 
 const kib = (n: number) => `${n.toFixed(1)} KiB`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const pct = (share: number) => `${share >= 0 ? '+' : ''}${(share * 100).toFixed(1)}%`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const counts = (byPath: Record<string, number>) =>
@@ -131,13 +131,13 @@ async function main() {
     });
     rows.push({
       figure: `JS heap in use after GC (rounds ${memory.samples.map((m) => m.round).join(', ')})`,
-      value: `${memory.samples.map((m) => mb(m.heapBytes)).join(' → ')} (${pct(memory.heapGrowth)}); compiled code ${memory.samples.map((m) => mb(m.codeBytes)).join(' → ')}`,
+      value: `${memory.samples.map((m) => mib(m.heapBytes)).join(' → ')} (${pct(memory.heapGrowth)}); compiled code ${memory.samples.map((m) => mib(m.codeBytes)).join(' → ')}`,
       budget: `flat (≤ ${pct(HEAP_TOLERANCE)})`,
       ok: memory.heapGrowth <= HEAP_TOLERANCE,
     });
     rows.push({
       figure: `JS heap without compiled code, heap snapshot (round 1 → ${m20.round})`,
-      value: `${mb(m1.objectBytes)} → ${mb(m20.objectBytes)} (${pct(memory.objectGrowth)})`,
+      value: `${mib(m1.objectBytes)} → ${mib(m20.objectBytes)} (${pct(memory.objectGrowth)})`,
       budget: `flat (≤ ${pct(HEAP_TOLERANCE)})`,
       ok: memory.objectGrowth <= HEAP_TOLERANCE,
     });
