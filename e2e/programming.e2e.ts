@@ -7,20 +7,8 @@
  * the phone's LAN gateway, and its own demo phone whose stores hold that administrator.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { E2E_PORTS } from '../playwright.config';
-import { readAppSettings } from '../emulator/config';
-import { buildUrl, type QueryPairs } from '../src/cloud/query';
-import { centralBaseUrl, commandUrl, registerCommand } from '../src/central/commands';
 import { seedPhone, topScreen } from './support/phone';
-
-const CLOUD = `http://127.0.0.1:${E2E_PORTS.cloud}/`;
-const LAB = `http://127.0.0.1:${E2E_PORTS.lab}`;
-
-interface Keys {
-  key_config: string;
-  key_write: string;
-  key_read: string;
-}
+import { lab, seedAdmin } from './support/seeded-premises';
 
 interface CentralView {
   id: string;
@@ -41,101 +29,11 @@ interface LanEntry {
 
 const unique = (label: string) => `${label}-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6).toString(36)}`;
 
-async function cloud(method: 'GET' | 'POST', path: string, query: QueryPairs): Promise<string> {
-  const response = await fetch(buildUrl(CLOUD, path, query), { method });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${text}`);
-  return text;
-}
-
-async function lab<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${LAB}${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`lab ${path}: ${response.status} ${text}`);
-  return JSON.parse(text) as T;
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
-/** The first notification on a push id's stream, while `trigger` runs. */
-async function firstPush(pushId: string, trigger: () => Promise<void>): Promise<Record<string, unknown>> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), 15_000);
-  try {
-    const response = await fetch(buildUrl(CLOUD, '_push/stream', [['push', pushId]]), { signal: controller.signal });
-    if (!response.ok || !response.body) throw new Error(`push stream: ${response.status}`);
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    let triggered = false;
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) throw new Error('push stream ended');
-      buffer += decoder.decode(value, { stream: true });
-      if (!triggered) {
-        triggered = true;
-        await trigger();
-      }
-      const data = /^data: (.*)$/m.exec(buffer);
-      if (data) {
-        await reader.cancel();
-        return JSON.parse(data[1]) as Record<string, unknown>;
-      }
-    }
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** An administrator with accepted terms, its keys, and a configured central on channel 1. */
 async function premises(phoneId: string) {
-  const email = `${unique('prog')}@example.com`;
-  const password = 'senha-prog';
-  const name = 'Ana Programa';
-  await cloud('POST', 'solicita.php', [['serial', readAppSettings().VITE_SERIAL ?? ''], ['email', email], ['senha', password], ['nome', name]]);
-  const keysPush = unique('keys');
-  await cloud('POST', 'loginpush.php', [['email', email], ['senha', password], ['push', keysPush]]);
-  const link = await waitFor('the terms e-mail', async () => {
-    const outbox = await lab<Array<{ to: string; link: string | null }>>('GET', '/api/outbox');
-    return outbox.find((mail) => mail.to === email && mail.link)?.link ?? undefined;
-  });
-  const push = await firstPush(keysPush, async () => {
-    const accepted = await fetch(link);
-    if (!accepted.ok) throw new Error(`terms link: ${accepted.status}`);
-  });
-  const keys = push.data as unknown as Keys;
-  expect(keys.key_write).toBeTruthy();
-
-  await cloud('POST', 'novocanal.php', [['key', keys.key_config], ['canal', 1]]);
-  await cloud('POST', 'novocanal.php', [['key', keys.key_config], ['canal', 2]]);
-  const boxed = await lab<CentralView>('POST', '/api/centrals', { label: 'Central programada' });
-  await lab('PUT', `/api/phones/${encodeURIComponent(phoneId)}/wifi`, { network: boxed.network });
-  const { premisesSsid } = await lab<{ premisesSsid: string }>('GET', '/api/state');
-  const register = commandUrl(
-    centralBaseUrl(boxed.address),
-    registerCommand({ ssid: premisesSsid, password: 'wifi-prog', canal_max: 1, canal_app: 2 }, keys),
-  ).replace(/^http:\/\//, `${LAB}/lan/${encodeURIComponent(phoneId)}/`);
-  const taken = await fetch(register);
-  expect(taken.status).toBe(200);
-  const central = await waitFor('the central on the premises', async () => {
-    const view = await lab<CentralView>('GET', `/api/centrals/${boxed.id}`);
-    return view.state === 'configured' ? view : undefined;
-  });
-  await lab('PUT', `/api/phones/${encodeURIComponent(phoneId)}/wifi`, { network: `wifi:${premisesSsid}` });
-  await cloud('POST', 'loginpush.php', [['email', email], ['senha', password], ['push', phoneId]]);
-  return { email, password, name, keys, central };
+  const admin = await seedAdmin(unique('prog'), phoneId, [1]);
+  const central = await lab<CentralView>('GET', `/api/centrals/${admin.centrals[1]}`);
+  return { ...admin, central };
 }
 
 /** A phone holding the administrator, on the sites list, then on the site control screen of channel 1. */
