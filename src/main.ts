@@ -6,6 +6,7 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
 import App from './App.vue';
+import { installKitKeyboard } from './app/components/kit-keyboard';
 import { APP_CONSTANTS } from './app/constants';
 import { realTimers, type AppContext } from './app/context';
 import { createAppEvents } from './app/events';
@@ -84,6 +85,8 @@ async function boot() {
   });
   platform.shell.onBackButton(() => backButton.dispatch());
 
+  // The UI kit draws check boxes, choices, tabs and menu items as plain elements: keys for them.
+  installKitKeyboard(document);
   createApp(App, { app, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
 
   await platform.shell.ready();
