@@ -13,6 +13,8 @@ export default defineConfig(({ mode }) => {
     // Relative asset paths, so that the same build runs from a phone's file system and a web server.
     base: './',
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), cspPlugin(env), localFontsPlugin()],
+    // Every component is written with setup(): the runtime's support for the options API is dead weight.
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     // Vant's component styles are imported by the auto-import plugin only when a screen is first
     // transformed; pre-bundle them all up front, or the dev server re-optimizes on the first visit
     // of each lazy screen and reloads the page under the person (and the browser tests).

@@ -20,6 +20,8 @@ import { runStartup } from './app/startup';
 import { startPushIntake } from './app/push-intake';
 import { createTranslateService, preferredLanguage } from './app/translate';
 import type { Platform } from './platform/definitions';
+import { isNativeRuntime } from './platform/native/detect';
+import { createWebPlatform } from './platform/web';
 import { createUserService } from './services/user';
 import { createKeysService } from './services/keys';
 import { createChannelService } from './services/channel';
@@ -27,11 +29,11 @@ import { createControlService } from './services/control';
 import { createCentralService } from './services/central';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
 
+/** The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small. */
 async function choosePlatform(): Promise<Platform> {
-  const { isNativeRuntime } = await import('./platform/native/detect');
   if (isNativeRuntime()) return (await import('./platform/native')).createNativePlatform();
   if (APP_CONSTANTS.lab_url) return (await import('./platform/demo')).createDemoPlatform(APP_CONSTANTS);
-  return (await import('./platform/web')).createWebPlatform();
+  return createWebPlatform();
 }
 
 async function boot() {
