@@ -111,9 +111,11 @@ async function focusedRoleAndName(page: Page): Promise<{ role: string; name: str
 /**
  * Walks the page with Tab from the top of the document, up to `maxStops`, and compares the stops
  * with the visible controls inside `scope`. A tab of a tab strip that Tab skips (roving focus)
- * counts as reached when the arrow keys bring focus to it from the selected tab.
+ * counts as reached when the arrow keys bring focus to it from the selected tab. For a modal
+ * scope (a screen, a modal, a sheet, a popup) a stop outside it is focus that escaped; a
+ * non-modal one (a menu beside its button) shares the sequence with the screen.
  */
-export async function keyboardWalk(page: Page, scope: string, maxStops = 90): Promise<KeyboardReport> {
+export async function keyboardWalk(page: Page, scope: string, { modal = true, maxStops = 90 } = {}): Promise<KeyboardReport> {
   await clearPhoneOverlays(page);
   const controls = await tagControls(page, scope);
   await page.evaluate(() => {
@@ -140,7 +142,9 @@ export async function keyboardWalk(page: Page, scope: string, maxStops = 90): Pr
     const label = `${role} "${name}"`;
     report.stops.push(label);
     if (focus.audit) reached.add(focus.audit);
-    if (!focus.inScope) report.escaped.push(`${focus.tag} ${label}`);
+    if (!focus.inScope) {
+      if (modal) report.escaped.push(`${focus.tag} ${label}`);
+    }
     else if (name.trim() === '') report.nameless.push(`${focus.tag} ${label}`);
   }
   // Tab strips: the selected tab holds the focus stop; the others are reached with the arrows.
@@ -203,14 +207,21 @@ export async function cutText(target: Locator): Promise<string | null> {
     range.selectNodeContents(el);
     const text = range.getBoundingClientRect();
     if (text.left < -1 || text.right > window.innerWidth + 1) return `text spans ${Math.round(text.left)}..${Math.round(text.right)} of ${window.innerWidth}`;
-    for (let box: Element | null = el; box && box !== document.body; box = box.parentElement) {
+    // Past a box that scrolls on an axis, the text is reached by scrolling: that axis is done.
+    let checkX = true;
+    let checkY = true;
+    for (let box: Element | null = el; box && box !== document.body && (checkX || checkY); box = box.parentElement) {
       const style = getComputedStyle(box);
-      const clipsX = ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
-      const clipsY = ['hidden', 'clip'].includes(style.overflowY);
-      if (!clipsX && !clipsY) continue;
       const r = box.getBoundingClientRect();
-      if (clipsX && (text.right > r.right + 1 || text.left < r.left - 1)) return `${box.tagName.toLowerCase()}.${box.classList[0] ?? ''} clips it sideways`;
-      if (clipsY && (text.bottom > r.bottom + 1 || text.top < r.top - 1)) return `${box.tagName.toLowerCase()}.${box.classList[0] ?? ''} clips it below`;
+      const name = `${box.tagName.toLowerCase()}.${box.classList[0] ?? ''}`;
+      const clipsX = ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
+      const clipsY = ['hidden', 'clip'].includes(style.overflowY) || style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+      if (checkX && clipsX && (text.right > r.right + 1 || text.left < r.left - 1)) return `${name} clips it sideways`;
+      // The glyphs of a line may stand a little past a tight line box: a cut is a line's worth.
+      const line = parseFloat(style.fontSize) * 0.6;
+      if (checkY && clipsY && (text.bottom > r.bottom + line || text.top < r.top - line)) return `${name} clips it below`;
+      if (['auto', 'scroll'].includes(style.overflowX)) checkX = false;
+      if (['auto', 'scroll'].includes(style.overflowY)) checkY = false;
     }
     return null;
   });
