@@ -14,6 +14,9 @@ import { topScreen } from './support/phone';
  * The production build, made once here against the emulators and served on loopback, runs under
  * its content security policy with no violation: the screens, their icons and icon font, the
  * push stream from the cloud and the central's LAN pages through the lab.
+ *
+ * Taps on the header's controls go to the control itself: the demo phone's notification banners
+ * slide over the header now and then, as a phone's do.
  */
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -106,9 +109,9 @@ test('the built app carries its policy and runs under it without a violation', a
   await topScreen(page).getByRole('button', { name: 'Exibir Logs' }).click();
   await expect(page.getByRole('dialog', { name: 'Histórico de Eventos' }).locator('li.event-block').first()).toBeVisible({ timeout: 10_000 });
   const events = page.getByRole('dialog', { name: 'Histórico de Eventos' });
-  await events.getByRole('button', { name: 'Voltar' }).click();
+  await events.getByRole('button', { name: 'Voltar' }).dispatchEvent('click');
   await expect(events).toBeHidden();
-  await topScreen(page).getByRole('button', { name: 'Voltar' }).click();
+  await topScreen(page).getByRole('button', { name: 'Voltar' }).dispatchEvent('click');
 
   // Programming: the central's pages over the premises' network.
   await topScreen(page).getByRole('button', { name: 'Prog.' }).click();

@@ -6,9 +6,12 @@ import { topScreen } from './support/phone';
 import { CLOUD } from './support/seeded-premises';
 
 /**
- * No password, key or Wi-Fi password of the journeys reaches the app's diagnostic log (the
- * page's console, whatever the app or the browser writes there), nor a URL that carries one;
- * the lab's page and its request log show none of them either.
+ * No password, key or Wi-Fi password of the journeys reaches the app's diagnostic log (the text
+ * of everything written to the page's console, by the app or the browser), nor a URL that
+ * carries one; the lab's page and its request log show none of them either.
+ *
+ * Taps on the header's controls go to the control itself: the demo phone's notification banners
+ * slide over the header now and then, as a phone's do.
  */
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -121,14 +124,14 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   await topScreen(page).getByRole('button', { name: 'Exibir Logs' }).click();
   await expect(page.getByRole('dialog', { name: 'Histórico de Eventos' }).locator('li.event-block').first()).toBeVisible({ timeout: 10_000 });
   const events = page.getByRole('dialog', { name: 'Histórico de Eventos' });
-  await events.getByRole('button', { name: 'Voltar' }).click();
+  await events.getByRole('button', { name: 'Voltar' }).dispatchEvent('click');
   await expect(events).toBeHidden();
-  await topScreen(page).getByRole('button', { name: 'Voltar' }).click();
+  await topScreen(page).getByRole('button', { name: 'Voltar' }).dispatchEvent('click');
   await topScreen(page).locator('[data-pgm="1"]').click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
 
   // A password change.
-  await topScreen(page).getByRole('button', { name: 'Perfil' }).click();
+  await topScreen(page).getByRole('button', { name: 'Perfil' }).dispatchEvent('click');
   await page.getByRole('dialog', { name: 'Nirvo Max WiFi' }).getByRole('button', { name: 'Trocar Senha' }).click();
   const change = page.getByRole('alertdialog', { name: 'Trocar Senha' });
   await change.getByPlaceholder('Senha Atual').fill(admin.password);
