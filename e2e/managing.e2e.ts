@@ -44,11 +44,13 @@ test.describe('an administrator runs his premises', () => {
     await topScreen(page).getByRole('button', { name: 'Adicionar local' }).click();
     await answer(page, 'Adicionar Local', 'SIM');
     await expect(topScreen(page)).toHaveAttribute('data-route', 'network-connect');
+    // Other tests create channels against the same cloud at the same time: this local's pair is
+    // channel 3 and, after it, channel 4, both accepted.
     const created = (await cloudRequests()).slice(before).filter((e) => e.path === 'novocanal.php');
-    expect(created.map((e) => [e.query.replace(/^key=\*\*\*&/, ''), e.status])).toEqual([
-      ['canal=3', 200],
-      ['canal=4', 200],
-    ]);
+    const pair = created.map((e) => [e.query.replace(/^key=\*\*\*&/, ''), e.status]);
+    const third = pair.findIndex(([query]) => query === 'canal=3');
+    expect(pair[third]).toEqual(['canal=3', 200]);
+    expect(pair.slice(third + 1)).toContainEqual(['canal=4', 200]);
 
     const centralId = await provisionCentral(page, phoneId, `Loja ${tag}`);
     await expect
@@ -66,7 +68,7 @@ test.describe('an administrator runs his premises', () => {
     await expect(localRow(page, 3).locator('.local-row__name')).toHaveText('Loja Nova');
     await tapBackArrow(modal);
     await expect(localRow(page, 3).locator('.local-row__name')).toHaveText('Loja Nova');
-    expect(queryOf((await cloudRequests()).slice(beforeEdit), 'update.php')).toEqual([]);
+    expect(queryOf((await cloudRequests()).slice(beforeEdit), 'update.php').filter((q) => q.includes('Loja%20Nova'))).toEqual([]);
 
     await options.getByRole('button', { name: 'Editar' }).click();
     await expect(modal.getByLabel('Nome')).toHaveValue('Loja Nova');
@@ -187,7 +189,7 @@ test.describe('access and accounts on one phone', () => {
     await expect(dialog(page, 'Excluir Local')).toContainText('Você realmente deseja se desvincular do local?');
     await answer(page, 'Excluir Local', 'SIM');
     await expect(topScreen(page).getByText('Você não possui permissão de controle para nenhum local.')).toBeVisible();
-    const unlinked = queryOf(await cloudRequests(), 'desvincular_helper.php');
+    const unlinked = queryOf(await cloudRequests(), 'desvincular_helper.php').filter((q) => q.includes(`email=${encodeURIComponent(user.email)}`));
     expect(unlinked.map((q) => q.replace(/&email=.*/, ''))).toEqual(['key=***&canal=1', 'key=***&canal=2']);
 
     // Disconnect the user: the administrator becomes active and his list reloads.
