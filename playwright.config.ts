@@ -16,7 +16,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: 2,
+  // One at a time in CI: the tests share one emulated cloud and its request log.
+  workers: process.env.CI ? 1 : 2,
   retries: 0,
   reporter: [['list']],
   use: {

@@ -70,11 +70,12 @@ test('a new administrator signs up, gets the keys by push, and provisions the fi
   await keysScreen.getByRole('button', { name: 'Continuar' }).click();
   const provisioning = topScreen(page);
   await expect(provisioning).toHaveAttribute('data-route', 'network-connect');
+  // Other tests sign up administrators at the same time: this one's channel 1 and, after it, 2.
   const created = (await cloudRequests(request)).slice(before).filter((r) => r.path === 'novocanal.php');
-  expect(created.map((r) => [r.method, r.status, /(^|&)canal=(\d+)/.exec(r.query)?.[2]])).toEqual([
-    ['POST', 200, '1'],
-    ['POST', 200, '2'],
-  ]);
+  const pair = created.map((r) => [r.method, r.status, /(^|&)canal=(\d+)/.exec(r.query)?.[2]]);
+  const first = pair.findIndex(([, , canal]) => canal === '1');
+  expect(pair[first]).toEqual(['POST', 200, '1']);
+  expect(pair.slice(first + 1)).toContainEqual(['POST', 200, '2']);
 
   await expect(provisioning.getByRole('heading', { name: 'Conectar à rede KOV_MAX' })).toBeVisible();
   await expect(provisioning.locator('b', { hasText: 'kv123' })).toBeVisible();

@@ -196,11 +196,13 @@ test.describe('site control', () => {
     const alert = page.getByRole('alertdialog', { name: 'Aviso' });
     await expect(alert).toContainText('Selecione pelo menos um setor para essa função.');
     await alert.getByRole('button').click();
-    expect(await requestsSince(request, before, ['update.php', 'updatehelper.php'])).toEqual([]);
+    // Only this administrator's commands (other tests post theirs to the same cloud meanwhile).
+    const mine = (entry: CloudLogEntry) => entry.query.includes('nome=Rita%20Alves');
+    expect((await requestsSince(request, before, ['update.php', 'updatehelper.php'])).filter(mine)).toEqual([]);
 
     await armDisarmSelection(page, screen, [2, 5]);
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-    const sent = await requestsSince(request, before, ['update.php']);
+    const sent = (await requestsSince(request, before, ['update.php'])).filter(mine);
     expect(sent.map(({ method, query, status }) => ({ method, query, status }))).toEqual([
       { method: 'GET', query: 'key=***&canal=4&nome=Rita%20Alves&field1=S00010010', status: 200 },
     ]);
