@@ -1,27 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { seedPhone, topScreen } from './support/phone';
+import { USER_RECORD, openAsAdmin, seedPhone, topScreen } from './support/phone';
 import { addBareLocal, lab, nameLocal, seedAdmin, signUpAdmin, registerPhone, type SeededAdmin } from './support/seeded-premises';
 import { screenshotPath } from './support/screenshots';
 
-const USER_RECORD = 'kov-nirvo-max-user';
-const KEYS_RECORD = 'kov-nirvo-max-keys';
 const LIST_DATE = /^Atualizado em: \d{2}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/;
 
 const phoneIdFor = (tag: string) => `sites-${tag}-${Date.now().toString(36)}`;
 
-/** Opens the app on this phone with the administrator's profile and keys already stored. */
-async function openAsAdmin(page: Page, phoneId: string, admin: Pick<SeededAdmin, 'email' | 'password' | 'name' | 'keys'>) {
-  await page.goto(`/?phone=${phoneId}`);
-  await seedPhone(page, {
-    secure: {
-      [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
-      [KEYS_RECORD]: JSON.stringify(admin.keys),
-    },
-  });
-  await page.goto(`/?phone=${phoneId}`);
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-}
 
 const row = (page: Page, channel: number) => topScreen(page).locator(`article.local-row[data-channel="${channel}"]`);
 

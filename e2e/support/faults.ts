@@ -6,8 +6,7 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { E2E_PORTS } from '../../playwright.config';
-import { seedPhone, topScreen } from './phone';
-import type { SeededAdmin } from './seeded-premises';
+import { topScreen } from './phone';
 
 const LAB = `http://127.0.0.1:${E2E_PORTS.lab}`;
 
@@ -94,31 +93,7 @@ export async function expectNoAlert(page: Page, ms = 1000): Promise<void> {
   await expect(overlay(page)).toHaveCount(0);
 }
 
-export const USER_RECORD = 'kov-nirvo-max-user';
-export const KEYS_RECORD = 'kov-nirvo-max-keys';
-
-/** Opens the app on this phone with the administrator's profile and keys stored, on the sites list. */
-export async function openAsAdmin(page: Page, phoneId: string, admin: Pick<SeededAdmin, 'email' | 'password' | 'name' | 'keys'>): Promise<void> {
-  await page.goto(`/?phone=${phoneId}`);
-  await seedPhone(page, {
-    secure: {
-      [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
-      [KEYS_RECORD]: JSON.stringify(admin.keys),
-    },
-  });
-  await page.goto(`/?phone=${phoneId}`);
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-}
-
-/** Opens the app on this phone with a user's profile stored, on the sites list. */
-export async function openAsUser(page: Page, phoneId: string, user: { email: string; password: string }): Promise<void> {
-  await page.goto(`/?phone=${phoneId}`);
-  await seedPhone(page, {
-    secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: user.email, password_user: user.password }) },
-  });
-  await page.goto(`/?phone=${phoneId}`);
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-}
+export { USER_RECORD, KEYS_RECORD, openAsAdmin, openAsUser } from './phone';
 
 /** The row of the local on this channel, on the sites list. */
 export function row(page: Page, channel: number) {

@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import type { SeededAdmin } from './seeded-premises';
 
 /**
  * Writes records into the demo phone's own stores, through the app's own store modules served by
@@ -23,4 +24,30 @@ export async function seedPhone(page: Page, records: { secure?: Record<string, s
 /** The screen on top of the stack. */
 export function topScreen(page: Page) {
   return page.locator('section.app-screen:visible');
+}
+
+export const USER_RECORD = 'kov-nirvo-max-user';
+export const KEYS_RECORD = 'kov-nirvo-max-keys';
+
+/** Opens the app on this phone with the administrator's profile and keys stored, on the sites list. */
+export async function openAsAdmin(page: Page, phoneId: string, admin: Pick<SeededAdmin, 'email' | 'password' | 'name' | 'keys'>): Promise<void> {
+  await page.goto(`/?phone=${phoneId}`);
+  await seedPhone(page, {
+    secure: {
+      [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
+      [KEYS_RECORD]: JSON.stringify(admin.keys),
+    },
+  });
+  await page.goto(`/?phone=${phoneId}`);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+}
+
+/** Opens the app on this phone with a user's profile stored, on the sites list. */
+export async function openAsUser(page: Page, phoneId: string, user: { email: string; password: string }): Promise<void> {
+  await page.goto(`/?phone=${phoneId}`);
+  await seedPhone(page, {
+    secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: user.email, password_user: user.password }) },
+  });
+  await page.goto(`/?phone=${phoneId}`);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
 }
