@@ -19,6 +19,7 @@ import {
   type PushNotification,
 } from '../definitions';
 import { consoleSink, createLog } from '../log';
+import { replyData } from '../body';
 
 const http: Http = {
   async request(request) {
@@ -39,14 +40,7 @@ const http: Http = {
     }
     if (response.status < 200 || response.status > 299) throw new HttpError('status', response.status);
     const body = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
-    if (request.responseType === 'json') {
-      try {
-        return { status: response.status, data: JSON.parse(body) };
-      } catch {
-        throw new HttpError('parse', response.status);
-      }
-    }
-    return { status: response.status, data: body as never };
+    return { status: response.status, data: replyData(body, request.responseType) as never };
   },
 };
 
