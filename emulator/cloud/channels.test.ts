@@ -15,6 +15,7 @@ import {
   signUpAdmin,
   type Keys,
   type Param,
+  declined, DECLINED, LOGIN_DECLINED, NOT_LINKED, NO_CHANNEL, READ_DECLINED,
 } from './test-helpers';
 
 let cloud: CloudEmulator;
@@ -113,7 +114,7 @@ describe('one local (ler.php) and the names (update.php on N)', () => {
   it('refuses names on an even channel and on a channel that does not exist', async () => {
     await newLocal(cloud, keys, 1);
     expect((await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 2], ...names(['x'])])).status).toBe(400);
-    expect((await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 3], ...names(['x'])])).status).toBe(404);
+    expect(await declined(cloud, call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 3], ...names(['x'])]))).toBe(NO_CHANNEL);
   });
 });
 
@@ -124,7 +125,7 @@ describe('channel creation and deletion (novocanal.php, excluir.php)', () => {
     expect(again.status).toBe(200);
     for (const canal of [3, 4]) expect((await call(cloud, 'GET', 'excluir.php', [['key', keys.key_write], ['canal', canal]])).status).toBe(200);
     expect(refFormatChannels(await getAll())).toEqual([]);
-    expect((await call(cloud, 'GET', 'excluir.php', [['key', keys.key_write], ['canal', 3]])).status).toBe(404);
+    expect(await declined(cloud, call(cloud, 'GET', 'excluir.php', [['key', keys.key_write], ['canal', 3]]))).toBe(NO_CHANNEL);
   });
 });
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { emulatorSettings } from '../config';
 import type { ControlLink, PostedCommand, PublishedState } from './device-api';
 import { appEncode, decodeStrict, maskQuery, parseLogDateTime, splitQuery } from './encoding';
-import { ENDPOINTS, Refusal, type Endpoint, type EndpointContext, type Reply } from './endpoints';
+import { carryOut, ENDPOINTS, Refusal, type Endpoint, type EndpointContext, type Reply } from './endpoints';
 import { CloudFaults, garbageJson, garbageText, requestAccounts, type CloudFault } from './faults';
 import { PushHub, safeCall } from './push';
 import { CloudStore, DESCRIPTOR_FIELDS, cloudDateTime, type AdminRow, type Descriptor, type OutboxRow } from './store';
@@ -280,7 +280,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
 
   /** Carries the request out and answers it. */
   function serve(res: ServerResponse, method: string, path: string, query: string, endpoint: Endpoint, p: ReadParams, fault?: CloudFault, note = ''): void {
-    const reply: Reply = store.tx(() => endpoint.handle(ctx, p.params, p.form, p.dates));
+    const reply: Reply = store.tx(() => carryOut(endpoint, ctx, p.params, p.form, p.dates));
     send(res, 200, reply.body, reply.json ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8');
     logRequest(method, path, query, 200, note + reply.note, fault);
     if (reply.after) setImmediate(reply.after);
@@ -291,7 +291,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
     let reply: Reply | undefined;
     try {
       store.tx(() => {
-        reply = endpoint.handle(dryCtx, p.params, p.form, p.dates);
+        reply = carryOut(endpoint, dryCtx, p.params, p.form, p.dates);
         throw ROLLBACK;
       });
     } catch (error) {

@@ -59,6 +59,23 @@ export async function call(cloud: CloudEmulator, method: string, path: string, p
   return rawCall(cloud, method, path + (q ? `?${q}` : ''));
 }
 
+/**
+ * What a refusal that depends on the stored state looks like: a success status, the refusal text
+ * (the no-data text for reads), nothing but that text, and the reason in the request log.
+ */
+export async function declined(cloud: CloudEmulator, answer: Answer | Promise<Answer>): Promise<string> {
+  const { status, text } = await answer;
+  const entry = cloud.requestLog().at(-1)!;
+  if (status !== 200 || !entry.reason.startsWith('declined: ')) return `answered ${status} (${entry.reason})`;
+  return text;
+}
+
+export const READ_DECLINED = 'leitura ou canal invalido';
+export const DECLINED = 'Erro: acesso negado';
+export const LOGIN_DECLINED = 'Erro: login invalido';
+export const NO_CHANNEL = 'Erro: canal inexistente';
+export const NOT_LINKED = 'Aviso: usuario nao vinculado';
+
 /** A request with a hand-made target (after the base address). */
 export async function rawCall(cloud: CloudEmulator, method: string, target: string, init: RequestInit = {}): Promise<Answer> {
   const res = await fetch(cloud.url + target, { method, ...init });
