@@ -5,12 +5,15 @@
  *   --quiet            print only the addresses
  *   --data DIR         the data folder (default: .data in the project)
  *   --app-port N, --cloud-port N, --lab-port N   (default 8700, 8710, 8720)
+ *   --time-zone ZONE   the IANA zone of the emulators' date-times: the phone's zone (default:
+ *                      EMULATOR_TIME_ZONE, else the host's, which is the demo browser's own)
  */
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { emulatorSettings, PROJECT_ROOT } from './config';
+import { checkTimeZone, hostTimeZone } from './zone';
 import { seedDemo, startCloud, type CloudEmulator, type DemoSeed } from './cloud';
 import { seedCentrals, startCentrals, type Central, type CentralFleet } from './central';
 import { startLab, type LabServer } from './lab';
@@ -107,7 +110,8 @@ function dataFolder(): { dir: string; firstRun: boolean } {
 }
 
 async function main(): Promise<void> {
-  const settings = emulatorSettings();
+  const zone = option('--time-zone');
+  const settings = { ...emulatorSettings(), ...(zone ? { timeZone: checkTimeZone(zone) } : {}) };
   const { dir: dataDir, firstRun } = dataFolder();
   running.dataDir = dataDir;
 
@@ -145,6 +149,7 @@ async function main(): Promise<void> {
     '        or use the browser DevTools device mode (for example 390 x 844).',
     `  Lab:  ${lab.url}/   (the phone's Wi-Fi, centrals, sector trips, remote controls, e-mails, request log)`,
     `  Cloud emulator: ${cloud.url}`,
+    `  Time zone of the emulated date-times: ${settings.timeZone ?? hostTimeZone()} (--time-zone to match a phone elsewhere)`,
     '',
     `  Premises Wi-Fi: "${fleet.premisesSsid}"; a new central opens the access point "${fleet.apSsid}" (password ${settings.networkPassword}).`,
   ];

@@ -9,6 +9,7 @@
  * press. Either way the window closes with "ERRO" after `rfWindowMs` without a press.
  */
 import type { CloudDeviceApi, CloudDeviceApiExtras, PostedCommand, PublishedState } from '../cloud/device-api';
+import { hostTimeZone, zonedDateTime } from '../zone';
 import {
   applyProgramming,
   configurationPages,
@@ -126,6 +127,8 @@ export interface CentralEnv {
   cloud: DeviceCloud;
   timing: CentralTiming;
   now(): Date;
+  /** The zone of the date-times the central writes (its `field4`); default: the host's. */
+  timeZone?: string;
   /** The durable record changed. */
   changed(central: Central): void;
   /** Moves the central to the premises network of this SSID (fleet assigns its address). */
@@ -157,10 +160,9 @@ export type RemoteButton = 'toggle' | 'arm' | 'disarm' | 'panic';
 
 export type LabResult = { ok: true } | { ok: false; reason: string };
 
-/** "yyyy-MM-dd HH:mm:ss" in local time. */
-export function cloudDateTime(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
+/** "yyyy-MM-dd HH:mm:ss" on the clocks of `zone` (default: the host's), as the cloud writes them. */
+export function cloudDateTime(date: Date, zone: string = hostTimeZone()): string {
+  return zonedDateTime(date, zone);
 }
 
 const LOG_LIMIT = 40;
@@ -613,7 +615,7 @@ export class Central {
       field1: sectorText(panel),
       field2: outputText(panel),
       field3: info,
-      field4: who.field4 ?? cloudDateTime(this.env.now()),
+      field4: who.field4 ?? cloudDateTime(this.env.now(), this.env.timeZone),
       ip_local: this.record.address,
       nome: who.nome,
       controle: who.controle,
@@ -657,7 +659,7 @@ export class Central {
   }
 
   private note(line: string): void {
-    this.activity.push(`${cloudDateTime(this.env.now())} ${line}`);
+    this.activity.push(`${cloudDateTime(this.env.now(), this.env.timeZone)} ${line}`);
     if (this.activity.length > LOG_LIMIT) this.activity.shift();
   }
 

@@ -42,7 +42,7 @@ export interface FleetOptions {
   dataDir: string;
   cloud: DeviceCloud;
   /** The access point's name comes from here (`networkName`). */
-  settings: Pick<EmulatorSettings, 'networkName'>;
+  settings: Pick<EmulatorSettings, 'networkName' | 'timeZone'>;
   /** The SSID of the demo premises network. */
   premisesSsid?: string;
   timing?: Partial<CentralTiming>;
@@ -233,6 +233,7 @@ export class CentralFleet {
       cloud: this.options.cloud,
       timing: this.timing,
       now: this.now,
+      ...(this.options.settings.timeZone ? { timeZone: this.options.settings.timeZone } : {}),
       changed: (c) => {
         this.save();
         this.emit({ type: 'changed', central: c.id });

@@ -15,7 +15,11 @@ import {
   SETTINGS,
   signUpAdmin,
   type Keys,
-  declined, DECLINED, LOGIN_DECLINED, NOT_LINKED, NO_CHANNEL, READ_DECLINED,
+  declined,
+  DECLINED,
+  LOGIN_DECLINED,
+  NOT_LINKED,
+  READ_DECLINED,
 } from './test-helpers';
 
 let cloud: CloudEmulator;

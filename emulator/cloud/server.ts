@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { emulatorSettings } from '../config';
 import type { ControlLink, PostedCommand, PublishedState } from './device-api';
 import { appEncode, decodeStrict, maskQuery, parseLogDateTime, splitQuery } from './encoding';
+import { checkTimeZone, hostTimeZone } from '../zone';
 import { carryOut, ENDPOINTS, Refusal, type Endpoint, type EndpointContext, type Reply } from './endpoints';
 import { CloudFaults, garbageJson, garbageText, requestAccounts, type CloudFault } from './faults';
 import { PushHub, safeCall } from './push';
@@ -54,7 +55,8 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
   const now = options.now ?? (() => new Date());
   const logLimit = options.logLimit ?? 2000;
 
-  const store = new CloudStore(options.dataDir, now);
+  const timeZone = checkTimeZone(settings.timeZone ?? hostTimeZone());
+  const store = new CloudStore(options.dataDir, now, timeZone);
   const hub = new PushHub(logLimit);
   let baseUrl = '';
 
@@ -178,7 +180,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
     const dates: Record<string, Date> = {};
     for (const pair of split.pairs) {
       if (dateTimes.includes(pair.name)) {
-        const date = parseLogDateTime(pair.raw);
+        const date = parseLogDateTime(pair.raw, timeZone);
         if (!date) throw new Refusal(400, `"${pair.name}" is not a date-time in the form yyyy-MM-dd%20H:m (e.g. 2017-03-07%209:5)`);
         dates[pair.name] = date;
         params[pair.name] = pair.raw;
@@ -437,7 +439,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
 
   function feedFields(state: PublishedState, at: Date) {
     const stamp = at.getTime();
-    const textAt = cloudDateTime(at);
+    const textAt = cloudDateTime(at, timeZone);
     const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     return {
       field1: s(state.field1),
