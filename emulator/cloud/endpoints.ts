@@ -159,6 +159,7 @@ function existingChannel(ctx: EndpointContext, admin: AdminRow, channel: number)
 }
 
 const text = (body: string, note: string, after?: () => void): Reply => ({ body, note, after });
+const json = (value: unknown, note: string): Reply => ({ body: safeJson(value), json: true, note });
 
 /** Carries a request out: its reply, or the refusal text of a request the stored state declines. */
 export function carryOut(endpoint: Endpoint, ctx: EndpointContext, p: Params, form: number, dates: Record<string, Date>): Reply {
@@ -169,7 +170,6 @@ export function carryOut(endpoint: Endpoint, ctx: EndpointContext, p: Params, fo
     return text(endpoint.refusal ?? error.text ?? REFUSED, `declined: ${error.reason}`);
   }
 }
-const json = (value: unknown, note: string): Reply => ({ body: safeJson(value), json: true, note });
 
 // ---------------------------------------------------------------------------------------------
 // Endpoints
