@@ -233,6 +233,8 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     const lan = rawUrl.startsWith('/lan/') ? parseGatewayUrl(rawUrl) : null;
     const work = lan ? gateway.forward(req, res, lan) : route(req, res, method, rawUrl.split('?')[0]);
     work.catch((error: unknown) => {
+      // The client went away (or the request time-out cut it) while its body was being read.
+      if (req.destroyed && !req.complete) return;
       if (res.headersSent) return res.end();
       if (error instanceof HttpProblem) send(res, error.status, { error: error.message });
       else {
