@@ -22,7 +22,7 @@ export function labPage(): string {
   @media (min-width: 960px) { .phone { position: sticky; top: 12px; } }
   .phone .frame { width: min(392px, 100%); height: 800px; border: 14px solid #1b1f27; border-radius: 36px; overflow: hidden; background: #000; box-shadow: 0 8px 30px rgba(0,0,0,.25); }
   .phone iframe { width: 100%; height: 100%; border: 0; background: #fff; }
-  .phone .who { margin-top: 8px; color: var(--muted); font-size: 12px; max-width: 392px; word-break: break-all; }
+  .phone .who { margin-top: 8px; color: var(--muted); font-size: 12px; max-width: 392px; }
   .panels { flex: 1 1 520px; display: grid; gap: 14px; min-width: 320px; }
   section { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 12px 14px; }
   section h2 { font-size: 15px; margin: 0 0 8px; color: var(--blue); }
