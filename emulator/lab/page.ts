@@ -56,7 +56,7 @@ export function labPage(): string {
     <div class="frame"><iframe id="app" title="Aplicativo no telefone de demonstração"></iframe></div>
     <div class="who">No quadro: <b id="phone-name">telefone de demonstração</b>
       <button id="new-phone" type="button">Novo telefone</button>
-      <div>O aplicativo aberto em outra aba é outro telefone, com o seu próprio Wi-Fi: escolha-o na lista ao lado.</div></div>
+      <div>O aplicativo aberto em outra aba pode ser outro telefone, com o seu próprio Wi-Fi: escolha-o na lista ao lado.</div></div>
   </div>
   <div class="panels">
     <section aria-labelledby="phones-title"><h2 id="phones-title">Telefones</h2><div id="phones"></div></section>
