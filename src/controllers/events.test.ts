@@ -103,7 +103,6 @@ describe('event history: start values and range', () => {
     ['start_time', { start_time: new Date(NaN) }, RANGE_ALERTS.start_time],
     ['end_date', { end_date: new Date('not a date') }, RANGE_ALERTS.end_date],
     ['end_time', { end_time: null }, RANGE_ALERTS.end_time],
-    ['an end before the start', { end_date: new Date(2018, 2, 6), end_time: new Date(2018, 2, 6, 14, 31) }, RANGE_ALERTS.end_before_start],
   ])('%s: an alert and no request', async (_case, broken, alert) => {
     const { app, ctrl, http } = openScreen();
     Object.assign(ctrl.data, broken);

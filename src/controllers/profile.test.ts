@@ -48,7 +48,8 @@ async function setUp(record: object) {
   app.nav.go('main');
   const main: MainListHandle = {
     state: reactive({ locals: [] as LocalRecord[], user: (await UserService.get()) as ActiveProfileView | null }),
-    load: vi.fn(),
+    load: vi.fn(() => Promise.resolve()),
+    loadedLocals: () => [],
   };
   const profileChanges = vi.fn();
   app.events.on('change-profile', profileChanges);

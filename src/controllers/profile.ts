@@ -9,6 +9,7 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { Profile } from '../services/contracts';
+import { screenAsync, type Chain } from '../app/screen-async';
 import { attempt, replyText } from './action-support';
 import type { MainListHandle } from './site-management';
 
@@ -57,6 +58,7 @@ export interface ProfileActions {
 
 export function createProfileActions(app: AppContext, scope: ScreenScope, main: MainListHandle): ProfileActions {
   const { UserService } = app.services;
+  const screen = screenAsync(app, scope);
   const state = reactive<ProfileState>({ open: false });
 
   const activeProfile = (): Profile | null => {
@@ -86,9 +88,11 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
   /**
    * Ends the active profile on this phone: the other one becomes active, or, when there is none,
    * everything stored goes and the profile choice shows. Half a second later only the current
-   * screen remains, so that every screen is built afresh for whoever signs in next.
+   * screen remains, so that every screen is built afresh for whoever signs in next. The stored
+   * records are the phone's, not this screen's: they are ended whole even when the sites list
+   * has gone meanwhile; only the way on is the screen's.
    */
-  async function leaveProfile(profile: Profile): Promise<void> {
+  async function leaveProfile(chain: Chain, profile: Profile): Promise<void> {
     const otherHeld = await UserService.logoff(profile);
     if (otherHeld) {
       await UserService.changeProfile(otherProfile(profile));
@@ -96,6 +100,7 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
       await rereadUser();
     } else {
       await UserService.clearAll();
+      chain.check();
       app.nav.go('signin');
     }
     app.timers.setTimeout(() => {
@@ -110,7 +115,13 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
     app.message.confirm({ ...PROFILE_TEXTS.logoffConfirm }, (accepted) => {
       if (!accepted) return;
       state.open = false;
-      leaveProfile(profile).catch((error: unknown) => app.log.error('Disconnect failed', error));
+      void screen.submit(
+        async (chain) => {
+          const left = await chain.settle(() => leaveProfile(chain, profile));
+          if (!left.ok) app.log.error('Disconnect failed', left.error);
+        },
+        { overlay: false },
+      );
     });
   }
 
@@ -119,34 +130,31 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
     const profile = activeProfile();
     if (!user || !profile) return;
     const email = user.email ?? '';
-    app.loading.show();
-    attempt(() =>
-      profile === 'admin'
-        ? UserService.changePasswordAdmin(email, current, next)
-        : UserService.changePasswordHelper(email, current, next),
-    ).then(
-      async (reply) => {
-        const text = replyText(reply);
-        if (passesMarker(text, PASSWORD_MARKERS.changed)) {
-          app.message.alert(PROFILE_TEXTS.passwordChanged.message, PROFILE_TEXTS.passwordChanged.title);
-          try {
-            // No name given: the administrator's stored name stays, and his commands keep carrying it.
-            await UserService.save(email, next, profile);
-            await rereadUser();
-          } catch (error) {
-            app.log.error('New password not stored', error);
-          }
-        } else if (passesMarker(text, PASSWORD_MARKERS.wrongCurrent)) {
-          app.message.alert(PROFILE_TEXTS.wrongCurrent.message, PROFILE_TEXTS.wrongCurrent.title);
-        }
-        app.loading.hide();
-      },
-      (error: unknown) => {
-        app.log.error('Password change failed', error);
-        app.loading.hide();
+    void screen.submit(async (chain) => {
+      const reply = await chain.settle(() =>
+        profile === 'admin'
+          ? UserService.changePasswordAdmin(email, current, next)
+          : UserService.changePasswordHelper(email, current, next),
+      );
+      if (!reply.ok) {
+        app.log.error('Password change failed', reply.error);
+        chain.release();
         app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
-      },
-    );
+        return;
+      }
+      const text = replyText(reply.value);
+      if (passesMarker(text, PASSWORD_MARKERS.changed)) {
+        app.message.alert(PROFILE_TEXTS.passwordChanged.message, PROFILE_TEXTS.passwordChanged.title);
+        // No name given: the administrator's stored name stays, and his commands keep carrying it.
+        const stored = await chain.settle(async () => {
+          await UserService.save(email, next, profile);
+          await rereadUser();
+        });
+        if (!stored.ok) app.log.error('New password not stored', stored.error);
+      } else if (passesMarker(text, PASSWORD_MARKERS.wrongCurrent)) {
+        app.message.alert(PROFILE_TEXTS.wrongCurrent.message, PROFILE_TEXTS.wrongCurrent.title);
+      }
+    });
   }
 
   function changePassword(): void {
@@ -181,25 +189,20 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
     app.message.confirm({ title: PROFILE_TEXTS.removeTitle, message: removeAccountMessage(profile) }, (accepted) => {
       if (!accepted) return;
       state.open = false;
-      app.loading.show();
       const email = user.email ?? '';
-      attempt(() =>
-        profile === 'admin' ? UserService.removeAdmin(email) : UserService.removeHelper(email, user.password ?? ''),
-      ).then(
-        async () => {
-          try {
-            await leaveProfile(profile);
-          } catch (error) {
-            app.log.error('Leaving the removed profile failed', error);
-          }
-          app.loading.hide();
-        },
-        (error: unknown) => {
-          app.log.error('Account removal failed', error);
-          app.loading.hide();
+      void screen.submit(async (chain) => {
+        const removed = await chain.settle(() =>
+          profile === 'admin' ? UserService.removeAdmin(email) : UserService.removeHelper(email, user.password ?? ''),
+        );
+        if (!removed.ok) {
+          app.log.error('Account removal failed', removed.error);
+          chain.release();
           app.message.alert(PROFILE_TEXTS.removeFailure.message, PROFILE_TEXTS.removeFailure.title);
-        },
-      );
+          return;
+        }
+        const left = await chain.settle(() => leaveProfile(chain, profile));
+        if (!left.ok) app.log.error('Leaving the removed profile failed', left.error);
+      });
     });
   }
 

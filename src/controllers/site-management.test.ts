@@ -42,7 +42,7 @@ function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, fail
       UserService: { unlinkHelper: (revocation: HelperRevocation) => answer('unlinkHelper', revocation) },
     },
   });
-  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn() };
+  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn(() => Promise.resolve()), loadedLocals: () => locals };
   const sites = createSiteManagement(app, createTestScope(app), main);
   return { app, main, sites, calls };
 }
