@@ -223,6 +223,6 @@ export function createTestScope(app: AppContext, params: Record<string, unknown>
 }
 
 /** Lets pending promise callbacks run (replies that resolve at once). */
-export async function flushPromises(rounds = 10): Promise<void> {
+export async function flushPromises(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

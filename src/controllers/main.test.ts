@@ -377,11 +377,12 @@ describe('overlapping loads', () => {
     await flushPromises();
     expect(app.loading.shown).toBe(true);
     ctrl.doRefresh();
+    // The replaced load no longer counts, nor does its overlay: the pull shows its own spinner.
+    expect(app.loading.shown).toBe(false);
     await flushPromises();
     getAll[0].reject(new HttpError('timeout'));
     await flushPromises();
     expect(app.message.alerts).toEqual([]);
-    expect(app.loading.shown).toBe(true);
     getAll[1].resolve(ok(allLocalsReply({ 1: {} })));
     await flushPromises();
     expect(app.loading.shown).toBe(false);

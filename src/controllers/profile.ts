@@ -93,6 +93,8 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
    * has gone meanwhile; only the way on is the screen's.
    */
   async function leaveProfile(chain: Chain, profile: Profile): Promise<void> {
+    // The screens below the one the person is left on go later; any he opened from it since stay.
+    let shown = app.nav.current();
     const otherHeld = await UserService.logoff(profile);
     if (otherHeld) {
       await UserService.changeProfile(otherProfile(profile));
@@ -102,11 +104,9 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
       await UserService.clearAll();
       chain.check();
       app.nav.go('signin');
+      shown = app.nav.current();
     }
-    app.timers.setTimeout(() => {
-      app.nav.clearKeptScreens();
-      app.nav.clearHistory();
-    }, CLEAR_AFTER_LEAVING_MS);
+    app.timers.setTimeout(() => app.nav.clearBelow(shown), CLEAR_AFTER_LEAVING_MS);
   }
 
   function logoff(): void {

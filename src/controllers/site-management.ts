@@ -79,31 +79,30 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
       await send(commandChannel(channel));
     });
 
+  let loadingFirst = false;
+
   /**
-   * The locals the new one must not collide with: the last list that loaded, never rows emptied
-   * for a reload under way. Before any list loaded (or after a failed load) the list is loaded
-   * first; when that fails too, its own failure alert has been shown and null comes back.
+   * Add local. The new local must not collide with the locals of the last list that loaded, never
+   * with rows emptied for a reload under way. Before any list loaded (or after a failed load) the
+   * list is loaded first; when that fails too, its own failure alert has been shown and nothing
+   * more happens.
    */
-  async function knownLocals(): Promise<readonly LocalRecord[] | null> {
-    const known = main.loadedLocals();
-    if (known) return known;
-    await main.load(false);
-    return scope.destroyed ? null : main.loadedLocals();
-  }
-
-  let choosing = false;
-
   async function addLocal(): Promise<void> {
     // Only an administrator has locals of his own to add.
-    if (main.state.user?.logged_as !== 'admin' || choosing || screen.busy) return;
-    choosing = true;
-    let locals: readonly LocalRecord[] | null;
+    if (main.state.user?.logged_as !== 'admin' || loadingFirst || screen.busy) return;
+    const known = main.loadedLocals();
+    if (known) return offerLocal(known);
+    loadingFirst = true;
     try {
-      locals = await knownLocals();
+      await main.load(false);
     } finally {
-      choosing = false;
+      loadingFirst = false;
     }
-    if (!locals || scope.destroyed) return;
+    const loaded = main.loadedLocals();
+    if (loaded && !scope.destroyed) offerLocal(loaded);
+  }
+
+  function offerLocal(locals: readonly LocalRecord[]): void {
     const channel = firstFreeChannel(locals);
     if (channel === null) {
       app.message.alert(SITE_TEXTS.limit.message, SITE_TEXTS.limit.title);
