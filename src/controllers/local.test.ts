@@ -61,10 +61,18 @@ interface Setup {
   http?: FakeHttp;
   /** How many reads of the user record fail before one succeeds (Infinity: every one). */
   unreadableProfile?: number;
+  /** Whether the phone holds an administrator's keys; by default only an administrator's does. */
+  adminKeys?: boolean;
 }
 
 /** A screen of route `local` opened from the sites list, with the real ChannelService over a fake Http. */
-async function openScreen({ profile = ADMIN, local = localOn(3), http = createFakeHttp(), unreadableProfile = 0 }: Setup = {}) {
+async function openScreen({
+  profile = ADMIN,
+  local = localOn(3),
+  http = createFakeHttp(),
+  unreadableProfile = 0,
+  adminKeys = profile.logged_as === 'admin',
+}: Setup = {}) {
   let failing = unreadableProfile;
   const user = {
     get: async () => {
@@ -72,7 +80,7 @@ async function openScreen({ profile = ADMIN, local = localOn(3), http = createFa
       return profile;
     },
   };
-  const keys = { get: async () => (profile.logged_as === 'admin' ? ADMIN_KEYS : null) };
+  const keys = { get: async () => (adminKeys ? ADMIN_KEYS : null) };
   const ChannelService = createChannelService({ http, user, keys, constants: TEST_CONSTANTS });
   const app = createTestApp({ services: { ChannelService, UserService: user, KeysService: keys }, initialRoute: 'main' });
   const param = JSON.stringify(profile.logged_as === 'user' ? { ...local, keys: SITE_KEYS } : local);
@@ -233,10 +241,11 @@ describe('site control: commands', () => {
   });
 });
 
+// A phone that holds both profiles, the user's active: an unreadable record must not make it the administrator.
 describe('site control: an unreadable user record', () => {
   it('a command is not sent as an administrator\'s: it is refused out loud', async () => {
     const http = createFakeHttp();
-    const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: Infinity });
+    const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: Infinity, adminKeys: true });
     await ctrl.armDisarmAll();
     await ctrl.changePGM(1);
     expect(http.requests).toEqual([]);
@@ -247,7 +256,7 @@ describe('site control: an unreadable user record', () => {
 
   it('a record unreadable when the screen opened is read again for the command', async () => {
     const http = createFakeHttp();
-    const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: 1 });
+    const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: 1, adminKeys: true });
     await ctrl.changePan('A');
     expect(http.requests.map((r) => r.url.split('?')[0])).toEqual([`${URL}updatehelper.php`]);
     expect(app.nav.currentRoute()).toBe('main');
@@ -255,7 +264,7 @@ describe('site control: an unreadable user record', () => {
 
   it('a push reload does not read as an administrator either', async () => {
     const http = createFakeHttp();
-    const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: Infinity });
+    const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: Infinity, adminKeys: true });
     app.events.emit('change-status-local', { local: 'canal3' });
     await flushPromises();
     expect(http.requests).toEqual([]);
