@@ -36,8 +36,8 @@ type Services_ = Partial<{ [K in keyof Services]: Partial<Services[K]> }>;
 
 interface Case {
   name: string;
-  /** The route under the screen (where back leads) and the screen's own route and parameters. */
-  below: RouteName;
+  /** The routes under the screen, bottom first (back leads to the last), and the screen's own route and parameters. */
+  below: RouteName | RouteName[];
   route: RouteName;
   params?: Record<string, unknown>;
   services(gate: Gate): Services_;
@@ -155,7 +155,7 @@ const CASES: Case[] = [
   },
   {
     name: 'provisioning, the central\'s reply (would go back to the list)',
-    below: 'main',
+    below: ['signin', 'main'],
     route: 'network-connect',
     params: { channel: 3 },
     services: (gate) => ({ CentralService: { register: held(gate) } }),
@@ -164,7 +164,7 @@ const CASES: Case[] = [
   },
   {
     name: 'provisioning, a failed send (would alert)',
-    below: 'main',
+    below: ['signin', 'main'],
     route: 'network-connect',
     params: { channel: 3 },
     services: (gate) => ({ CentralService: { register: held(gate) } }),
@@ -187,11 +187,13 @@ const CASES: Case[] = [
 
 function open(testCase: Case) {
   const gate: Gate = { reply: deferred<unknown>(), sent: 0, stored: [] };
+  const [first, ...rest] = ([] as RouteName[]).concat(testCase.below);
   const app = createTestApp({
-    initialRoute: testCase.below,
+    initialRoute: first,
     services: testCase.services(gate),
     platform: { hasBridge: true, mode: 'demo', wifi: createFakeWifi({ ip: '127.0.5.23' }) },
   });
+  for (const route of rest) app.nav.go(route);
   app.nav.go(testCase.route, testCase.params);
   const entry = app.nav.current()!;
   const scope = createTestScope(app, entry.params);
@@ -199,7 +201,7 @@ function open(testCase: Case) {
     if (gone.id === entry.id) scope.destroy();
   });
   const tap = testCase.open(app, scope);
-  return { app, gate, tap };
+  return { app, gate, tap, scope };
 }
 
 const settleReply = (gate: Gate, outcome: unknown) =>
@@ -231,7 +233,7 @@ describe('a second tap while a submit runs', () => {
   const SUBMITS = CASES.filter((c) => !c.name.includes('push identifier') && !c.name.includes('recovery'));
 
   it.each(SUBMITS.map((c) => [c.name, c] as const))('%s: sends nothing more', async (_name, testCase) => {
-    const { app, gate, tap } = open(testCase);
+    const { app, gate, tap, scope } = open(testCase);
     void tap();
     void tap();
     await flushPromises();
@@ -243,6 +245,7 @@ describe('a second tap while a submit runs', () => {
     await flushPromises();
     expect(app.message.alerts.length).toBeLessThanOrEqual(1);
     expect(app.loading.shown).toBe(false);
+    scope.destroy();
   });
 
   it('the keys are stored only once: the overlay is up before the secure store is awaited', async () => {
