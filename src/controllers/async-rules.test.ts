@@ -321,3 +321,43 @@ describe('a second tap while a submit runs', () => {
     expect(gate.sent).toBe(1);
   });
 });
+
+describe('the overlay is held by whoever showed it', () => {
+  it.each([
+    [
+      'the granted users of two locals',
+      (gate: () => Promise<unknown>) => ({ UserService: { allUsers: gate, formatUsers: () => [] } }),
+      (app: AppContext, scope: ScreenScope) => {
+        const access = createAccessAdmin(app, scope);
+        return (channel: number) => access.openAddUser({ channel, no_connection: false });
+      },
+    ],
+    [
+      'the control links of two locals',
+      (gate: () => Promise<unknown>) => ({ ControlService: { get: gate, format: () => [] } }),
+      (app: AppContext, scope: ScreenScope) => {
+        const links = createControlLinks(app, scope);
+        return (channel: number) => links.openAddControl({ channel, no_connection: false });
+      },
+    ],
+  ])('%s: the superseded read settling keeps the overlay of the newer one', async (_name, services, build) => {
+    const replies: Array<Deferred<unknown>> = [];
+    const gate = () => {
+      const reply = deferred<unknown>();
+      replies.push(reply);
+      return reply.promise;
+    };
+    const app = createTestApp({ initialRoute: 'main', services: services(gate) as Services_ });
+    const openFor = build(app, createTestScope(app));
+    openFor(5);
+    openFor(3);
+    await flushPromises();
+    replies[0].resolve(text(''));
+    await flushPromises();
+    expect(app.loading.shown).toBe(true);
+    expect(app.message.alerts).toEqual([]);
+    replies[1].resolve(text(''));
+    await flushPromises();
+    expect(app.loading.shown).toBe(false);
+  });
+});
