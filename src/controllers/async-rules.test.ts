@@ -14,6 +14,7 @@ import type { Services } from '../services/contracts';
 import { createAccessAdmin } from './access';
 import { createControlLinks } from './control-links';
 import { createEventsCtrl } from './events';
+import { createMainCtrl } from './main';
 import { createNetworkConnectCtrl } from './network-connect';
 import { createSigninAdminCtrl } from './signin-admin';
 import { createSigninAdminKeysCtrl } from './signin-admin-keys';
@@ -323,6 +324,42 @@ describe('a second tap while a submit runs', () => {
 });
 
 describe('the overlay is held by whoever showed it', () => {
+  it('the granted users read settling keeps the overlay of the list reload a profile change started', async () => {
+    const lists: Array<Deferred<unknown>> = [];
+    const grants = deferred<unknown>();
+    const app = createTestApp({
+      initialRoute: 'main',
+      services: {
+        UserService: { get: async () => ADMIN, allUsers: () => grants.promise as Promise<never>, formatUsers: () => [] },
+        ChannelService: {
+          getAll: () => {
+            const reply = deferred<unknown>();
+            lists.push(reply);
+            return reply.promise as Promise<never>;
+          },
+          formatChannels: () => [],
+        },
+      },
+    });
+    const scope = createTestScope(app);
+    const main = createMainCtrl(app, scope);
+    const access = createAccessAdmin(app, scope);
+    await flushPromises();
+    lists[0].resolve(text(''));
+    await flushPromises();
+    access.openAddUser({ channel: 3, no_connection: false });
+    app.events.emit('change-profile');
+    await flushPromises();
+    expect(app.loading.holders).toBe(2);
+    grants.resolve(text(''));
+    await flushPromises();
+    expect(app.loading.shown).toBe(true);
+    lists[1].resolve(text(''));
+    await flushPromises();
+    expect(app.loading.shown).toBe(false);
+    expect(main.state.noLocals).toBe(true);
+  });
+
   it.each([
     [
       'the granted users of two locals',
