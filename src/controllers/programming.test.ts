@@ -522,6 +522,14 @@ describe('radio-device chains', () => {
     expect(app.loading.calls).toEqual([]);
   });
 
+  it('the remote control\'s number travels without the blanks typed around it', async () => {
+    const { central, ctrl } = await openReady();
+    Object.assign(ctrl.state.control, { number: ' 7 ', type: '00000010' });
+    ctrl.sendControl();
+    await settle();
+    expect(central.calls[0]).toMatchObject({ op: 'sendControl', args: [IP, { number: '7', type: '00000010' }] });
+  });
+
   it('sendSensor without a sector alerts and sends nothing', async () => {
     const { app, central, ctrl } = await openReady();
     ctrl.sendSensor();

@@ -457,7 +457,9 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
       if (control.type === CONTROL_TYPE_ALARM && ![s1, s2, s3, s4, s5, s6, s7, s8].some(Boolean)) {
         return void message.alert(TEXTS.needSector);
       }
-      startRf(() => central.sendControl(state.ip, control), 'get-send-control-response');
+      // Blanks typed around the number are no part of it (the other fields are taken the same way).
+      const sent = { ...control, number: control.number.trim() };
+      startRf(() => central.sendControl(state.ip, sent), 'get-send-control-response');
     },
     removeControl() {
       startRf(() => central.removeControl(state.ip), 'get-remove-control-response');
