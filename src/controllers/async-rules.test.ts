@@ -6,7 +6,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppContext, ScreenScope } from '../app/context';
 import type { RouteName } from '../app/routes';
-import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS, type TestApp } from '../app/testing';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { createFakeWifi, deferred, type Deferred } from '../platform/testing';
@@ -43,7 +43,7 @@ interface Case {
   params?: Record<string, unknown>;
   services(gate: Gate): Services_;
   /** Builds the screen's controller and returns its submit, as a tap runs it. */
-  open(app: AppContext, scope: ScreenScope): () => unknown;
+  open(app: TestApp, scope: ScreenScope): () => unknown;
   /** The held-back reply's outcome that would navigate, alert or store on a live screen. */
   late: unknown;
 }

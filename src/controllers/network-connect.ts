@@ -60,6 +60,13 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
   /** A send to the central is under way. */
   const sending = computed(() => screen.busy);
 
+  /** The access point's name, as the check compares it: the heading and the status icon say the same name. */
+  const networkName = app.constants.network_name;
+  const texts = {
+    heading: `Conectar à rede ${networkName}`,
+    joined: `Conectado à rede ${networkName}`,
+    notJoined: `Não conectado à rede ${networkName}`,
+  } as const;
   const instructionsHtml = html`Localize a rede nas configurações do aparelho e informe a senha <b>${network_password}</b> para conectar`;
   const joined = computed(() => kov_max_connected.value === true);
 
@@ -140,6 +147,8 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
   return {
     channel,
     network_password,
+    networkName,
+    texts,
     instructionsHtml,
     kov_max_connected,
     joined,
