@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMainCtrl, localClass, localName, type MainCtrl } from './main';
+import { createMainCtrl, localClass, localName, localRowKey, type MainCtrl } from './main';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
@@ -329,6 +329,25 @@ describe('user load', () => {
     expect(ctrl.state.noLocals).toBe(false);
     expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
     expect(overlayAtAlert).toEqual([false]);
+  });
+});
+
+describe('row keys', () => {
+  it('one channel granted by two administrators gives two rows with two keys; an administrator\'s rows go by channel', async () => {
+    const { ctrl, getHelperLocals, getHelper } = setUp(USER);
+    await flushPromises();
+    const grants = [
+      { chavee: 'WA', chavel: 'RA', canal: '3' },
+      { chavee: 'WB', chavel: 'RB', canal: '3' },
+    ];
+    getHelperLocals[0].resolve(ok(siteListReply(grants)));
+    await flushPromises();
+    for (const { reply } of getHelper) reply.resolve(ok(channelObject(3, {})));
+    await flushPromises();
+    expect(ctrl.state.locals).toHaveLength(2);
+    const keys = ctrl.state.locals.map(localRowKey);
+    expect(new Set(keys).size).toBe(2);
+    expect([1, 3, 5].map((channel) => localRowKey({ channel }))).toEqual(['1', '3', '5']);
   });
 });
 
