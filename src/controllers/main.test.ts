@@ -347,7 +347,7 @@ describe('row keys', () => {
     expect(ctrl.state.locals).toHaveLength(2);
     const keys = ctrl.state.locals.map(localRowKey);
     expect(new Set(keys).size).toBe(2);
-    expect([1, 3, 5].map((channel) => localRowKey({ channel }))).toEqual(['1', '3', '5']);
+    expect([1, 3, 5].map((channel) => localRowKey({ channel, no_connection: false }))).toEqual(['1', '3', '5']);
   });
 });
 
