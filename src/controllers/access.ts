@@ -26,6 +26,15 @@ export const ACCESS_TEXTS = {
   revokeFailure: { message: 'Não foi possível remover o usuário.', title: 'Erro' },
 } as const;
 
+/** What the first grant reply says, by the markers in their order; "empty" for an empty body. */
+export function grantVerdict(text: string): 'empty' | 'unknownEmail' | 'alreadyGranted' | 'granted' | 'other' {
+  if (text === '') return 'empty';
+  if (passesMarker(text, GRANT_MARKERS.unknownEmail)) return 'unknownEmail';
+  if (passesMarker(text, GRANT_MARKERS.alreadyGranted)) return 'alreadyGranted';
+  if (passesMarker(text, GRANT_MARKERS.granted)) return 'granted';
+  return 'other';
+}
+
 export interface GrantForm {
   email: string;
   /** The nickname the administrator gives the person; may be empty. */
@@ -92,25 +101,24 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
     const channel = form.channel;
     const grant = (n: number) => UserService.allowNewUser({ email, name: form.name, channel: n });
     void screen.submit(async (chain) => {
-      const fail = (error?: unknown) => {
-        if (error !== undefined) app.log.error('Grant failed', error);
-        chain.release();
-        genericFailure();
-      };
-      const first = await chain.settle(() => grant(channel));
-      if (!first.ok) return fail(first.error);
-      const text = replyText(first.value);
-      if (text === '') return fail();
-      if (passesMarker(text, GRANT_MARKERS.unknownEmail)) {
-        chain.release();
-        app.message.alert(ACCESS_TEXTS.unknownEmail.message, ACCESS_TEXTS.unknownEmail.title);
-      } else if (passesMarker(text, GRANT_MARKERS.alreadyGranted)) {
-        chain.release();
-        app.message.alert(ACCESS_TEXTS.alreadyGranted.message, ACCESS_TEXTS.alreadyGranted.title);
-      } else if (passesMarker(text, GRANT_MARKERS.granted)) {
+      // Both grants of the pair in one step: once N is granted, N+1 follows even if the person
+      // leaves meanwhile.
+      const outcome = await chain.settle(async () => {
+        const verdict = grantVerdict(replyText(await grant(channel)));
         // The command channel's grant: its reply is not examined.
-        const second = await chain.settle(() => grant(commandChannel(channel)));
-        if (!second.ok) return fail(second.error);
+        if (verdict === 'granted') await grant(commandChannel(channel));
+        return verdict;
+      });
+      const verdict = outcome.ok ? outcome.value : 'failed';
+      if (verdict !== 'granted') chain.release();
+      if (!outcome.ok) app.log.error('Grant failed', outcome.error);
+      if (verdict === 'failed' || verdict === 'empty') {
+        genericFailure();
+      } else if (verdict === 'unknownEmail') {
+        app.message.alert(ACCESS_TEXTS.unknownEmail.message, ACCESS_TEXTS.unknownEmail.title);
+      } else if (verdict === 'alreadyGranted') {
+        app.message.alert(ACCESS_TEXTS.alreadyGranted.message, ACCESS_TEXTS.alreadyGranted.title);
+      } else if (verdict === 'granted') {
         app.message.alert(ACCESS_TEXTS.granted.message, ACCESS_TEXTS.granted.title);
         void getAllUsers(channel, false);
         form.email = '';

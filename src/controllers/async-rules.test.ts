@@ -398,3 +398,65 @@ describe('the overlay is held by whoever showed it', () => {
     expect(app.loading.shown).toBe(false);
   });
 });
+
+describe('a channel pair once begun is finished, though the person went back', () => {
+  it('the keys screen creates channel 2 after channel 1 and goes nowhere', async () => {
+    const first = deferred<unknown>();
+    const created: number[] = [];
+    const app = createTestApp({
+      initialRoute: 'signin-admin',
+      services: {
+        UserService: { get: async () => ADMIN, getPushId: async () => 'p', sendPushId: async () => text('') },
+        KeysService: { save: async () => {} },
+        ChannelService: {
+          getAll: async () => text(''),
+          formatChannels: () => [],
+          new: (channel: number) => {
+            created.push(channel);
+            return (channel === 1 ? first.promise : Promise.resolve(text(''))) as Promise<never>;
+          },
+        },
+      },
+    });
+    app.nav.go('signin-admin-keys');
+    const entry = app.nav.current()!;
+    const scope = createTestScope(app);
+    app.nav.onDestroy((gone) => gone.id === entry.id && scope.destroy());
+    const ctrl = createSigninAdminKeysCtrl(app, scope);
+    await flushPromises();
+    Object.assign(ctrl.data, { key_config: 'C', key_write: 'W', key_read: 'R' });
+    void ctrl.confirm();
+    await flushPromises();
+    expect(created).toEqual([1]);
+    app.nav.back();
+    first.resolve(text(''));
+    await flushPromises();
+    expect(created).toEqual([1, 2]);
+    expect(app.nav.currentRoute()).toBe('signin-admin');
+    expect(app.message.alerts).toEqual([]);
+  });
+
+  it('a grant on N is followed by N+1 and says nothing on a screen that went', async () => {
+    const first = deferred<unknown>();
+    const granted: number[] = [];
+    const app = createTestApp({
+      initialRoute: 'main',
+      services: {
+        UserService: {
+          allowNewUser: ({ channel }: { channel: number }) => {
+            granted.push(channel);
+            return (channel === 3 ? first.promise : Promise.resolve(text(''))) as Promise<never>;
+          },
+        },
+      },
+    });
+    const scope = createTestScope(app);
+    createAccessAdmin(app, scope).allowNewUser({ email: 'bia@casa.com.br', name: '', channel: 3 });
+    await flushPromises();
+    scope.destroy();
+    first.resolve(text('Resultado ok: liberado'));
+    await flushPromises();
+    expect(granted).toEqual([3, 4]);
+    expect(app.message.alerts).toEqual([]);
+  });
+});

@@ -9,7 +9,8 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { Profile } from '../services/contracts';
-import { screenAsync, type Chain } from '../app/screen-async';
+import type { StackEntry } from '../app/navigation';
+import { screenAsync } from '../app/screen-async';
 import { attempt, replyText } from './action-support';
 import type { MainListHandle } from './site-management';
 
@@ -87,14 +88,11 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
 
   /**
    * Ends the active profile on this phone: the other one becomes active, or, when there is none,
-   * everything stored goes and the profile choice shows. Half a second later only the current
-   * screen remains, so that every screen is built afresh for whoever signs in next. The stored
-   * records are the phone's, not this screen's: they are ended whole even when the sites list
-   * has gone meanwhile; only the way on is the screen's.
+   * everything stored goes. The stored records are the phone's, not this screen's: once begun
+   * they are ended whole, even when the sites list goes meanwhile. Resolves with whether the
+   * other profile is held.
    */
-  async function leaveProfile(chain: Chain, profile: Profile): Promise<void> {
-    // The screens below the one the person is left on go later; any he opened from it since stay.
-    let shown = app.nav.current();
+  async function endProfile(profile: Profile): Promise<boolean> {
     const otherHeld = await UserService.logoff(profile);
     if (otherHeld) {
       await UserService.changeProfile(otherProfile(profile));
@@ -102,7 +100,17 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
       await rereadUser();
     } else {
       await UserService.clearAll();
-      chain.check();
+    }
+    return otherHeld;
+  }
+
+  /**
+   * The way on after a profile ended: the profile choice when none is left. Half a second later
+   * only the screen the person was left on remains with what he opened from it since, so that
+   * every screen is built afresh for whoever signs in next.
+   */
+  function afterLeaving(shown: StackEntry | undefined, otherHeld: boolean): void {
+    if (!otherHeld) {
       app.nav.go('signin');
       shown = app.nav.current();
     }
@@ -117,8 +125,10 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
       state.open = false;
       void screen.submit(
         async (chain) => {
-          const left = await chain.settle(() => leaveProfile(chain, profile));
-          if (!left.ok) app.log.error('Disconnect failed', left.error);
+          const shown = app.nav.current();
+          const left = await chain.settle(() => endProfile(profile));
+          if (left.ok) afterLeaving(shown, left.value);
+          else app.log.error('Disconnect failed', left.error);
         },
         { overlay: false },
       );
@@ -131,26 +141,30 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
     if (!user || !profile) return;
     const email = user.email ?? '';
     void screen.submit(async (chain) => {
-      const reply = await chain.settle(() =>
-        profile === 'admin'
-          ? UserService.changePasswordAdmin(email, current, next)
-          : UserService.changePasswordHelper(email, current, next),
-      );
+      const reply = await chain.settle(async () => {
+        const text = replyText(
+          await (profile === 'admin'
+            ? UserService.changePasswordAdmin(email, current, next)
+            : UserService.changePasswordHelper(email, current, next)),
+        );
+        // The cloud holds the new password now: the phone's record follows it even when the
+        // screen goes meanwhile. No name given: the administrator's stored name stays.
+        const storeFailure = passesMarker(text, PASSWORD_MARKERS.changed)
+          ? await UserService.save(email, next, profile).then(() => null, (error: unknown) => ({ error }))
+          : null;
+        return { text, storeFailure };
+      });
+      chain.release();
       if (!reply.ok) {
         app.log.error('Password change failed', reply.error);
-        chain.release();
         app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
         return;
       }
-      const text = replyText(reply.value);
+      const { text, storeFailure } = reply.value;
       if (passesMarker(text, PASSWORD_MARKERS.changed)) {
         app.message.alert(PROFILE_TEXTS.passwordChanged.message, PROFILE_TEXTS.passwordChanged.title);
-        // No name given: the administrator's stored name stays, and his commands keep carrying it.
-        const stored = await chain.settle(async () => {
-          await UserService.save(email, next, profile);
-          await rereadUser();
-        });
-        if (!stored.ok) app.log.error('New password not stored', stored.error);
+        if (storeFailure) app.log.error('New password not stored', storeFailure.error);
+        else await rereadUser();
       } else if (passesMarker(text, PASSWORD_MARKERS.wrongCurrent)) {
         app.message.alert(PROFILE_TEXTS.wrongCurrent.message, PROFILE_TEXTS.wrongCurrent.title);
       }
@@ -191,17 +205,25 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
       state.open = false;
       const email = user.email ?? '';
       void screen.submit(async (chain) => {
-        const removed = await chain.settle(() =>
-          profile === 'admin' ? UserService.removeAdmin(email) : UserService.removeHelper(email, user.password ?? ''),
-        );
+        const shown = app.nav.current();
+        // Once the cloud removed the account, the phone's records of it go too, whatever the
+        // screen does meanwhile: both in one step.
+        const removed = await chain.settle(async () => {
+          await (profile === 'admin' ? UserService.removeAdmin(email) : UserService.removeHelper(email, user.password ?? ''));
+          return endProfile(profile).then(
+            (otherHeld) => ({ otherHeld }),
+            (error: unknown) => ({ error }),
+          );
+        });
+        chain.release();
         if (!removed.ok) {
           app.log.error('Account removal failed', removed.error);
-          chain.release();
           app.message.alert(PROFILE_TEXTS.removeFailure.message, PROFILE_TEXTS.removeFailure.title);
-          return;
+        } else if ('error' in removed.value) {
+          app.log.error('Leaving the removed profile failed', removed.value.error);
+        } else {
+          afterLeaving(shown, removed.value.otherHeld);
         }
-        const left = await chain.settle(() => leaveProfile(chain, profile));
-        if (!left.ok) app.log.error('Leaving the removed profile failed', left.error);
       });
     });
   }

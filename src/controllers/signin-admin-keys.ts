@@ -65,9 +65,12 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
       }
       return;
     }
-    // The first local takes channels 1 and 2; the even one only once the odd one exists.
-    await chain.step(() => app.services.ChannelService.new(1));
-    await chain.step(() => app.services.ChannelService.new(2));
+    // The first local takes channels 1 and 2; the even one only once the odd one exists. A pair
+    // once begun is finished even if the person leaves meanwhile; only the way on is dropped.
+    await chain.step(async () => {
+      await app.services.ChannelService.new(1);
+      await app.services.ChannelService.new(2);
+    });
     app.nav.go('network-connect');
   }
 
