@@ -13,7 +13,7 @@ import type { ScreenScope } from './context';
 import type { Loading } from './feedback';
 import type { Log } from '../platform/definitions';
 
-/** Thrown by a chain's `step` and `check` once the chain no longer counts; runners end the chain quietly. */
+/** Thrown by a chain's steps once the chain no longer counts; runners end the chain quietly. */
 export class ChainEnded extends Error {
   constructor() {
     super('The chain no longer counts: its screen is gone or a newer read replaced it');
@@ -35,8 +35,6 @@ export interface Chain {
    * chain still ends (`ChainEnded`) when it no longer counts.
    */
   settle<T>(work: Promise<T> | (() => Promise<T> | T)): Promise<Settled<T>>;
-  /** Throws `ChainEnded` unless the chain still counts. */
-  check(): void;
   /** Puts the loading overlay up for this chain (once; holding again keeps the one hold). */
   hold(): void;
   /** Takes this chain's overlay away (the overlay stays while any other holder keeps it). */
@@ -56,13 +54,9 @@ export interface ReadSequence {
    * their chains, and the overlay they held is released.
    */
   run(body: (chain: Chain) => Promise<void>, options?: ChainOptions): Promise<void>;
-  /** Ends every read of the sequence under way (their replies are dropped). */
-  supersede(): void;
 }
 
 export interface ScreenAsync {
-  /** Whether the screen is still in the stack. */
-  readonly alive: boolean;
   /**
    * Puts the overlay up for a holder of this screen and returns its release (once; later calls do
    * nothing). The screen's destruction releases what it still holds. For chains driven by timers;
@@ -97,7 +91,7 @@ export function createScreenAsync(deps: ScreenAsyncDeps, scope: ScreenScope): Sc
     for (const release of [...holds]) release();
   });
 
-  function createChain(counts: () => boolean): Chain & { end(): void } {
+  function createChain(counts: () => boolean): Chain {
     const live = () => counts() && !scope.destroyed;
     let release: (() => void) | null = null;
     const drop = () => {
@@ -107,7 +101,7 @@ export function createScreenAsync(deps: ScreenAsyncDeps, scope: ScreenScope): Sc
       holds.delete(drop);
       held();
     };
-    const chain: Chain & { end(): void } = {
+    const chain: Chain = {
       get live() {
         return live();
       },
@@ -130,35 +124,28 @@ export function createScreenAsync(deps: ScreenAsyncDeps, scope: ScreenScope): Sc
         if (!live()) throw new ChainEnded();
         return value;
       },
-      check() {
-        if (!live()) throw new ChainEnded();
-      },
       hold() {
         if (release || scope.destroyed) return;
         release = deps.loading.hold();
         holds.add(drop);
       },
       release: drop,
-      end: drop,
     };
     return chain;
   }
 
-  async function runChain(chain: Chain & { end(): void }, body: (chain: Chain) => Promise<void>, options: ChainOptions) {
+  async function runChain(chain: Chain, body: (chain: Chain) => Promise<void>, options: ChainOptions) {
     if (options.overlay) chain.hold();
     try {
       await body(chain);
     } catch (error) {
       if (!(error instanceof ChainEnded)) deps.log.error('Screen action failed', error);
     } finally {
-      chain.end();
+      chain.release();
     }
   }
 
   return {
-    get alive() {
-      return !scope.destroyed;
-    },
     get busy() {
       return busy.value;
     },
@@ -182,22 +169,17 @@ export function createScreenAsync(deps: ScreenAsyncDeps, scope: ScreenScope): Sc
     },
     sequence() {
       let generation = 0;
-      let newest: (Chain & { end(): void }) | null = null;
-      const supersede = () => {
-        generation += 1;
-        newest?.end();
-        newest = null;
-      };
+      let newest: Chain | null = null;
       return {
         run(body, options = {}) {
-          supersede();
+          generation += 1;
+          newest?.release();
           if (scope.destroyed) return Promise.resolve();
           const mine = generation;
           const chain = createChain(() => mine === generation);
           newest = chain;
           return runChain(chain, body, options);
         },
-        supersede,
       };
     },
   };
