@@ -233,6 +233,21 @@ describe('site control: commands', () => {
     expect(app.loading.shown).toBe(false);
   });
 
+  it('a second tap while a command is out sends nothing more', async () => {
+    const http = createFakeHttp();
+    const reply = deferred<ReturnType<typeof ok<string>>>();
+    http.enqueue(reply.promise);
+    const { app, ctrl } = await openScreen({ http });
+    const first = ctrl.changePGM(1);
+    void ctrl.changePGM(2);
+    void ctrl.armDisarmAll();
+    await flushPromises();
+    expect(http.requests).toHaveLength(1);
+    reply.resolve(ok(''));
+    await first;
+    expect(app.nav.currentRoute()).toBe('main');
+  });
+
   it('a command whose reply text reports a refusal still counts as success', async () => {
     const http = createFakeHttp(() => ok('erro: comando recusado'));
     const { app, ctrl } = await openScreen({ http });
