@@ -360,41 +360,71 @@ describe('the overlay is held by whoever showed it', () => {
     expect(main.state.noLocals).toBe(true);
   });
 
-  it.each([
+  /** The list of the modal, as its controller shows it: the reply texts the fake parser took. */
+  const LIST_READS = [
     [
       'the granted users of two locals',
-      (gate: () => Promise<unknown>) => ({ UserService: { allUsers: gate, formatUsers: () => [] } }),
+      (gate: () => Promise<never>) => ({
+        UserService: { allUsers: gate, formatUsers: (body: string, canal: number) => [{ email: body, canal }] },
+      }),
       (app: AppContext, scope: ScreenScope) => {
         const access = createAccessAdmin(app, scope);
-        return (channel: number) => access.openAddUser({ channel, no_connection: false });
+        return {
+          openFor: (channel: number) => access.openAddUser({ channel, no_connection: false }),
+          shown: () => access.state.allUsers.map((entry) => entry.email),
+        };
       },
     ],
     [
       'the control links of two locals',
-      (gate: () => Promise<unknown>) => ({ ControlService: { get: gate, format: () => [] } }),
+      (gate: () => Promise<never>) => ({
+        ControlService: { get: gate, format: (body: string, channel: number) => [{ chave: 'k', controle: '1', nome: body, channel }] },
+      }),
       (app: AppContext, scope: ScreenScope) => {
         const links = createControlLinks(app, scope);
-        return (channel: number) => links.openAddControl({ channel, no_connection: false });
+        return {
+          openFor: (channel: number) => links.openAddControl({ channel, no_connection: false }),
+          shown: () => links.state.allControls.map((entry) => entry.nome),
+        };
       },
     ],
-  ])('%s: the superseded read settling keeps the overlay of the newer one', async (_name, services, build) => {
+  ] as const;
+
+  function openList(services: (gate: () => Promise<never>) => Services_, build: (app: AppContext, scope: ScreenScope) => { openFor(channel: number): void; shown(): string[] }) {
     const replies: Array<Deferred<unknown>> = [];
     const gate = () => {
       const reply = deferred<unknown>();
       replies.push(reply);
-      return reply.promise;
+      return reply.promise as Promise<never>;
     };
-    const app = createTestApp({ initialRoute: 'main', services: services(gate) as Services_ });
-    const openFor = build(app, createTestScope(app));
-    openFor(5);
-    openFor(3);
+    const app = createTestApp({ initialRoute: 'main', services: services(gate) });
+    const list = build(app, createTestScope(app));
+    list.openFor(5);
+    list.openFor(3);
+    return { app, replies, list };
+  }
+
+  it.each(LIST_READS)('%s: the superseded read settling first keeps the overlay of the newer one', async (_name, services, build) => {
+    const { app, replies, list } = openList(services, build);
     await flushPromises();
-    replies[0].resolve(text(''));
+    replies[0].resolve(text('of 5'));
     await flushPromises();
     expect(app.loading.shown).toBe(true);
-    expect(app.message.alerts).toEqual([]);
-    replies[1].resolve(text(''));
+    replies[1].resolve(text('of 3'));
     await flushPromises();
+    expect(app.loading.shown).toBe(false);
+    expect(list.shown()).toEqual(['of 3']);
+  });
+
+  it.each(LIST_READS)('%s: the superseded read landing last is dropped', async (_name, services, build) => {
+    const { app, replies, list } = openList(services, build);
+    await flushPromises();
+    replies[1].resolve(text('of 3'));
+    await flushPromises();
+    replies[0].resolve(text('of 5'));
+    await flushPromises();
+    expect(list.shown()).toEqual(['of 3']);
+    expect(app.message.alerts).toEqual([]);
     expect(app.loading.shown).toBe(false);
   });
 });
