@@ -1,12 +1,13 @@
 /**
- * The async rules across the screens, one table each: a reply that lands after the person went
- * back changes nothing (no navigation, alert, stored record or overlay), and a second tap while a
- * submit runs sends nothing more.
+ * The async rules across the screens: a reply that lands after the person went back changes
+ * nothing (no navigation, alert, stored record or overlay); a second tap while a submit runs sends
+ * nothing more; the overlay stays while any holder keeps it; a superseded read is dropped; and a
+ * pair of requests once begun at the cloud is finished though its screen went.
  */
 import { describe, expect, it, vi } from 'vitest';
 import type { AppContext, ScreenScope } from '../app/context';
 import type { RouteName } from '../app/routes';
-import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS, type TestApp } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { createFakeWifi, deferred, type Deferred } from '../platform/testing';
@@ -30,10 +31,11 @@ interface Gate {
   reply: Deferred<unknown>;
   /** How many times the held-back request was sent. */
   sent: number;
+  /** What the screen's chain stored or created, in order. */
   stored: string[];
 }
 
-type Services_ = Partial<{ [K in keyof Services]: Partial<Services[K]> }>;
+type ServiceFakes = Partial<{ [K in keyof Services]: Partial<Services[K]> }>;
 
 interface Case {
   name: string;
@@ -41,7 +43,7 @@ interface Case {
   below: RouteName | RouteName[];
   route: RouteName;
   params?: Record<string, unknown>;
-  services(gate: Gate): Services_;
+  services(gate: Gate): ServiceFakes;
   /** Builds the screen's controller and returns its submit, as a tap runs it. */
   open(app: TestApp, scope: ScreenScope): () => unknown;
   /** The held-back reply's outcome that would navigate, alert or store on a live screen. */
@@ -314,7 +316,7 @@ describe('a second tap while a submit runs', () => {
     ],
   ])('%s on the sites list: one request', async (_name, build, services) => {
     const gate: Gate = { reply: deferred<unknown>(), sent: 0, stored: [] };
-    const app = createTestApp({ initialRoute: 'main', services: services(gate), constants: TEST_CONSTANTS });
+    const app = createTestApp({ initialRoute: 'main', services: services(gate) });
     const tap = build(app, createTestScope(app));
     tap();
     tap();
@@ -390,7 +392,7 @@ describe('the overlay is held by whoever showed it', () => {
     ],
   ] as const;
 
-  function openList(services: (gate: () => Promise<never>) => Services_, build: (app: AppContext, scope: ScreenScope) => { openFor(channel: number): void; shown(): string[] }) {
+  function openList(services: (gate: () => Promise<never>) => ServiceFakes, build: (app: AppContext, scope: ScreenScope) => { openFor(channel: number): void; shown(): string[] }) {
     const replies: Array<Deferred<unknown>> = [];
     const gate = () => {
       const reply = deferred<unknown>();
