@@ -13,6 +13,15 @@ import type { ScreenScope } from './context';
 import type { Loading } from './feedback';
 import type { Log } from '../platform/definitions';
 
+/** Runs a call as a promise: a call that throws before it returns gives a rejected promise. */
+export function attempt<T>(call: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** Thrown by a chain's steps once the chain no longer counts; runners end the chain quietly. */
 export class ChainEnded extends Error {
   constructor() {
@@ -116,7 +125,7 @@ export function createScreenAsync(deps: ScreenAsyncDeps, scope: ScreenScope): Sc
       async step<T>(work: Promise<T> | (() => Promise<T> | T)): Promise<T> {
         let value: T;
         try {
-          value = await (typeof work === 'function' ? (work as () => Promise<T> | T)() : work);
+          value = await (typeof work === 'function' ? attempt(work as () => Promise<T> | T) : work);
         } catch (error) {
           if (!live()) throw new ChainEnded();
           throw error;

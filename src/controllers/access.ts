@@ -8,7 +8,8 @@ import { GENERIC_FAILURE, emailValue, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { GrantedUserEntry, LocalRecord } from '../cloud/types';
 import { screenAsync } from '../app/screen-async';
-import { commandChannel, replyText } from './action-support';
+import { commandChannel } from '../cloud/commands';
+import { replyText } from './action-support';
 
 /** The markers of the first grant reply, tested in this order. */
 export const GRANT_MARKERS = {
