@@ -65,6 +65,31 @@ export interface ReadSequence {
   run(body: (chain: Chain) => Promise<void>, options?: ChainOptions): Promise<void>;
 }
 
+export interface ListRead<R, T> {
+  /** The request. */
+  read: () => Promise<R> | R;
+  /** The records of a reply; null or undefined when the reply cannot be read. */
+  parse: (reply: R) => T | null | undefined;
+  /** Tells the person the read failed: `request` carries the error of a request that failed, none for an unreadable reply. */
+  failed: (request?: { error: unknown }) => void;
+}
+
+/**
+ * One read of a list, as a step of its chain (of a sequence, so that only the newest read counts):
+ * the request, then the overlay released, then the reply's records, or null once `failed` has
+ * spoken. A chain that no longer counts ends at the request (`ChainEnded`) and says nothing.
+ */
+export async function readList<R, T>(chain: Chain, { read, parse, failed }: ListRead<R, T>): Promise<T | null> {
+  const reply = await chain.settle(read);
+  chain.release();
+  const records = reply.ok ? parse(reply.value) : null;
+  if (records === null || records === undefined) {
+    failed(reply.ok ? undefined : { error: reply.error });
+    return null;
+  }
+  return records;
+}
+
 export interface ScreenAsync {
   /**
    * Puts the overlay up for a holder of this screen and returns its release (once; later calls do

@@ -7,7 +7,7 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE, emailValue, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { GrantedUserEntry, LocalRecord } from '../cloud/types';
-import { screenAsync } from '../app/screen-async';
+import { readList, screenAsync } from '../app/screen-async';
 import { commandChannel } from '../cloud/commands';
 import { replyText } from './action-support';
 
@@ -70,12 +70,15 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
   function getAllUsers(channel: number, withIndicator = true): Promise<void> {
     return listReads.run(
       async (chain) => {
-        const reply = await chain.settle(() => UserService.allUsers());
-        chain.release();
-        const entries = reply.ok ? UserService.formatUsers(replyText(reply.value), channel) : null;
-        if (!reply.ok) app.log.error('Granted users read failed', reply.error);
+        const entries = await readList(chain, {
+          read: () => UserService.allUsers(),
+          parse: (reply) => UserService.formatUsers(replyText(reply), channel),
+          failed: (request) => {
+            if (request) app.log.error('Granted users read failed', request.error);
+            genericFailure();
+          },
+        });
         if (entries) state.allUsers = entries;
-        else genericFailure();
       },
       { overlay: withIndicator },
     );

@@ -7,7 +7,7 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { ControlLinkEntry, LocalRecord } from '../cloud/types';
-import { screenAsync } from '../app/screen-async';
+import { readList, screenAsync } from '../app/screen-async';
 import { replyText } from './action-support';
 
 /** The markers of a link reply, tested in this order. */
@@ -64,12 +64,15 @@ export function createControlLinks(app: AppContext, scope: ScreenScope): Control
   function getAllControls(channel: number, withIndicator = true): Promise<void> {
     return listReads.run(
       async (chain) => {
-        const reply = await chain.settle(() => ControlService.get(channel));
-        chain.release();
-        const entries = reply.ok ? ControlService.format(replyText(reply.value), channel) : null;
-        if (!reply.ok) app.log.error('Control links read failed', reply.error);
+        const entries = await readList(chain, {
+          read: () => ControlService.get(channel),
+          parse: (reply) => ControlService.format(replyText(reply), channel),
+          failed: (request) => {
+            if (request) app.log.error('Control links read failed', request.error);
+            genericFailure();
+          },
+        });
         if (entries) state.allControls = entries;
-        else genericFailure();
       },
       { overlay: withIndicator },
     );

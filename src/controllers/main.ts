@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
-import { screenAsync, type Chain } from '../app/screen-async';
+import { readList, screenAsync, type Chain } from '../app/screen-async';
 import { formatListDateTime, readCloudDateTime } from '../cloud/datetime';
 import { isPanic } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
@@ -101,10 +101,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   /** The administrator's list of the last load that succeeded; null before one or after a failed one. */
   let loaded: readonly LocalRecord[] | null = null;
 
-  const failList = (chain: Chain, error?: unknown) => {
+  const failList = (error?: unknown) => {
     loaded = null;
     state.refreshing = false;
-    chain.release();
     if (error !== undefined) app.log.error('Locals read failed', error);
     app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
   };
@@ -137,10 +136,12 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   }
 
   async function loadAdmin(chain: Chain): Promise<void> {
-    const reply = await chain.settle(() => ChannelService.getAll());
-    if (!reply.ok) return failList(chain, reply.error);
-    const locals = ChannelService.formatChannels(reply.value.data);
-    if (!locals) return failList(chain);
+    const locals = await readList(chain, {
+      read: () => ChannelService.getAll(),
+      parse: (reply) => ChannelService.formatChannels(reply.data),
+      failed: (request) => failList(request?.error),
+    });
+    if (!locals) return;
     state.locals = locals;
     loaded = [...locals];
     state.noLocals = locals.length === 0;
@@ -149,20 +150,18 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   async function loadUser(chain: Chain): Promise<void> {
     loaded = null;
     state.updating = true;
-    const reply = await chain.settle(() => ChannelService.getHelperLocals());
-    if (!reply.ok) {
-      state.updating = false;
-      return failList(chain, reply.error);
-    }
-    const entries = ChannelService.formatUserLocals(reply.value.data);
-    if (!entries) {
-      state.updating = false;
-      return failList(chain);
-    }
-    state.noLocals = entries.length === 0;
     // The rows come in as their replies do; the overlay only covers the list read itself.
+    const entries = await readList(chain, {
+      read: () => ChannelService.getHelperLocals(),
+      parse: (reply) => ChannelService.formatUserLocals(reply.data),
+      failed: (request) => {
+        state.updating = false;
+        failList(request?.error);
+      },
+    });
+    if (!entries) return;
+    state.noLocals = entries.length === 0;
     state.refreshing = false;
-    chain.release();
     await Promise.all(entries.map((entry) => readUserLocal(entry, chain)));
     if (chain.live) state.updating = false;
   }
