@@ -7,9 +7,9 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE, emailValue, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { GrantedUserEntry, LocalRecord } from '../cloud/types';
-import { readList, screenAsync } from '../app/screen-async';
+import { screenAsync } from '../app/screen-async';
 import { commandChannel } from '../cloud/commands';
-import { replyText } from './action-support';
+import { localListRead, replyText } from './action-support';
 
 /** The markers of the first grant reply, tested in this order. */
 export const GRANT_MARKERS = {
@@ -64,25 +64,14 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
   const state = reactive<AccessState>({ open: false, newUser: { email: '', name: '', channel: 1 }, allUsers: [] });
   const genericFailure = () => app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 
-  // Each read of the list replaces the one before it (another local's, say), whose reply is dropped.
-  const listReads = screen.sequence();
-
-  function getAllUsers(channel: number, withIndicator = true): Promise<void> {
-    return listReads.run(
-      async (chain) => {
-        const entries = await readList(chain, {
-          read: () => UserService.allUsers(),
-          parse: (reply) => UserService.formatUsers(replyText(reply), channel),
-          failed: (request) => {
-            if (request) app.log.error('Granted users read failed', request.error);
-            genericFailure();
-          },
-        });
-        if (entries) state.allUsers = entries;
-      },
-      { overlay: withIndicator },
-    );
-  }
+  const getAllUsers = localListRead(app, scope, {
+    read: () => UserService.allUsers(),
+    parse: (text, channel) => UserService.formatUsers(text, channel),
+    failureLog: 'Granted users read failed',
+    show: (entries) => {
+      state.allUsers = entries;
+    },
+  });
 
   function openAddUser(local: LocalRecord): void {
     const channel = Number(local.channel);

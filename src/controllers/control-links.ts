@@ -7,8 +7,8 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { ControlLinkEntry, LocalRecord } from '../cloud/types';
-import { readList, screenAsync } from '../app/screen-async';
-import { replyText } from './action-support';
+import { screenAsync } from '../app/screen-async';
+import { localListRead, replyText } from './action-support';
 
 /** The markers of a link reply, tested in this order. */
 export const LINK_MARKERS = {
@@ -58,25 +58,14 @@ export function createControlLinks(app: AppContext, scope: ScreenScope): Control
   const state = reactive<ControlLinksState>({ open: false, newControl: { id: '', user: '', channel: 1 }, allControls: [] });
   const genericFailure = () => app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 
-  // Each read of the list replaces the one before it (another local's, say), whose reply is dropped.
-  const listReads = screen.sequence();
-
-  function getAllControls(channel: number, withIndicator = true): Promise<void> {
-    return listReads.run(
-      async (chain) => {
-        const entries = await readList(chain, {
-          read: () => ControlService.get(channel),
-          parse: (reply) => ControlService.format(replyText(reply), channel),
-          failed: (request) => {
-            if (request) app.log.error('Control links read failed', request.error);
-            genericFailure();
-          },
-        });
-        if (entries) state.allControls = entries;
-      },
-      { overlay: withIndicator },
-    );
-  }
+  const getAllControls = localListRead(app, scope, {
+    read: (channel) => ControlService.get(channel),
+    parse: (text, channel) => ControlService.format(text, channel),
+    failureLog: 'Control links read failed',
+    show: (entries) => {
+      state.allControls = entries;
+    },
+  });
 
   function openAddControl(local: LocalRecord): void {
     const channel = Number(local.channel);
