@@ -59,6 +59,7 @@ export function labPage(): string {
   </div>
   <div class="panels">
     <section aria-labelledby="wifi-title"><h2 id="wifi-title">Wi-Fi do telefone</h2><div id="wifi"></div></section>
+    <section aria-labelledby="lock-title"><h2 id="lock-title">Biometria do telefone</h2><div id="lock"></div></section>
     <section aria-labelledby="centrals-title"><h2 id="centrals-title">Centrais</h2>
       <div class="row"><button class="primary" id="add-central" type="button">Nova central na caixa</button>
       <span class="muted">Uma central nova abre o ponto de acesso e espera os dados da rede.</span></div>
@@ -119,6 +120,14 @@ export function labPage(): string {
       html += '</table></details>';
     }
     return html;
+  }
+
+  function renderLock(l) {
+    var html = '<div><label><input type="checkbox" data-lock="biometrics"' + (l.biometrics ? ' checked' : '') + '> O telefone tem biometria ou bloqueio de tela</label></div>';
+    html += '<div role="radiogroup" aria-label="Resposta do desbloqueio">';
+    html += '<div><label><input type="radio" name="unlock" data-lock="accept"' + (l.unlock === 'accept' ? ' checked' : '') + '> O desbloqueio aceita</label></div>';
+    html += '<div><label><input type="radio" name="unlock" data-lock="refuse"' + (l.unlock === 'refuse' ? ' checked' : '') + '> O desbloqueio recusa (digital não reconhecida)</label></div>';
+    return html + '</div>';
   }
 
   function radio(id, label, current) {
@@ -200,12 +209,13 @@ export function labPage(): string {
 
   async function refresh() {
     try {
-      var results = await Promise.all([fetch('/api/phones/' + encodeURIComponent(phone) + '/wifi'), fetch('/api/state'), fetch('/api/outbox'), fetch('/api/requests')]);
+      var results = await Promise.all([fetch('/api/phones/' + encodeURIComponent(phone) + '/wifi'), fetch('/api/state'), fetch('/api/outbox'), fetch('/api/requests'), fetch('/api/phones/' + encodeURIComponent(phone) + '/lock')]);
       var s = await results[1].json();
       current = s;
       if (s.appUrl) setApp(s.appUrl);
       paint('wifi', renderWifi(s));
       paint('centrals', s.centrals.length ? s.centrals.map(renderCentral).join('') : '<div class="muted">Nenhuma central.</div>');
+      paint('lock', renderLock(await results[4].json()));
       paint('mail', renderMail(await results[2].json()));
       paint('log', renderLog(await results[3].json()));
     } catch (e) {
@@ -216,6 +226,11 @@ export function labPage(): string {
   document.addEventListener('change', function (ev) {
     var t = ev.target;
     if (t && t.dataset && t.dataset.net !== undefined) api('PUT', '/api/phones/' + encodeURIComponent(phone) + '/wifi', { network: t.dataset.net });
+    if (t && t.dataset && t.dataset.lock !== undefined) {
+      var lockPath = '/api/phones/' + encodeURIComponent(phone) + '/lock';
+      if (t.dataset.lock === 'biometrics') api('PUT', lockPath, { biometrics: t.checked });
+      else api('PUT', lockPath, { unlock: t.dataset.lock });
+    }
   });
   document.addEventListener('click', function (ev) {
     var b = ev.target.closest ? ev.target.closest('button[data-act]') : null;

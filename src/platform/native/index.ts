@@ -1,8 +1,7 @@
 /**
- * The phone platform: every port served by the Capacitor plugins. This is the only module that
- * imports Capacitor.
+ * The phone platform: every port served by the Capacitor plugins. Only this folder imports
+ * Capacitor.
  */
-import { CapacitorHttp } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
@@ -10,45 +9,11 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
-import OneSignal from '@onesignal/capacitor-plugin';
-import {
-  HttpError,
-  type Http,
-  type KeyValueStore,
-  type Platform,
-  type PushNotification,
-} from '../definitions';
+import type { KeyValueStore, ListenerHandle, Platform } from '../definitions';
 import { consoleSink, createLog } from '../log';
-
-const http: Http = {
-  async request(request) {
-    let response;
-    try {
-      response = await CapacitorHttp.request({
-        method: request.method,
-        url: request.url,
-        // The URL travels exactly as built: its query is already encoded.
-        shouldEncodeUrlParams: false,
-        responseType: 'text',
-        connectTimeout: request.timeoutMs,
-        readTimeout: request.timeoutMs,
-      });
-    } catch (error) {
-      const text = String((error as { message?: unknown })?.message ?? '');
-      throw new HttpError(/time ?out/i.test(text) ? 'timeout' : 'network');
-    }
-    if (response.status < 200 || response.status > 299) throw new HttpError('status', response.status);
-    const body = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
-    if (request.responseType === 'json') {
-      try {
-        return { status: response.status, data: JSON.parse(body) };
-      } catch {
-        throw new HttpError('parse', response.status);
-      }
-    }
-    return { status: response.status, data: body as never };
-  },
-};
+import { nativeHttp } from './http';
+import { nativeLock } from './lock';
+import { createNativePush } from './push';
 
 const plainStore: KeyValueStore = {
   get: async ({ key }) => (await Preferences.get({ key })).value,
@@ -64,9 +29,9 @@ const secureStore: KeyValueStore = {
   clear: () => SecureStorage.clear(),
 };
 
-function toNotification(source: { title?: string; body?: string; additionalData?: object }): PushNotification {
-  const data = source.additionalData && Object.keys(source.additionalData).length > 0 ? (source.additionalData as Record<string, unknown>) : undefined;
-  return { title: source.title, body: source.body, data };
+/** A plugin listener whose registration is still on its way: removing it waits for it. */
+function listening(pending: Promise<{ remove(): Promise<void> | void }>): ListenerHandle {
+  return { remove: () => void pending.then((listener) => listener.remove()) };
 }
 
 export function createNativePlatform(): Platform {
@@ -74,32 +39,17 @@ export function createNativePlatform(): Platform {
   return {
     mode: 'native',
     hasBridge: true,
-    http,
+    http: nativeHttp,
     plainStore,
     secureStore,
-    push: {
-      async start({ appId, onReceived, onOpened }) {
-        // The sender number belongs to the Android push project the client is built with.
-        await OneSignal.initialize(appId);
-        OneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) => {
-          const notification = event.getNotification();
-          onReceived(toNotification(notification));
-          // Foreground notifications are shown as ordinary system notifications.
-          notification.display();
-        });
-        OneSignal.Notifications.addEventListener('click', (event) => onOpened(toNotification(event.notification)));
-        await OneSignal.Notifications.requestPermission(false).catch(() => false);
-      },
-      async getPushId() {
-        return (await OneSignal.User.pushSubscription.getIdAsync()) ?? '';
-      },
-    },
+    push: createNativePush(),
     wifi: {
       async requestPermission() {
         const status = await CapacitorWifi.requestPermissions();
         return Object.values(status).every((state) => state === 'granted');
       },
       async getSsid() {
+        // Android hands the SSID over in double quotes.
         const { ssid } = await CapacitorWifi.getSsid();
         return ssid ? ssid.replace(/^"(.*)"$/, '$1') : null;
       },
@@ -117,12 +67,11 @@ export function createNativePlatform(): Platform {
       setAccessoryBarVisible: (options) => Keyboard.setAccessoryBarVisible(options),
       setScroll: (options) => Keyboard.setScroll(options),
     },
+    lock: nativeLock,
     shell: {
       exit: () => App.exitApp(),
-      onBackButton(handler) {
-        const pending = App.addListener('backButton', () => handler());
-        return { remove: () => void pending.then((listener) => listener.remove()) };
-      },
+      onBackButton: (handler) => listening(App.addListener('backButton', () => handler())),
+      onStateChange: (handler) => listening(App.addListener('appStateChange', ({ isActive }) => handler({ isActive }))),
       ready: () => Promise.resolve(),
     },
     log,
