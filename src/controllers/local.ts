@@ -149,11 +149,16 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
    * Sends one command of the active profile. Success, whatever the reply says, goes back to the
    * sites list; a failure leaves the screen as it was (ticks included) with a log line only.
    */
-  async function runCommand(send: (view: ActiveProfileView | null, record: LocalRecord) => Promise<unknown>) {
+  async function runCommand(send: (view: ActiveProfileView | null, record: LocalRecord) => Promise<unknown>, opensPremises = true) {
     const record = local.value;
     if (!record) return;
     app.loading.show();
     try {
+      // With the app lock on, a command that may open the premises asks for a fresh proof.
+      if (opensPremises && !(await app.appLock.confirmCommand())) {
+        app.loading.hide();
+        return;
+      }
       const view = await userReady;
       await send(view, record);
       // A reply that arrives after the person already left must not take the list away too.
@@ -165,7 +170,10 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     }
   }
 
-  /** Arm/disarm the sectors whose flags are set (sector 1 first). */
+  /**
+   * Arm/disarm the sectors whose flags are set (sector 1 first). One command arms or disarms as
+   * the central finds them, so it asks for the app lock's proof as a disarm does.
+   */
   function changeStatus(flags: readonly boolean[]): Promise<void> | void {
     popovers.ad = false;
     if (!flags.some(Boolean)) {
@@ -191,8 +199,10 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
 
   function changePan(code: PanicCode): Promise<void> {
     popovers.panic = false;
-    return runCommand((view, record) =>
-      isUser(view) ? channels.changePanicHelper(code, record) : channels.changePanic(code, record.channel),
+    // Raising the alarm never waits for a prompt; only cancelling it does.
+    return runCommand(
+      (view, record) => (isUser(view) ? channels.changePanicHelper(code, record) : channels.changePanic(code, record.channel)),
+      code === '0',
     );
   }
 
