@@ -1,12 +1,14 @@
 /**
- * The Android project as the phone build gets it: a production web build and `cap sync android`
- * (both offline, about two seconds), then the generated project is read. An APK needs the Android
- * SDK and Gradle, which this check does not use; see the README.
+ * The builds as they leave the project: the production web build that the phone carries, a demo
+ * build beside it, and the Android project after `cap sync android` (all offline, a few seconds).
+ * The builds run one after the other in this one file: Vite refuses two builds of one project at
+ * once. An APK needs the Android SDK and Gradle, which this check does not use; see the README.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -55,16 +57,55 @@ function importedPlugins(): string[] {
   return [...names].sort();
 }
 
+/** A build of the app with the given lab address (empty: a production build). */
+function viteBuild(outDir: string, labUrl: string): void {
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    env: { ...process.env, VITE_LAB_URL: labUrl },
+    stdio: 'pipe',
+  });
+}
+
+/** The build's JS, every file joined. */
+function scripts(outDir: string): string {
+  const assets = join(outDir, 'assets');
+  return readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => read(join(assets, name)))
+    .join('\n');
+}
+
+const DIST = join(ROOT, 'dist');
+let demoDir = '';
 let plugins: Array<{ pkg: string; classpath: string }> = [];
 let generatedConfig: Record<string, unknown> = {};
 
 beforeAll(() => {
-  const env = { ...process.env, VITE_LAB_URL: '' };
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: ROOT, env, stdio: 'pipe' });
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { cwd: ROOT, env, stdio: 'pipe' });
+  viteBuild(DIST, '');
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { cwd: ROOT, stdio: 'pipe' });
   plugins = JSON.parse(read(join(MAIN, 'assets/capacitor.plugins.json')));
   generatedConfig = JSON.parse(read(join(MAIN, 'assets/capacitor.config.json')));
+  demoDir = mkdtempSync(join(tmpdir(), 'demo-build-'));
+  viteBuild(demoDir, 'http://127.0.0.1:1');
 }, 120_000);
+
+afterAll(() => {
+  if (demoDir) rmSync(demoDir, { recursive: true, force: true });
+});
+
+describe('the demo platform in builds', () => {
+  /** Texts only the demo platform's code holds. */
+  const DEMO_MARKS = ['__demoPhone', 'data-demo', '/api/phones/'];
+
+  it('the production build (what the phone carries) holds none of it; a demo build does', () => {
+    const production = scripts(DIST);
+    const demo = scripts(demoDir);
+    for (const mark of DEMO_MARKS) {
+      expect(production, mark).not.toContain(mark);
+      expect(demo, mark).toContain(mark);
+    }
+  });
+});
 
 describe('the Android project after cap sync', () => {
   it('registers every plugin the phone platform imports, in the plugin list and in Gradle', () => {
