@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPushIntake } from '../../app/push-intake';
+import { startResumeReload } from '../../app/resume';
 import { createTestApp, TEST_CONSTANTS } from '../../app/testing';
 import type { AppEventName } from '../../app/events';
 import { createCentralService } from '../../services/central';
@@ -417,14 +418,17 @@ describe('native device services', () => {
     expect(fakes.appPlugin.exitApp).toHaveBeenCalledTimes(1);
   });
 
-  it('the app\'s trips to the background and back reach the state handler', async () => {
-    const { shell } = createNativePlatform();
-    const states: boolean[] = [];
-    shell.onStateChange(({ isActive }) => states.push(isActive));
+  it('back from the background, the shown site control screen reloads its local once', async () => {
+    const platform = createNativePlatform();
+    const app = createTestApp({ platform, initialRoute: 'main' });
+    app.nav.go('local', { local: JSON.stringify({ channel: 5 }) });
+    const raised: unknown[] = [];
+    app.events.on('change-status-local', (data) => raised.push(data));
+    startResumeReload(app);
     await flush();
     fakes.app.fire('appStateChange', { isActive: false });
     fakes.app.fire('appStateChange', { isActive: true });
-    expect(states).toEqual([false, true]);
+    expect(raised).toEqual([{ local: 'canal5' }]);
   });
 });
 
