@@ -166,6 +166,17 @@ describe('app lock: commands that open the premises', () => {
     expect(lock.prompts).toHaveLength(1);
   });
 
+  it('once the phone lost its biometrics and screen lock, the command goes and the lock switches itself off', async () => {
+    const { ctrl, lock, plainStore, message } = await unlockedApp();
+    vi.advanceTimersByTime(RECONFIRM_AFTER_MS + 1000);
+    lock.available = false;
+    expect(await ctrl.confirmCommand()).toBe(true);
+    expect(lock.prompts).toEqual([]);
+    expect(ctrl.state.enabled).toBe(false);
+    expect(await plainStore.get({ key: LOCAL_APP_LOCK })).toBeNull();
+    expect(message.alerts.map((a) => a.message)).toEqual([LOCK_TEXTS.switchedOff.message]);
+  });
+
   it('a refused prompt stops the command and leaves the app usable', async () => {
     const { ctrl, lock } = await unlockedApp();
     vi.advanceTimersByTime(RECONFIRM_AFTER_MS + 1000);

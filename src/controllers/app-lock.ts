@@ -131,13 +131,7 @@ export function createAppLockCtrl({ lock, plainStore, shell, timers, message, lo
 
     async unlock() {
       if (!state.locked || !lock) return;
-      if (!(await lock.isAvailable())) {
-        // Nothing on the phone can give the proof any more: a lock kept on would shut the owner out.
-        await store(false).catch((error: unknown) => log.error('App lock setting not stored', error));
-        state.locked = false;
-        message.alert(LOCK_TEXTS.switchedOff.message, LOCK_TEXTS.switchedOff.title);
-        return;
-      }
+      if (await switchedOffForGood()) return;
       if (await prompt(LOCK_TEXTS.reasonOpen)) state.locked = false;
     },
 
@@ -158,6 +152,7 @@ export function createAppLockCtrl({ lock, plainStore, shell, timers, message, lo
     async confirmCommand() {
       if (!state.enabled) return true;
       if (proofIsFresh()) return true;
+      if (await switchedOffForGood()) return true;
       return prompt(LOCK_TEXTS.reasonCommand);
     },
 
@@ -165,6 +160,18 @@ export function createAppLockCtrl({ lock, plainStore, shell, timers, message, lo
       subscription.remove();
     },
   };
+
+  /**
+   * When nothing on the phone can give the proof any more (biometrics and screen lock removed),
+   * a lock kept on would shut the owner out: it goes off, with a notice.
+   */
+  async function switchedOffForGood(): Promise<boolean> {
+    if (!lock || (await lock.isAvailable())) return false;
+    await store(false).catch((error: unknown) => log.error('App lock setting not stored', error));
+    state.locked = false;
+    message.alert(LOCK_TEXTS.switchedOff.message, LOCK_TEXTS.switchedOff.title);
+    return true;
+  }
 
   function proofIsFresh(): boolean {
     return provenAt !== null && now() - provenAt <= RECONFIRM_AFTER_MS;
