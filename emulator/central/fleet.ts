@@ -15,6 +15,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { EmulatorSettings } from '../config';
+import type { HttpLimits } from '../http-limits';
 import { Central, DEFAULT_TIMING, type CentralLink, type CentralRecord, type CentralTiming, type DeviceCloud } from './central';
 import { defaultMemory } from './memory';
 import { initialPanel } from './panel';
@@ -48,6 +49,8 @@ export interface FleetOptions {
   timing?: Partial<CentralTiming>;
   /** Port of every central's LAN server; 0 (default) takes a free one per central. */
   lanPort?: number;
+  /** The LAN servers' header, request and idle time limits; defaults in http-limits.ts. */
+  limits?: Partial<HttpLimits>;
   now?: () => Date;
 }
 
@@ -247,6 +250,7 @@ export class CentralFleet {
       (exchange) => {
         for (const l of this.lanListeners) l(exchange);
       },
+      this.options.limits,
     );
     this.hosts.set(record.id, host);
     await host.moveTo(record.address);

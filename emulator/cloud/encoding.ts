@@ -87,8 +87,11 @@ export function splitQuery(query: string): { ok: true; pairs: RawPair[] } | { ok
   return { ok: true, pairs };
 }
 
-/** Names whose values are secrets: masked in every log line. */
-const SECRET_NAME = /key|chave|senha|pass|token|secret/i;
+/**
+ * Names whose values are secrets: masked in every log line. A push id is one too: it addresses
+ * a phone, and with it a listener could ask for that phone's notifications.
+ */
+const SECRET_NAME = /key|chave|senha|pass|token|secret|^push$/i;
 
 /** The raw query with the value of every secret-named parameter replaced by "***". */
 export function maskQuery(query: string): string {

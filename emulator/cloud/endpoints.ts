@@ -84,9 +84,25 @@ function required(p: Params, name: string): string {
   return p[name];
 }
 
+/** The longest e-mail address there is (the limit of the mail path). */
+export const EMAIL_MAX_LENGTH = 254;
+
+/**
+ * Whether `value` reads as an e-mail address: one "@" with something before it, a domain with a
+ * "." that has something on each side, no blanks. One pass over at most EMAIL_MAX_LENGTH
+ * characters, so its cost never grows faster than the input.
+ */
+export function isEmailAddress(value: string): boolean {
+  if (value.length > EMAIL_MAX_LENGTH || /\s/.test(value)) return false;
+  const at = value.indexOf('@');
+  if (at <= 0 || value.indexOf('@', at + 1) >= 0) return false;
+  const domain = value.slice(at + 1);
+  return domain.slice(1, -1).includes('.');
+}
+
 function email(p: Params, name = 'email'): string {
   const value = required(p, name);
-  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(value)) throw new Refusal(400, `"${name}" is not an e-mail address`);
+  if (!isEmailAddress(value)) throw new Refusal(400, `"${name}" is not an e-mail address`);
   return value;
 }
 

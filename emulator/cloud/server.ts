@@ -3,9 +3,11 @@
  * conversation strictly, keeps its state in SQLite, streams the demo
  * pushes, and offers the centrals and the lab their in-process APIs.
  */
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { emulatorSettings } from '../config';
+import { limitOptions } from '../http-limits';
 import type { ControlLink, PostedCommand, PublishedState } from './device-api';
 import { appEncode, decodeStrict, maskQuery, parseLogDateTime, splitQuery } from './encoding';
 import { ENDPOINTS, Refusal, type Endpoint, type EndpointContext, type Reply } from './endpoints';
@@ -28,6 +30,9 @@ import {
 } from './types';
 
 const MASK = '***';
+/** A push id as phones make them (a UUID, or a name for tests), and a phone's secret for it. */
+const PUSH_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
+const PUSH_SECRET = /^[A-Za-z0-9_-]{32,128}$/;
 
 function mask(text: string, secrets: string[]): string {
   let out = text;
@@ -55,7 +60,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
   const logLimit = options.logLimit ?? 2000;
 
   const store = new CloudStore(options.dataDir, now);
-  const hub = new PushHub(logLimit);
+  const hub = new PushHub(logLimit, { placeholderPushId: settings.placeholderPushId, streamsPerId: options.pushStreamsPerId });
   let baseUrl = '';
 
   const requestLog: RequestLogEntry[] = [];
@@ -88,6 +93,30 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
       text: `Olá, ${admin.name}.\n\nPara receber as suas chaves de acesso, leia e aceite os termos de uso:\n${baseUrl}${link}\n`,
       secrets: [admin.terms_token],
       link,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Push owners
+
+  const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
+
+  /** Whether `secret` is the one the owner of `pushId` claimed it with (compared in constant time). */
+  function ownsPushId(pushId: string, secret: string): boolean {
+    const stored = store.pushOwnerHash(pushId);
+    return !!stored && timingSafeEqual(stored, secretHash(secret));
+  }
+
+  /**
+   * The first phone to claim a push id owns it; the same secret claims it again (a reload), any
+   * other is refused. The placeholder id is nobody's.
+   */
+  function claimPushId(pushId: string, secret: string): boolean {
+    if (!PUSH_ID.test(pushId) || !PUSH_SECRET.test(secret) || hub.isPlaceholder(pushId)) return false;
+    return store.tx(() => {
+      if (store.pushOwnerHash(pushId)) return ownsPushId(pushId, secret);
+      store.insertPushOwner(pushId, secretHash(secret));
+      return true;
     });
   }
 
@@ -223,8 +252,11 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
 
       if (path === PUSH_STREAM_PATH) {
         if (method !== 'GET') return refuse(405, `${method} where GET is expected`, { Allow: 'GET' });
-        const { params } = readParams(query, [['push']]);
+        const { params } = readParams(query, [['push', 'secret']]);
         if (params.push === '') throw new Refusal(400, '"push" is empty');
+        if (hub.isPlaceholder(params.push)) throw new Refusal(403, 'the placeholder push id has no stream');
+        if (!ownsPushId(params.push, params.secret)) throw new Refusal(403, 'not the owner of this push id');
+        if (!hub.hasRoom(params.push)) throw new Refusal(429, 'too many open streams for this push id');
         hub.open(params.push, res);
         logRequest(method, path, query, 200, 'push stream opened');
         return;
@@ -351,7 +383,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
     }
   }
 
-  const server = createServer(handle);
+  const server = createServer(limitOptions(options.limits), handle);
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
@@ -500,9 +532,10 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
       return { field1: row.field1, field2: row.field2, field3: row.field3, field4: row.field4, ip_local: row.ip_local, nome: row.nome, controle: row.controle, time: row.time };
     },
 
-    pushStreamUrl(pushId) {
-      return `${baseUrl}${PUSH_STREAM_PATH}?push=${appEncode(pushId)}`;
+    pushStreamUrl(pushId, secret) {
+      return `${baseUrl}${PUSH_STREAM_PATH}?push=${appEncode(pushId)}&secret=${appEncode(secret)}`;
     },
+    claimPushId,
 
     outbox: () => store.mails().map((row) => mailOf(row, baseUrl)),
     onMail(listener) {

@@ -206,6 +206,11 @@ CREATE TABLE IF NOT EXISTS outbox (
   link TEXT,
   keys_json TEXT
 );
+CREATE TABLE IF NOT EXISTS push_owners (
+  push_id TEXT PRIMARY KEY,
+  secret_hash BLOB NOT NULL,
+  claimed_at TEXT NOT NULL
+);
 `;
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -259,6 +264,17 @@ export class CloudStore {
 
   newToken(): string {
     return randomBytes(18).toString('base64url');
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Push owners: the phone that holds a push id proves it with a secret only it and the lab know
+
+  pushOwnerHash(pushId: string): Buffer | undefined {
+    return this.db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM push_owners WHERE push_id = ?').get(pushId)?.secret_hash;
+  }
+
+  insertPushOwner(pushId: string, secretHash: Buffer): void {
+    this.db.prepare('INSERT INTO push_owners (push_id, secret_hash, claimed_at) VALUES (?, ?, ?)').run(pushId, secretHash, this.stamp().text);
   }
 
   /** Which kind of key this is, and whose. */

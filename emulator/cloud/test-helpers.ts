@@ -3,6 +3,7 @@
  * request builder with its own percent-encoder (independent of the app's client), a push stream
  * reader, and reference parsers written independently of the app's own.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,9 +82,17 @@ export interface StreamReader {
   close(): void;
 }
 
-export async function openStream(cloud: CloudEmulator, pushId: string): Promise<StreamReader> {
+/** A phone's secret for its push id: what the demo phone makes and claims its push id with. */
+export function newPushSecret(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** Opens the push stream of `pushId` as its owner (claiming it with a fresh secret unless one is given). */
+export async function openStream(cloud: CloudEmulator, pushId: string, secret?: string): Promise<StreamReader> {
+  const owner = secret ?? newPushSecret();
+  if (secret === undefined && !cloud.claimPushId(pushId, owner)) throw new Error(`push id ${pushId} is someone else's`);
   const controller = new AbortController();
-  const res = await fetch(cloud.pushStreamUrl(pushId), { signal: controller.signal });
+  const res = await fetch(cloud.pushStreamUrl(pushId, owner), { signal: controller.signal });
   if (res.status !== 200 || !res.body) throw new Error(`push stream: status ${res.status}`);
   const received: CloudPushNotification[] = [];
   const waiters: Array<(n: CloudPushNotification) => void> = [];
