@@ -43,3 +43,10 @@ export function grantedUsersReply(entries: readonly RecordValue[]): string {
 export function controlLinksReply(links: readonly RecordValue[]): string {
   return links.map((link) => `${jsonOf(link)}\n<br>`).join('');
 }
+
+/** The same reply with the closing "}" of its last record lost: a list that no parser may read. */
+export function unreadable(reply: string): string {
+  const end = reply.lastIndexOf('}');
+  if (end < 0) throw new Error('no record to break');
+  return reply.slice(0, end) + reply.slice(end + 1);
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, createTestScope, flushPromises } from '../app/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatUsers } from '../cloud/access';
-import { grantedUsersReply } from '../cloud/fixtures';
+import { grantedUsersReply, unreadable } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred } from '../platform/testing';
@@ -65,7 +65,7 @@ describe('add user modal: opening and the granted list', () => {
 
   it.each([
     ['a failed request', new HttpError('network')],
-    ['an unreadable reply', reply('{"email":"a@b.c","canal":3}<br>')],
+    ['an unreadable reply', reply(unreadable(usersList([{ email: 'a@b.c', canal: 3 }])))],
   ])('%s gives the generic alert and keeps what the list held', async (_case, answer) => {
     const { app, access } = setUp({ allUsers: [reply(GRANTS), answer] });
     access.openAddUser(LOCAL3);

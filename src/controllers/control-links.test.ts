@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, createTestScope, flushPromises } from '../app/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatControlLinks } from '../cloud/access';
-import { controlLinksReply } from '../cloud/fixtures';
+import { controlLinksReply, unreadable } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { CONTROL_TEXTS, createControlLinks, linkLabel } from './control-links';
@@ -60,7 +60,7 @@ describe('link control modal', () => {
 
   it.each([
     ['a failed read', new HttpError('network')],
-    ['an unreadable reply', reply('{"chave":"k","controle":"1","nome":"x"}<br>')],
+    ['an unreadable reply', reply(unreadable(linksList([['1', 'x']])))],
   ])('%s gives the generic alert', async (_case, answer) => {
     const { app, controls } = setUp({ get: [answer] });
     controls.openAddControl(LOCAL5);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainCtrl, localClass, localName, localRowKey, type MainCtrl } from './main';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
-import { allLocalsReply as cloudList, siteListReply } from '../cloud/fixtures';
+import { allLocalsReply as cloudList, siteListReply, unreadable } from '../cloud/fixtures';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
 import { getSectorsFormated } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
@@ -157,7 +157,7 @@ describe('administrator load', () => {
 
   it.each([
     ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network'))],
-    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('canal1 : {<br>'))],
+    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} }))))],
   ])('%s after a good load: empty list, no empty state, the alert after the indicator', async (_name, fail) => {
     const { app, ctrl, getAll } = setUp();
     const overlayAtAlert = watchAlerts(app);
@@ -321,7 +321,7 @@ describe('user load', () => {
 
   it.each([
     ['a failed list request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('status', 500))],
-    ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('x{"chavee":"A"<br>'))],
+    ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(siteListReply([entry(1)]))))],
   ])('%s: updating cleared, the indicator released, then the alert', async (_name, fail) => {
     const { app, ctrl, getHelperLocals } = setUp(USER);
     const overlayAtAlert = watchAlerts(app);
