@@ -5,20 +5,21 @@
 import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
-import App from './App.vue';
-import { installKitKeyboard } from './app/components/kit-keyboard';
+import App from './frame/App.vue';
+import { installKitKeyboard } from './frame/kit-keyboard';
 import { APP_CONSTANTS } from './app/constants';
-import { realTimers, type AppContext } from './app/context';
+import { realTimers, type AppContext } from './frame/context';
 import { createAppEvents } from './app/events';
-import { createLoading } from './app/loading';
-import { createMessage } from './app/message';
+import { createLoading } from './frame/loading';
+import { createMessage } from './frame/message';
 import { createNavigation } from './app/navigation';
 import { routeForPath } from './app/routes';
 import { createSharedValues } from './app/shared';
-import { APP_BACK_PRIORITY, createBackButtonRegistry } from './app/back-button';
-import { runStartup } from './app/startup';
-import { startPushIntake } from './app/push-intake';
+import { APP_BACK_PRIORITY, createBackButtonRegistry } from './frame/back-button';
+import { runStartup } from './frame/startup';
+import { startPushIntake } from './frame/push-intake';
 import { createTranslateService, preferredLanguage } from './app/translate';
+import { SCREENS } from './screens';
 import type { Platform } from './platform/definitions';
 import { isNativeRuntime } from './platform/native/detect';
 import { createWebPlatform } from './platform/web';
@@ -89,7 +90,7 @@ async function boot() {
 
   // The UI kit draws check boxes, choices, tabs and menu items as plain elements: keys for them.
   installKitKeyboard(document);
-  createApp(App, { app, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
+  createApp(App, { app, screens: SCREENS, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
 
   await platform.shell.ready();
   await runStartup(app, [startPushIntake]);

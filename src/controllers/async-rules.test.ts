@@ -5,9 +5,9 @@
  * pair of requests once begun at the cloud is finished though its screen went.
  */
 import { describe, expect, it, vi } from 'vitest';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import type { RouteName } from '../app/routes';
-import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { createFakeWifi, deferred, type Deferred } from '../platform/testing';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../frame/testing';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import { createFakeHttp, ok, deferred, type FakeHttp } from '../platform/testing';
 import { HttpError } from '../platform/definitions';

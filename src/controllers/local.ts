@@ -6,7 +6,7 @@
  * mutated), so it lives in a shallow ref: the history screen gets the plain record itself.
  */
 import { computed, reactive, ref, shallowRef } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import { screenAsync } from '../app/screen-async';
 import type { HttpResponse } from '../platform/definitions';

@@ -4,7 +4,7 @@
  * opens a local on the site control screen.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { formatListDateTime, readCloudDateTime } from '../cloud/datetime';

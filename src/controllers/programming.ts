@@ -8,7 +8,7 @@
  * that arrives for a chain that has ended (left screen, cancelled wait) is dropped.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { screenAsync } from '../app/screen-async';
 import { attempt } from './action-support';

@@ -4,6 +4,9 @@
  * A call whose stored record is missing sends nothing and rejects at once.
  */
 import type { HttpResponse } from '../platform/definitions';
+import type { TranslateService } from '../app/translate';
+
+export type { TranslateService };
 import type {
   ControlLinkEntry,
   GrantedUserEntry,
@@ -175,14 +178,6 @@ export interface CentralService {
   register(record: ProvisioningRecord): Reply;
   updateProgrammingInfo(rev: string, mac: string): Promise<void>;
   getProgrammingInfo(): Promise<ProgrammingInfo | null>;
-}
-
-export interface TranslateService {
-  /** Looks up the term list in the preferred language and replaces the shared table; returns at once. */
-  translateAll(): void;
-  /** The term in the preferred language (for screens). */
-  instant(key: string): string;
-  readonly language: string;
 }
 
 export interface Services {

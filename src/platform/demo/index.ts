@@ -8,7 +8,6 @@
  * - Wi-Fi: the lab's state for this phone; toast and notifications: drawn in the page;
  * - status bar and keyboard: record their calls (`window.__demoPhone.calls`), nothing else.
  */
-import type { AppConstants } from '../../app/constants';
 import type { Keyboard, Platform, StatusBar } from '../definitions';
 import { consoleSink, createLog } from '../log';
 import { createSecureStore } from '../web/secure-store';
@@ -36,7 +35,13 @@ declare global {
   }
 }
 
-export function createDemoPlatform(constants: AppConstants): Platform {
+/** What the demo platform needs of the app's settings: the cloud's and the lab's addresses. */
+export interface DemoSettings {
+  readonly url: string;
+  readonly lab_url: string;
+}
+
+export function createDemoPlatform(constants: DemoSettings): Platform {
   const log = createLog(consoleSink);
   const storage = window.localStorage;
   const phoneId = resolvePhoneId(window.location.search, storage, randomUuid);

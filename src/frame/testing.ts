@@ -2,13 +2,13 @@
  * Recording fakes of the frame for controller tests (Vitest, node): Message, Loading, Timers,
  * and `createTestApp`, an AppContext whose parts can each be replaced.
  */
-import { buildConstants, type AppConstants } from './constants';
+import { buildConstants, type AppConstants } from '../app/constants';
 import { createScreenScope, type AppContext, type Timers } from './context';
-import { createAppEvents } from './events';
-import type { ConfirmOptions, Loading, Message, PopupOptions } from './feedback';
-import { createNavigation } from './navigation';
-import type { RouteName } from './routes';
-import { createSharedValues } from './shared';
+import { createAppEvents } from '../app/events';
+import type { ConfirmOptions, Loading, Message, PopupOptions } from '../app/feedback';
+import { createNavigation } from '../app/navigation';
+import type { RouteName } from '../app/routes';
+import { createSharedValues } from '../app/shared';
 import type { Log, Platform } from '../platform/definitions';
 import type { Services } from '../services/contracts';
 

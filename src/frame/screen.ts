@@ -1,6 +1,10 @@
-import { inject, onUnmounted, watch, type InjectionKey } from 'vue';
+import { inject, onUnmounted, watch, type Component, type InjectionKey } from 'vue';
+import type { RouteName } from '../app/routes';
 import { OVERLAY_BACK_PRIORITY } from './back-button';
 import type { AppContext, ScreenScope } from './context';
+
+/** The screen component of each route. */
+export type ScreenTable = Readonly<Record<RouteName, Component>>;
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('app');
 export const SCREEN_KEY: InjectionKey<ScreenScope> = Symbol('screen');
