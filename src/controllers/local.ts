@@ -12,7 +12,7 @@ import { screenAsync } from '../app/screen-async';
 import type { HttpResponse } from '../platform/definitions';
 import type { ActiveProfileView } from '../services/contracts';
 import type { FeedEntry, LocalRecord, SiteKeyEntry } from '../cloud/types';
-import { pgmStatusText, sectorStatusText } from '../cloud/status';
+import { pgmIcon, sectorIcon } from './status-view';
 import { formatDetailDateTime } from '../cloud/datetime';
 
 export const NO_SECTOR_SELECTED = 'Selecione pelo menos um setor para essa função.';
@@ -128,7 +128,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       const entry = local.value?.sectors?.[i];
       const label = nonEmpty(entry?.name) ? entry.name : `Setor ${number}`;
       return entry
-        ? { number, label, image: entry.image, alt: sectorStatusText(number, entry.status) }
+        ? { number, label, ...sectorIcon(number, entry) }
         : { number, label, alt: `Setor ${number}: sem informação` };
     }),
   );
@@ -139,7 +139,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       const entry = local.value?.pgms?.[i];
       const label = nonEmpty(entry?.name) ? entry.name : `PGM ${number}`;
       return entry
-        ? { number, label, image: entry.image, alt: pgmStatusText(number, entry.status) }
+        ? { number, label, ...pgmIcon(number, entry) }
         : { number, label, alt: `PGM ${number}: sem informação` };
     }),
   );
