@@ -19,8 +19,8 @@ export interface MainActions {
   toggleOptions(local: LocalRecord): void;
   showEditLocal(local: LocalRecord): void;
   updateLocal(local: LocalRecord): void;
-  openAddUser(local: LocalRecord): void;
-  openAddControl(local: LocalRecord): void;
+  addUser(local: LocalRecord): void;
+  addControl(local: LocalRecord): void;
   openProfile(): void;
 
   /** The list the actions work on (the profile modal reads its `user`). */
@@ -43,8 +43,8 @@ export function createMainActions(app: AppContext, scope: ScreenScope, main: Mai
     toggleOptions: sites.toggleOptions,
     showEditLocal: sites.showEditLocal,
     updateLocal: sites.updateLocal,
-    openAddUser: access.openAddUser,
-    openAddControl: controls.openAddControl,
+    addUser: access.addUser,
+    addControl: controls.addControl,
     openProfile: profile.openProfile,
     main,
     sites,
