@@ -28,6 +28,7 @@ import { createKeysService } from './services/keys';
 import { createChannelService } from './services/channel';
 import { createControlService } from './services/control';
 import { createCentralService } from './services/central';
+import { createWifiService } from './services/wifi';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
 
 /** The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small. */
@@ -68,6 +69,7 @@ async function boot() {
     ControlService: createControlService({ http: platform.http, keys: KeysService, constants, log }),
     CentralService: createCentralService({ http: platform.http, plainStore: platform.plainStore, keys: KeysService, log }),
     TranslateService: createTranslateService({ language, shared }),
+    WifiService: createWifiService({ wifi: platform.wifi }),
   };
 
   // Any path that matches no route opens the profile choice, the first screen on every start.

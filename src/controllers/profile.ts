@@ -11,6 +11,7 @@ import { passesMarker } from '../cloud/marker';
 import type { Profile } from '../services/contracts';
 import type { StackEntry } from '../app/navigation';
 import { screenAsync } from '../app/screen-async';
+import { SIGN_IN_ROUTE } from './profile-choice';
 import { attempt, replyText } from './action-support';
 import type { MainListHandle } from './site-management';
 
@@ -40,7 +41,6 @@ export function removeAccountMessage(profile: Profile): string {
 }
 
 const otherProfile = (profile: Profile): Profile => (profile === 'admin' ? 'user' : 'admin');
-const SIGN_IN_ROUTE = { admin: 'signin-admin', user: 'signin-user' } as const;
 
 export interface ProfileState {
   open: boolean;

@@ -1,5 +1,6 @@
 import { inject, onUnmounted, watch, type Component, type InjectionKey } from 'vue';
 import type { RouteName } from '../app/routes';
+import type { TermKey } from '../app/translate';
 import { OVERLAY_BACK_PRIORITY } from './back-button';
 import type { AppContext, ScreenScope } from './context';
 
@@ -28,6 +29,12 @@ export function useApp(): AppContext {
   const app = inject(APP_KEY);
   if (!app) throw new Error('useApp() outside the app');
   return app;
+}
+
+/** For screens and their parts: the text of a translated term in the preferred language. */
+export function useTexts(): (key: TermKey) => string {
+  const { services } = useApp();
+  return (key) => services.TranslateService.instant(key);
 }
 
 export const BACK_KEY: InjectionKey<import('./back-button').BackButtonRegistry> = Symbol('back-button');

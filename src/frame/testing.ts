@@ -11,6 +11,7 @@ import type { RouteName } from '../app/routes';
 import { createSharedValues } from '../app/shared';
 import type { Log, Platform } from '../platform/definitions';
 import type { Services } from '../services/contracts';
+import { createWifiService } from '../services/wifi';
 
 export interface RecordedAlert {
   message: string;
@@ -203,6 +204,8 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
       : base;
   }
   const platform = { mode: 'web', hasBridge: false, log, ...overrides.platform } as Platform;
+  // The Wi-Fi service is the real one over the platform's Wi-Fi (a fake) unless a test gives one.
+  services.WifiService = (overrides.services?.WifiService as Services['WifiService']) ?? (platform.wifi ? createWifiService({ wifi: platform.wifi }) : unusedService('WifiService'));
   return {
     constants: overrides.constants ?? TEST_CONSTANTS,
     platform,

@@ -162,6 +162,15 @@ export interface ControlService {
   format(reply: string, channel: number): ControlLinkEntry[] | null;
 }
 
+export interface WifiService {
+  /** Asks for the permission to read the Wi-Fi state; resolves with whether it was granted. */
+  requestPermission(): Promise<boolean>;
+  /** The joined network's name without the quotes some phones add; null when not joined. */
+  joinedNetwork(): Promise<string | null>;
+  /** The phone's answer for its Wi-Fi address (an address, or a record that holds it), or null. */
+  ipAddress(): Promise<unknown>;
+}
+
 export interface CentralService {
   startProgramming(address: string): Reply;
   getResponse(address: string): Reply;
@@ -187,4 +196,5 @@ export interface Services {
   ControlService: ControlService;
   CentralService: CentralService;
   TranslateService: TranslateService;
+  WifiService: WifiService;
 }
