@@ -12,6 +12,7 @@ import { createSharedValues } from '../app/shared';
 import type { Log, Platform } from '../platform/definitions';
 import type { Services } from '../services/contracts';
 import { createWifiService } from '../services/wifi';
+import type { AppLockCtrl } from '../app/app-lock';
 
 export interface RecordedAlert {
   message: string;
@@ -188,6 +189,19 @@ export interface TestAppOverrides {
   constants?: AppConstants;
   initialRoute?: RouteName;
   timers?: Timers;
+  appLock?: AppLockCtrl;
+}
+
+/** The app lock of a phone where it is switched off: nothing is covered, every command goes. */
+export function appLockOff(): AppLockCtrl {
+  return {
+    state: { offered: false, enabled: false, locked: false, prompting: false },
+    load: async () => undefined,
+    unlock: async () => undefined,
+    setEnabled: async () => undefined,
+    confirmCommand: async () => true,
+    stop: () => undefined,
+  };
 }
 
 export type TestApp = AppContext & { message: FakeMessage; loading: FakeLoading; log: RecordingLog };
@@ -217,6 +231,7 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
     events: createAppEvents(),
     shared: createSharedValues(),
     timers: overrides.timers ?? createGlobalTimers(),
+    appLock: overrides.appLock ?? appLockOff(),
   };
 }
 
