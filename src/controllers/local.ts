@@ -23,6 +23,12 @@ export const PGM_COUNT = 3;
 /** Panic codes of the panic popover: audible, silent, cancel. */
 export type PanicCode = 'A' | 'S' | '0';
 
+/** One entry of a command menu (A/D, panic): its label and the command it runs. */
+export interface CommandChoice {
+  readonly text: string;
+  run(): void;
+}
+
 export interface SectorView {
   /** 1 to 8. */
   number: number;
@@ -266,9 +272,22 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     legendOpen.value = true;
   }
 
+  /** "A/D Total" arms or disarms every sector, "A/D Seleção" the ticked ones. */
+  const adChoices: readonly CommandChoice[] = [
+    { text: 'A/D Total', run: () => void armDisarmAll() },
+    { text: 'A/D Seleção', run: () => void armDisarmSelection() },
+  ];
+  const panicChoices: readonly CommandChoice[] = [
+    { text: 'Pânico Audível', run: () => void changePan('A') },
+    { text: 'Pânico Silencioso', run: () => void changePan('S') },
+    { text: 'Cancelar Pânico', run: () => void changePan('0') },
+  ];
+
   return {
     local,
     status,
+    adChoices,
+    panicChoices,
     user,
     profile,
     popovers,
