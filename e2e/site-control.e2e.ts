@@ -245,6 +245,12 @@ test.describe('site control', () => {
     const history = topScreen(page);
     await expect(history).toHaveAttribute('data-route', 'events');
     await expect(history.getByText('Data Inicial')).toBeVisible();
+    // The range fields carry the app's own drawn calendar and clock, no glyph of an icon font.
+    const rangeFields = history.locator('.events-form__value');
+    await expect(rangeFields).toHaveCount(4);
+    await expect(rangeFields.locator('svg.line-icon')).toHaveCount(4);
+    await expect(rangeFields.locator('.van-icon')).toHaveCount(0);
+    await saveScreenshot(page, 'events.png');
     await expectAccessible(page, 'section.app-screen[data-route="events"]');
     const beforeLogs = await lastSeq(request);
     await history.getByRole('button', { name: 'Exibir Logs' }).click();
