@@ -87,7 +87,9 @@ describe('grants (liberahelper.php) and the user\'s site list (lerlocalhelper.ph
   it('gives an empty site list to a user without grants, and refuses a wrong password', async () => {
     expect(await siteList(CAIO)).toBe('');
     expect(refFormatUserLocals('')).toEqual([]);
-    expect((await call(cloud, 'GET', 'lerlocalhelper.php', [['email', CAIO.email], ['senha', 'nope']])).status).toBe(403);
+    const refused = await call(cloud, 'GET', 'lerlocalhelper.php', [['email', CAIO.email], ['senha', 'nope']]);
+    expect(refused.status).toBe(200);
+    expect(passes(refused.text, 'login invalido')).toBe(true);
   });
 });
 

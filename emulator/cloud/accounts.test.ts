@@ -213,7 +213,9 @@ describe('user accounts', () => {
     expect((await remove(ADMIN.email, keys.key_write)).status).toBe(403);
     expect((await remove(ADMIN.email, other.key_config)).status).toBe(403);
     expect((await remove(ADMIN.email, keys.key_config)).status).toBe(200);
-    expect((await call(cloud, 'GET', 'lertodos.php', [['key', keys.key_read]])).status).toBe(403);
+    // The removed account's read key is refused by text.
+    const refused = await call(cloud, 'GET', 'lertodos.php', [['key', keys.key_read]]);
+    expect([refused.status, refused.text]).toEqual([200, 'leitura ou canal invalido']);
     expect(passes((await solicita(ADMIN.email, ADMIN.password)).text, 'email enviado com sucesso')).toBe(true);
   });
 });

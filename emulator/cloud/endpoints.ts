@@ -144,6 +144,10 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     method: 'GET',
     forms: [['key']],
     handle(ctx, p) {
+      // A key no account holds (mistyped, or of a removed account) is refused by text, as the
+      // cloud answers any read of a key or channel it does not know; a key of another kind is a
+      // client fault and stays a 403.
+      if (!ctx.store.classifyKey(p.key)) return text(NO_DATA, 'unknown read key: refused');
       const admin = adminKey(ctx, p.key, 'read');
       const map = new Map(ctx.store.channels(admin.id).map((c) => [c.channel, { channel: c, latest: ctx.store.latestFeed(admin.id, c.channel) }]));
       return text(allLocalsList(map), `${map.size} channel(s)`);
@@ -178,7 +182,10 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     method: 'GET',
     forms: [['email', 'senha']],
     handle(ctx, p) {
-      const user = userLogin(ctx, p);
+      // A sign-in the cloud no longer accepts (password changed, account removed) is an outcome
+      // the app reads by its text, as on loginhelper.php.
+      const user = ctx.store.userByEmail(p.email);
+      if (!user || user.password !== p.senha) return text('Erro: login invalido', 'wrong user e-mail or password');
       const grants = ctx.store.grantsOfUser(user.id).map((grant) => {
         const odd = grant.channel % 2 === 1 ? grant.channel : grant.channel - 1;
         const row = ctx.store.channel(grant.admin_id, odd);

@@ -121,6 +121,11 @@ describe.each(CASES)('$method $path', (c) => {
         if (c.path === 'desvincular_helper.php' && kind === 'chavee') continue; // a user leaving: his chavee is right too
         const params = c.params().map((p): Param => (p[0] === 'key' ? ['key', key] : p));
         const r = await call(cloud, c.method, c.path, params);
+        if (c.path === 'lertodos.php' && kind === 'unknown') {
+          // A key no account holds is refused by text, the way the app tells refused keys.
+          expect([r.status, r.text], kind).toEqual([200, 'leitura ou canal invalido']);
+          continue;
+        }
         expect(r.status, kind).toBe(403);
         expect(lastLog().reason).not.toContain(key);
       }

@@ -6,7 +6,9 @@
 import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
+import { leaveUnusableRecord, type UnusableRecord } from '../app/stored-session';
 import { formatListDateTime, readCloudDateTime } from '../cloud/datetime';
+import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import { isPanic } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
@@ -110,6 +112,12 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
   };
 
+  /** The cloud refused the stored credentials by its reply: they go, and the sign-in shows. */
+  const refuse = (reason: UnusableRecord) => {
+    release();
+    void leaveUnusableRecord(app, reason);
+  };
+
   function load(pullRefresh: boolean): void {
     if (scope.destroyed) return;
     const mine = ++generation;
@@ -143,6 +151,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     attempt(() => ChannelService.getAll()).then(
       (reply) => {
         if (!current()) return;
+        if (refusesReadKey(reply.data)) return refuse('keys-refused');
         const locals = ChannelService.formatChannels(reply.data);
         if (!locals) return failList();
         state.locals = locals;
@@ -160,6 +169,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     attempt(() => ChannelService.getHelperLocals()).then(
       (reply) => {
         if (!current()) return;
+        if (refusesSignIn(reply.data)) {
+          state.updating = false;
+          return refuse('sign-in-refused');
+        }
         const entries = ChannelService.formatUserLocals(reply.data);
         if (!entries) {
           state.updating = false;
