@@ -70,7 +70,7 @@ async function clearUnusable({ UserService, KeysService }: SessionServices, reas
  * Callers check that their screen is still alive before they call.
  */
 export async function leaveUnusableRecord(app: AppContext, reason: UnusableRecord): Promise<void> {
-  app.log.error(`Stored record cleared: ${reason}`);
+  app.log.info(`Stored record cleared: ${reason}`);
   await clearUnusable(app.services, reason).catch((error: unknown) => app.log.error('Clearing the stored record failed', error));
   app.nav.go('signin');
   app.nav.clearHistory();
