@@ -22,6 +22,14 @@ describe('redact', () => {
     expect(redact(line)).toBe(expected);
   });
 
+  it('stays linear on a long line of secret words with no separator', () => {
+    // A pattern that looked for the secret word inside the name took seconds here (quadratic).
+    const line = `${'senha'.repeat(200_000)} ${'key '.repeat(100_000)}`;
+    const started = performance.now();
+    expect(redact(line)).toBe(line);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
   it('masks through the log, the error text included', () => {
     const lines: string[] = [];
     const log = createLog((_level, line) => lines.push(line));

@@ -10,14 +10,16 @@ const SECRET_WORDS = ['senha', 'password', 'passwd', 'key', 'chave', 'token', 's
 const URL_PATTERN = /\bhttps?:\/\/[^\s"<>]+/gi;
 
 /*
- * A secret pair: the name, an optional closing quote of a quoted name, and the separator, each
- * either as typed or percent-encoded (once or twice), as "senha=", "senha: ", "\"key\":",
- * "SENHAWIFI%3A" or "%22senha%22%3A" show. What comes after is the value; `valueEnd` finds its end.
+ * A pair: a word, an optional closing quote of a quoted name, and the separator, each either as
+ * typed or percent-encoded (once or twice), as "senha=", "senha: ", "\"key\":", "SENHAWIFI%3A" or
+ * "%22senha%22%3A" show. The pair is secret when its word holds one of the secret words; what
+ * comes after is the value, whose end `valueEnd` finds. The word is taken whole (no secret word is
+ * searched inside the pattern), so that the scan stays linear in the line's length.
  */
-const NAME = `[\\p{L}\\p{N}_-]*(?:${SECRET_WORDS.join('|')})[\\p{L}\\p{N}_-]*`;
 const QUOTE = `(?:["']|%(?:25)*22)`;
 const SEPARATOR = `(?:[=:]|%(?:25)*3[ad])`;
-const SECRET_PAIR = new RegExp(`(?<![\\p{L}\\p{N}_-])(${NAME})(${QUOTE}?\\s*${SEPARATOR}\\s*)`, 'giu');
+const PAIR = new RegExp(`(?<![\\p{L}\\p{N}_-])([\\p{L}\\p{N}_-]+)(${QUOTE}?\\s*${SEPARATOR}\\s*)`, 'giu');
+const SECRET_NAME = new RegExp(SECRET_WORDS.join('|'), 'i');
 
 const MASK = '***';
 
@@ -45,16 +47,17 @@ function valueEnd(line: string, start: number, form: 'json' | 'query' | 'text'):
 function maskPairs(line: string): string {
   let out = '';
   let from = 0;
-  SECRET_PAIR.lastIndex = 0;
-  for (let match = SECRET_PAIR.exec(line); match; match = SECRET_PAIR.exec(line)) {
+  PAIR.lastIndex = 0;
+  for (let match = PAIR.exec(line); match; match = PAIR.exec(line)) {
     const [whole, name, separator] = match;
+    if (!SECRET_NAME.test(name)) continue;
     const valueStart = match.index + whole.length;
     const before = line[match.index - 1];
     const form = separator.startsWith('"') ? 'json' : (before === '?' || before === '&') && separator === '=' ? 'query' : 'text';
     const { end, quoted } = valueEnd(line, valueStart, form);
     out += `${line.slice(from, match.index)}${name}${separator}${quoted ? `"${MASK}"` : MASK}`;
     from = end;
-    SECRET_PAIR.lastIndex = Math.max(end, valueStart + 1);
+    PAIR.lastIndex = Math.max(end, valueStart + 1);
   }
   return out + line.slice(from);
 }
