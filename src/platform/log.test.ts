@@ -27,6 +27,9 @@ describe('redact', () => {
     const line = `${'senha'.repeat(200_000)} ${'key '.repeat(100_000)}`;
     const started = performance.now();
     expect(redact(line)).toBe(line);
+    // Many pairs: each value's end is looked for from where it starts, never in a copy of the rest.
+    const pairs = `?${'key=1&canal=2&'.repeat(70_000)}x=1`;
+    expect(redact(pairs)).toBe(`?${'key=***&canal=2&'.repeat(70_000)}x=1`);
     expect(performance.now() - started).toBeLessThan(2000);
   });
 

@@ -22,6 +22,9 @@ const PAIR = new RegExp(`(?<![\\p{L}\\p{N}_-])([\\p{L}\\p{N}_-]+)(${QUOTE}?\\s*$
 const SECRET_NAME = new RegExp(SECRET_WORDS.join('|'), 'i');
 
 const MASK = '***';
+/** Sticky: each looks from where a value starts, never at a copy of the rest of the line. */
+const JSON_STRING = /"(?:[^"\\]|\\.)*"/suy;
+const QUERY_VALUE = /[^&#]*/uy;
 
 /**
  * Where a secret value ends, from `start` (just after its separator) in `line`:
@@ -35,11 +38,12 @@ const MASK = '***';
  */
 function valueEnd(line: string, start: number, form: 'json' | 'query' | 'text'): { end: number; quoted: boolean } {
   if (form === 'json' && line[start] === '"') {
-    const quoted = /^"(?:[^"\\]|\\.)*"/su.exec(line.slice(start));
-    if (quoted) return { end: start + quoted[0].length, quoted: true };
+    JSON_STRING.lastIndex = start;
+    if (JSON_STRING.test(line)) return { end: JSON_STRING.lastIndex, quoted: true };
   } else if (form === 'query') {
-    const stop = line.slice(start).search(/[&#]/);
-    if (stop >= 0) return { end: start + stop, quoted: false };
+    QUERY_VALUE.lastIndex = start;
+    QUERY_VALUE.test(line);
+    return { end: QUERY_VALUE.lastIndex, quoted: false };
   }
   return { end: line.length, quoted: false };
 }
