@@ -53,8 +53,12 @@ test.describe('a stored record that cannot serve', () => {
       await expect(page.getByText('Verifique sua conexão')).toHaveCount(0);
       if (c.asked) {
         // The refusal came as a reply (a success status with its text), not as a failed request.
-        const mine = (await cloudRequests(request)).slice(before).filter((r) => r.path === c.asked && r.query.includes(c.asked === 'lertodos.php' ? 'key=***' : encodeURIComponent(email)));
-        expect(mine.map((r) => r.status)).toEqual([200]);
+        // Other tests read at the same time, and a read key shows masked: the declined read is ours.
+        const declined = (await cloudRequests(request))
+          .slice(before)
+          .filter((r) => r.path === c.asked && (c.asked === 'lertodos.php' || r.query.includes(encodeURIComponent(email))));
+        expect(declined.filter((r) => r.status === 200 && r.reason.startsWith('declined')).length).toBeGreaterThanOrEqual(1);
+        if (c.asked !== 'lertodos.php') expect(declined.map((r) => r.status)).toEqual([200]);
       }
       await page.screenshot({ path: screenshotPath(`unusable-record-${c.name.replace(/\W+/g, '-')}`) });
       await reason.getByRole('button', { name: 'OK' }).click();
