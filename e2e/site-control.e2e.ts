@@ -282,7 +282,8 @@ test.describe('site control', () => {
     const before = await lastSeq(request);
     await armDisarmSelection(page, screen, [2, 5]);
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-    const sent = await requestsSince(request, before, ['update.php', 'updatehelper.php']);
+    // Other tests command their own locals at the same time: this user's commands are the ones with his e-mail.
+    const sent = (await requestsSince(request, before, ['update.php', 'updatehelper.php'])).filter((r) => r.query.includes('email=usuario%40demo.test'));
     expect(sent.map(({ method, path, query, status }) => ({ method, path, query, status }))).toEqual([
       { method: 'GET', path: 'updatehelper.php', query: 'key=***&canal=4&email=usuario%40demo.test&senha=***&field1=S00010010', status: 200 },
     ]);
