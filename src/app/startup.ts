@@ -41,6 +41,8 @@ export async function runStartup(app: AppContext, hooks: readonly StartupHook[])
   if (session.kind === 'none') return;
   if (session.kind === 'ready') nav.go('main');
   else if (session.kind === 'unusable') await leaveUnusableRecord(app, session.reason);
-  // 8. With any user record, back from the first screen finds no previous screen.
-  app.timers.setTimeout(() => nav.clearHistory(), HISTORY_CLEAR_DELAY_MS);
+  // 8. With any user record, back from the first screen finds no previous screen. Only what lies
+  // below it goes: a person who already opened another screen from it keeps his way back.
+  const first = nav.current();
+  app.timers.setTimeout(() => nav.clearBelow(first), HISTORY_CLEAR_DELAY_MS);
 }

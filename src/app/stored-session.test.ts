@@ -41,6 +41,17 @@ function phoneWith(stored: Record<string, string>, options: { secureStore?: KeyV
   return { app, http, stored: memory.entries };
 }
 
+/** Opens the sites list and lets its first load run out: the read answered, every step after it done. */
+async function openList(app: ReturnType<typeof phoneWith>['app'], http: ReturnType<typeof phoneWith>['http']) {
+  app.nav.go('main');
+  createMainCtrl(app, createTestScope(app));
+  await vi.waitFor(() => {
+    expect(http.requests.length).toBeGreaterThan(0);
+    expect(app.loading.shown).toBe(false);
+  });
+  await flushPromises(100);
+}
+
 const reason = (kind: UnusableRecord) => [{ message: UNUSABLE_RECORD_REASONS[kind], title: UNUSABLE_RECORD_TITLE }];
 
 describe('start-up with the stored records', () => {
@@ -102,10 +113,8 @@ describe('the sites list when the cloud refuses the stored credentials', () => {
       { [LOCAL_USER_DATA]: { ...ADMIN, user: false }, [LOCAL_KEYS_DATA]: JSON.parse(KEYS) },
     ],
   ])('%s: cleared, and the sign-in shows with the reason', async (_name, stores, reply, shown, left) => {
-    const { app, stored } = phoneWith(stores, { answer: () => reply });
-    app.nav.go('main');
-    createMainCtrl(app, createTestScope(app));
-    await flushPromises(30);
+    const { app, http, stored } = phoneWith(stores, { answer: () => reply });
+    await openList(app, http);
     expect(app.nav.currentRoute()).toBe('signin');
     expect(app.nav.stack).toHaveLength(1);
     expect(app.message.alerts).toEqual(reason(shown!));
@@ -122,10 +131,8 @@ describe('the sites list when the cloud refuses the stored credentials', () => {
     ['a reply that begins with the refusal', { [LOCAL_USER_DATA]: json(USER) }, ok('login invalido'), false],
     ['an unreadable list that holds the no-data text', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, ok('canal1 : leitura ou canal invalido<br>'), true],
   ])('%s clears nothing', async (_name, stores, reply, failureShown) => {
-    const { app, stored } = phoneWith(stores, { answer: () => reply });
-    app.nav.go('main');
-    createMainCtrl(app, createTestScope(app));
-    await flushPromises(30);
+    const { app, http, stored } = phoneWith(stores, { answer: () => reply });
+    await openList(app, http);
     expect(app.nav.currentRoute()).toBe('main');
     expect(app.message.alerts).toEqual(failureShown ? [LOCALS_READ_FAILURE] : []);
     expect(Object.fromEntries(stored)).toEqual(stores);
