@@ -6,7 +6,8 @@
  * Here: its life cycle (joining the premises, back to the box, closing), the lab's modes and
  * capacity, and what the lab shows of it.
  */
-import { ActivityLog, CentralTimers, cloudDateTime, type CentralContext, type CentralModes, type CentralTiming, type DeviceCloud, type LabResult } from './context';
+import { ActivityLog, CentralTimers, type CentralContext, type CentralModes, type CentralTiming, type DeviceCloud, type LabResult } from './context';
+import { zonedDateTime } from '../zone';
 import { ChannelCommands } from './channel-commands';
 import { LabPresses, type RemoteButton } from './lab-presses';
 import { LanConversation, type LanAnswer } from './lan-conversation';
@@ -49,7 +50,7 @@ export class Central {
     readonly record: CentralRecord,
     private readonly env: CentralEnv,
   ) {
-    const stamp = () => cloudDateTime(env.now(), env.timeZone);
+    const stamp = () => zonedDateTime(env.now(), env.timeZone);
     this.ctx = {
       record,
       modes: this.modes,

@@ -3,7 +3,6 @@
  * and the lab's modes, its timers (all stopped when the central closes) and its activity log.
  */
 import type { CloudDeviceApi, CloudDeviceApiExtras } from '../cloud/device-api';
-import { hostTimeZone, zonedDateTime } from '../zone';
 import type { CentralRecord } from './record';
 
 export type DeviceCloud = CloudDeviceApi & Partial<CloudDeviceApiExtras>;
@@ -46,11 +45,6 @@ export const DEFAULT_TIMING: CentralTiming = {
 
 /** The outcome of something the lab does at the premises. */
 export type LabResult = { ok: true } | { ok: false; reason: string };
-
-/** "yyyy-MM-dd HH:mm:ss" on the clocks of `zone` (default: the host's), as the cloud writes them. */
-export function cloudDateTime(date: Date, zone: string = hostTimeZone()): string {
-  return zonedDateTime(date, zone);
-}
 
 export type Timer = ReturnType<typeof setTimeout>;
 

@@ -217,11 +217,6 @@ CREATE TABLE IF NOT EXISTS push_owners (
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
-/** "yyyy-MM-dd HH:mm:ss" on the clocks of `zone` (default: the host's): the cloud's date-time texts. */
-export function cloudDateTime(date: Date, zone: string = hostTimeZone()): string {
-  return zonedDateTime(date, zone);
-}
-
 export class CloudStore {
   readonly db: Database.Database;
 
@@ -249,7 +244,7 @@ export class CloudStore {
 
   stamp(): { text: string; ms: number } {
     const date = this.now();
-    return { text: cloudDateTime(date, this.timeZone), ms: date.getTime() };
+    return { text: zonedDateTime(date, this.timeZone), ms: date.getTime() };
   }
 
   // ------------------------------------------------------------------------------------------
@@ -420,7 +415,7 @@ export class CloudStore {
 
   /** A state a central published, or a history entry of one, as of `at` on the service's clocks. */
   insertPublished(adminId: number, channel: number, state: PublishedState, at: Date): FeedRow {
-    const textAt = cloudDateTime(at, this.timeZone);
+    const textAt = zonedDateTime(at, this.timeZone);
     const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     return this.insertFeed(adminId, channel, {
       field1: s(state.field1),
