@@ -5,6 +5,10 @@
  * its radio devices (radio-devices.ts) and what the lab does at the premises (lab-presses.ts).
  * Here: its life cycle (joining the premises, back to the box, closing), the lab's modes and
  * capacity, and what the lab shows of it.
+ *
+ * A new thing the lab does at the premises goes in lab-presses.ts (its panel rule in panel.ts),
+ * with a one-line method here; a new way of failing the app is a mode (context.ts) read where it
+ * acts: the LAN conversation for the LAN server, the publisher for publishing.
  */
 import { ActivityLog, CentralTimers, type CentralContext, type CentralModes, type CentralTiming, type DeviceCloud, type LabResult } from './context';
 import { zonedDateTime } from '../zone';
