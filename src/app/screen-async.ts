@@ -9,7 +9,7 @@
  *   superseded, or its screen goes: a late or superseded chain never hides another's overlay.
  */
 import { ref } from 'vue';
-import type { ScreenScope } from './context';
+import type { ScreenScope } from './screen-scope';
 import type { Loading } from './feedback';
 import type { Log } from '../platform/definitions';
 
@@ -68,6 +68,9 @@ export interface ReadSequence {
 export interface ListRead<R, T> {
   /** The request. */
   read: () => Promise<R> | R;
+  /** Whether a reply is the cloud's refusal of the stored credentials: it is not parsed, `refused` speaks instead. */
+  refuses?: (reply: R) => boolean;
+  refused?: () => void;
   /** The records of a reply; null or undefined when the reply cannot be read. */
   parse: (reply: R) => T | null | undefined;
   /** Tells the person the read failed: `request` carries the error of a request that failed, none for an unreadable reply. */
@@ -76,12 +79,16 @@ export interface ListRead<R, T> {
 
 /**
  * One read of a list, as a step of its chain (of a sequence, so that only the newest read counts):
- * the request, then the overlay released, then the reply's records, or null once `failed` has
- * spoken. A chain that no longer counts ends at the request (`ChainEnded`) and says nothing.
+ * the request, then the overlay released, then the reply's records, or null once `failed` (or
+ * `refused`) has spoken. A chain that no longer counts ends at the request (`ChainEnded`) and says nothing.
  */
-export async function readList<R, T>(chain: Chain, { read, parse, failed }: ListRead<R, T>): Promise<T | null> {
+export async function readList<R, T>(chain: Chain, { read, refuses, refused, parse, failed }: ListRead<R, T>): Promise<T | null> {
   const reply = await chain.settle(read);
   chain.release();
+  if (reply.ok && refuses?.(reply.value)) {
+    refused?.();
+    return null;
+  }
   const records = reply.ok ? parse(reply.value) : null;
   if (records === null || records === undefined) {
     failed(reply.ok ? undefined : { error: reply.error });

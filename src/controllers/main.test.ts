@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMainCtrl, localClass, localName, localRowKey, type MainCtrl } from './main';
-import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
+import { createMainCtrl, type MainCtrl } from './main';
+import { localClass, localName, localRowKey } from './local-row';
+import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { allLocalsReply as cloudList, siteListReply, unreadable } from '../cloud/fixtures';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';

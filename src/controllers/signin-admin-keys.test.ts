@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
-import { createTestApp, createTestScope, flushPromises } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 import { HttpError } from '../platform/definitions';
 import type { LocalRecord } from '../cloud/types';
 import type { KeysRecord } from '../services/contracts';
@@ -73,6 +73,16 @@ describe('signinAdminKeysCtrl when built', () => {
     scope.destroy();
     app.events.emit('receive-keys', { origin: 'cadastro', key_config: 'C3', key_write: 'W3', key_read: 'R3' });
     expect(ctrl.data.key_config).toBe('C2');
+  });
+
+  it('keys that came by push before the screen was built fill it; confirmed keys leave the memory', async () => {
+    const before = setup();
+    before.app.shared.received_keys = { origin: 'cadastro', ...KEYS };
+    const ctrl = createSigninAdminKeysCtrl(before.app, createTestScope(before.app));
+    expect({ ...ctrl.data }).toEqual(KEYS);
+    await ctrl.confirm();
+    expect(before.keys.save).toHaveBeenCalledWith(KEYS);
+    expect(before.app.shared.received_keys).toBeUndefined();
   });
 });
 

@@ -1,0 +1,48 @@
+import type { AppContext } from './context';
+import { leaveUnusableRecord, readStoredSession, type StoredSession } from './stored-session';
+
+/** A hook that runs at step 3 of the start-up sequence (push intake registers one). */
+export type StartupHook = (app: AppContext) => void;
+
+const HISTORY_CLEAR_DELAY_MS = 500;
+
+/**
+ * The start-up sequence, run once when the platform is ready. It ends on `main` when a profile is
+ * ready (an administrator with stored keys, or a user), otherwise `signin` stays.
+ */
+export async function runStartup(app: AppContext, hooks: readonly StartupHook[]): Promise<void> {
+  const { platform, services, nav, log } = app;
+
+  // 1. Keyboard: no accessory bar, and the page does not scroll by itself when a field takes the focus.
+  if (platform.hasBridge && platform.keyboard) {
+    await platform.keyboard.setAccessoryBarVisible({ isVisible: false }).catch((e) => log.error('Keyboard settings failed', e));
+    await platform.keyboard.setScroll({ isDisabled: true }).catch((e) => log.error('Keyboard settings failed', e));
+  }
+  // 2. Status bar: black opaque, in the brand's dark blue.
+  if (platform.statusBar) {
+    await platform.statusBar.setStyle({ style: 'dark' }).catch((e) => log.error('Status bar settings failed', e));
+    await platform.statusBar.setBackgroundColor({ color: '#10325f' }).catch((e) => log.error('Status bar settings failed', e));
+  }
+  // 3. Hooks of other parts of the app, in the order they were registered.
+  for (const hook of hooks) {
+    try {
+      hook(app);
+    } catch (error) {
+      log.error('Start-up hook failed', error);
+    }
+  }
+  // 4. Translated terms, in the background.
+  services.TranslateService.translateAll();
+
+  // 5. to 7. The first screen from the stored records. A store that cannot be read counts as
+  // empty (nothing is cleared); a record that cannot serve is cleared, and the profile choice
+  // stays with the reason.
+  const session = await readStoredSession(services).catch((): StoredSession => ({ kind: 'none' }));
+  if (session.kind === 'none') return;
+  if (session.kind === 'ready') nav.go('main');
+  else if (session.kind === 'unusable') await leaveUnusableRecord(app, session.reason);
+  // 8. With any user record, back from the first screen finds no previous screen. Only what lies
+  // below it goes: a person who already opened another screen from it keeps his way back.
+  const first = nav.current();
+  app.timers.setTimeout(() => nav.clearBelow(first), HISTORY_CLEAR_DELAY_MS);
+}
