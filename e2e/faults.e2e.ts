@@ -146,7 +146,8 @@ test.describe('the sites list while the cloud fails', () => {
 
     await withCloudFault('garbage-json', me, ['lerhelper.php'], async (id) => {
       await reopen(page);
-      await expect.poll(async () => (await hitsOf(id)).length).toBe(2);
+      // Channel 1 only: the grant of its command channel 2 can yield no row, so it is not read.
+      await expect.poll(async () => (await hitsOf(id)).length).toBe(1);
       await expectNoAlert(page);
       await expect(row(page, 1)).toHaveCount(0);
       await expect(empty).toHaveCount(0);

@@ -77,13 +77,23 @@ export function formatChannels(reply: unknown): LocalRecord[] | null {
 }
 
 /**
+ * The local a channel (number or text, as a site key entry gives it) names: its odd channel, or
+ * undefined for a command channel or anything else. The reply for such a channel never yields a
+ * local, whatever it holds.
+ */
+export function localChannel(channel: number | string): number | undefined {
+  const n = typeof channel === 'number' ? channel : typeof channel === 'string' && channel.trim() !== '' ? Number(channel) : NaN;
+  return LOCAL_CHANNELS.includes(n) ? n : undefined;
+}
+
+/**
  * The reply for one local (of `getLocal`, `getLocalHelper`, `getHelper`): the descriptor under
  * "canal" + N, the status list under "feeds". Undefined when the channel is not a local's odd
  * channel (a user's grant of the command channel yields no local); null when the reply is bad.
  */
 export function formatChannel(reply: unknown, channel: number | string): LocalRecord | null | undefined {
-  const n = typeof channel === 'number' ? channel : typeof channel === 'string' && channel.trim() !== '' ? Number(channel) : NaN;
-  if (!LOCAL_CHANNELS.includes(n)) return undefined;
+  const n = localChannel(channel);
+  if (n === undefined) return undefined;
   if (!isPlainObject(reply)) return null;
   // Only "canal" + N is the descriptor: a member already named "canal" is not, and goes.
   const { [`canal${n}`]: descriptor, canal: _stray, ...others } = reply;

@@ -291,19 +291,39 @@ describe('user load', () => {
     expect(getHelperLocals).toHaveLength(2);
   });
 
-  it('both channels of a pair: one request each, one row for the odd channel', async () => {
+  it('both channels of each pair granted: 1 + N requests, all at once, none for a command channel; rows in reply order', async () => {
     const { ctrl, getHelperLocals, getHelper, answerLocal } = setUp(USER);
     await flushPromises();
-    getHelperLocals[0].resolve(ok(siteListReply([entry(3), entry(4)])));
+    getHelperLocals[0].resolve(ok(siteListReply([entry(3), entry(4), entry(5), entry(6), entry(1), entry(2)])));
     await flushPromises();
-    expect(getHelper).toHaveLength(2);
-    answerLocal(4, {});
+    // The reply for an even channel can never yield a row, so it is not asked for.
+    expect(getHelperLocals.length + getHelper.length).toBe(1 + 3);
+    expect(getHelper.map((r) => r.keys.canal)).toEqual(['3', '5', '1']);
+    answerLocal(5, { descricao: 'Sítio' });
+    await flushPromises();
+    expect(names(ctrl)).toEqual(['Sítio']);
+    answerLocal(1, {});
     await flushPromises();
     expect(ctrl.state.updating).toBe(true);
     answerLocal(3, {});
     await flushPromises();
-    expect(ctrl.state.locals.map((l) => l.channel)).toEqual([3]);
+    expect(ctrl.state.locals.map((l) => l.channel)).toEqual([5, 1, 3]);
+    expect(ctrl.state.locals.map((l) => l.keys)).toEqual([entry(5), entry(1), entry(3)]);
     expect(ctrl.state.updating).toBe(false);
+  });
+
+  it('a site list of command channels only: no per-local read, no row, no empty state, updating cleared', async () => {
+    const { app, ctrl, getHelperLocals, getHelper } = setUp(USER);
+    await flushPromises();
+    getHelperLocals[0].resolve(ok(siteListReply([entry(4), entry(10)])));
+    await flushPromises();
+    expect(getHelper).toHaveLength(0);
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.noLocals).toBe(false);
+    expect(ctrl.state.updating).toBe(false);
+    app.events.emit('change-status');
+    await flushPromises();
+    expect(getHelperLocals).toHaveLength(2);
   });
 
   it('a grant the list cannot name a local by costs only itself: the other locals show, nothing is said', async () => {

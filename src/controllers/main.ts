@@ -9,6 +9,7 @@ import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { readList, screenAsync, type Chain } from '../app/screen-async';
 import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';
 import { readCloudDateTime } from '../cloud/datetime';
+import { localChannel } from '../cloud/locals';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
@@ -150,7 +151,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     state.noLocals = entries.length === 0;
     // The rows come in as their replies do; the overlay only covers the list read itself.
     state.refreshing = false;
-    await Promise.all(entries.map((entry) => readUserLocal(entry, chain)));
+    // A grant of a command channel (the even one of a pair) can yield no row whatever its reply
+    // holds, so it is not read: the browser's few connections go to the reads that give rows.
+    const readable = entries.filter((entry) => localChannel(entry.canal) !== undefined);
+    await Promise.all(readable.map((entry) => readUserLocal(entry, chain)));
     if (chain.live) state.updating = false;
   }
 
