@@ -30,14 +30,28 @@ test.describe('the first screen', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
   });
 
-  test('a user record opens the sites list, with no screen behind it', async ({ page }) => {
+  test('a user record opens the sites list first, the profile choice never drawn, with no screen behind it', async ({ page }) => {
     await seedPhone(page, {
       // The demo seed's user: a sign-in the cloud refuses would be cleared and land on the profile choice.
       secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }) },
     });
+    // Every screen the page ever holds, from its first element on: the profile choice must never be one.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { screensSeen: string[] }).screensSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement)
+              for (const screen of [node, ...node.querySelectorAll('section.app-screen')])
+                if (screen.matches('section.app-screen')) seen.push(screen.dataset.route ?? '');
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/');
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
     await expect(page.locator('section.app-screen')).toHaveCount(1, { timeout: 5000 });
+    await expect(topScreen(page).getByText('Loja')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen)).toEqual(['main']);
   });
 
   test('an administrator with keys opens the sites list', async ({ page }) => {

@@ -13,13 +13,12 @@ import { createAppEvents } from './app/events';
 import { createLoading } from './frame/loading';
 import { createMessage } from './frame/message';
 import { createNavigation } from './app/navigation';
-import { routeForPath } from './app/routes';
 import { createSharedValues } from './app/shared';
 import { APP_BACK_PRIORITY, createBackButtonRegistry } from './frame/back-button';
-import { runStartup } from './frame/startup';
+import { chooseFirstScreen, runStartup } from './frame/startup';
 import { startPushIntake } from './frame/push-intake';
 import { createTranslateService, preferredLanguage } from './app/translate';
-import { SCREENS } from './screens';
+import { preloadMainScreen, SCREENS } from './screens';
 import type { Platform } from './platform/definitions';
 import { consoleSink, createLog } from './platform/log';
 import { isNativeRuntime } from './platform/native/detect';
@@ -79,11 +78,11 @@ async function boot() {
     WifiService: createWifiService({ wifi: platform.wifi }),
   };
 
-  // Any path that matches no route opens the profile choice, the first screen on every start.
-  const nav = createNavigation(routeForPath('/signin').name);
-  // Read before anything is shown: with the lock on, the app's first paint is the lock's cover.
+  // Read before anything is shown: with the lock on, the app's first paint is the lock's cover;
+  // with a stored profile it is the sites list (its code loads meanwhile), else the profile choice.
   const appLock = createAppLockCtrl({ lock: platform.lock, plainStore: platform.plainStore, shell: platform.shell, timers: realTimers, message, log });
-  await appLock.load();
+  const [first] = await Promise.all([chooseFirstScreen(services, preloadMainScreen), appLock.load()]);
+  const nav = createNavigation(first.route);
   const app: AppContext = { constants, platform, log, services, message, loading, nav, events, shared, timers: realTimers, appLock };
 
   // The back button: open overlays first (they register above), then the app's own rule.
@@ -106,7 +105,7 @@ async function boot() {
   void appLock.unlock();
 
   await platform.shell.ready();
-  await runStartup(app, [startPushIntake, startResumeReload]);
+  await runStartup(app, [startPushIntake, startResumeReload], first.session);
 }
 
 // The platform's own log may be what failed: this line goes through a redacting log of its own.

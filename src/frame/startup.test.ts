@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteName } from '../app/routes';
-import { runStartup } from './startup';
+import { chooseFirstScreen, runStartup } from './startup';
 import { createTestApp, TEST_CONSTANTS } from './testing';
 import { createTranslateService } from '../app/translate';
 import { createFakePlatform, createMemoryStore } from '../platform/testing';
@@ -12,7 +12,7 @@ const KEYS = JSON.stringify({ key_config: 'C', key_write: 'W', key_read: 'R' });
 const ADMIN_SIGN_IN = '"email_admin":"ana@x.com","password_admin":"a"';
 const USER_SIGN_IN = '"email_user":"u@x.com","password_user":"u"';
 
-function startWith(stored: Record<string, string>, hasBridge = true) {
+function startWith(stored: Record<string, string>, hasBridge = true, initialRoute?: RouteName) {
   const secureStore = createMemoryStore(stored);
   const platform = createFakePlatform({ secureStore, hasBridge, mode: hasBridge ? 'demo' : 'web' });
   const KeysService = createKeysService({ secureStore });
@@ -26,7 +26,7 @@ function startWith(stored: Record<string, string>, hasBridge = true) {
     log: platform.log,
     keys: KeysService,
   });
-  const app = createTestApp({ platform, services: { UserService, KeysService } });
+  const app = createTestApp({ platform, initialRoute, services: { UserService, KeysService } });
   (app.services as { TranslateService: unknown }).TranslateService = createTranslateService({ language: 'pt', shared: app.shared });
   const clearHistory = vi.spyOn(app.nav, 'clearBelow');
   return { app, platform, clearHistory };
@@ -91,6 +91,26 @@ describe('start-up', () => {
     expect(order).toEqual(['push', 'second']);
     await vi.runAllTimersAsync();
     expect(app.shared.translations?.EMAIL_TERMS).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, string>, RouteName]>([
+    ['no record: the profile choice', {}, 'signin'],
+    ['an administrator with keys: the sites list', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}`, [LOCAL_KEYS_DATA]: KEYS }, 'main'],
+    ['an administrator without keys: the profile choice', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}` }, 'signin'],
+    ['an unreadable record: the profile choice', { [LOCAL_USER_DATA]: '{not json' }, 'signin'],
+  ])('the first screen is chosen before anything is painted, the list\'s code loading meanwhile: %s', async (_name, stored, route) => {
+    const { app } = startWith(stored);
+    let preloads = 0;
+    const choosing = chooseFirstScreen(app.services, () => preloads++);
+    // Started at once, not after the stored records have been read.
+    expect(preloads).toBe(1);
+    const first = await choosing;
+    expect(first.route).toBe(route);
+
+    // Start-up then goes on from that screen: the sites list is the only screen ever stacked.
+    const { app: started } = startWith(stored, true, first.route);
+    await runStartup(started, [], first.session);
+    expect(routes(started)).toEqual([route]);
   });
 
   it('leaves the keyboard alone without a bridge and goes on', async () => {

@@ -1,4 +1,6 @@
 import type { AppContext } from './context';
+import type { RouteName } from '../app/routes';
+import type { Services } from '../services/contracts';
 import { leaveUnusableRecord, readStoredSession, type StoredSession } from './stored-session';
 
 /** A hook that runs at step 3 of the start-up sequence (push intake registers one). */
@@ -6,11 +8,30 @@ export type StartupHook = (app: AppContext) => void;
 
 const HISTORY_CLEAR_DELAY_MS = 500;
 
+const readSession = (services: Pick<Services, 'UserService' | 'KeysService'>): Promise<StoredSession> =>
+  readStoredSession(services).catch((): StoredSession => ({ kind: 'none' }));
+
+/**
+ * The first screen, chosen before anything is painted so that no other screen flashes first: the
+ * sites list when a profile is ready, else the profile choice. The list's code starts loading
+ * while the stored records are read, so neither waits for the other.
+ */
+export async function chooseFirstScreen(
+  services: Pick<Services, 'UserService' | 'KeysService'>,
+  preloadList: () => void,
+): Promise<{ route: RouteName; session: StoredSession }> {
+  const reading = readSession(services);
+  preloadList();
+  const session = await reading;
+  return { route: session.kind === 'ready' ? 'main' : 'signin', session };
+}
+
 /**
  * The start-up sequence, run once when the platform is ready. It ends on `main` when a profile is
- * ready (an administrator with stored keys, or a user), otherwise `signin` stays.
+ * ready (an administrator with stored keys, or a user), otherwise `signin` stays. `storedSession`
+ * is what `chooseFirstScreen` already read; without it the records are read here.
  */
-export async function runStartup(app: AppContext, hooks: readonly StartupHook[]): Promise<void> {
+export async function runStartup(app: AppContext, hooks: readonly StartupHook[], storedSession?: StoredSession): Promise<void> {
   const { platform, services, nav, log } = app;
 
   // 1. Keyboard: no accessory bar, and the page does not scroll by itself when a field takes the focus.
@@ -37,8 +58,9 @@ export async function runStartup(app: AppContext, hooks: readonly StartupHook[])
   // 5. to 7. The first screen from the stored records. A store that cannot be read counts as
   // empty (nothing is cleared); a record that cannot serve is cleared, and the profile choice
   // stays with the reason.
-  const session = await readStoredSession(services).catch((): StoredSession => ({ kind: 'none' }));
+  const session = storedSession ?? (await readSession(services));
   if (session.kind === 'none') return;
+  // Already there when the first screen was chosen from the same records: going to it again keeps it.
   if (session.kind === 'ready') nav.go('main');
   else if (session.kind === 'unusable') await leaveUnusableRecord(app, session.reason);
   // 8. With any user record, back from the first screen finds no previous screen. Only what lies

@@ -2,6 +2,16 @@ import { defineAsyncComponent } from 'vue';
 import type { ScreenTable } from '../frame/screen';
 import SigninScreen from './SigninScreen.vue';
 
+const loadMainScreen = () => import('./MainScreen.vue');
+
+/**
+ * Starts loading the sites list's code ahead of its first visit (start-up with a stored profile
+ * shows it first). A failure here is left to the screen's own load, which tries again.
+ */
+export function preloadMainScreen(): void {
+  loadMainScreen().catch(() => undefined);
+}
+
 /**
  * The screen of each route. The profile choice is the first screen and ships in the entry
  * bundle; every other screen loads on its first visit.
@@ -13,7 +23,7 @@ export const SCREENS: ScreenTable = {
   'signin-admin-keys': defineAsyncComponent(() => import('./SigninAdminKeysScreen.vue')),
   'network-connect': defineAsyncComponent(() => import('./NetworkConnectScreen.vue')),
   menu: defineAsyncComponent(() => import('./MenuScreen.vue')),
-  main: defineAsyncComponent(() => import('./MainScreen.vue')),
+  main: defineAsyncComponent(loadMainScreen),
   'menu.users': defineAsyncComponent(() => import('./UsersScreen.vue')),
   programming: defineAsyncComponent(() => import('./ProgrammingScreen.vue')),
   local: defineAsyncComponent(() => import('./LocalScreen.vue')),
