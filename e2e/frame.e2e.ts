@@ -43,7 +43,7 @@ test.describe('the first screen', () => {
         for (const record of records)
           for (const node of record.addedNodes)
             if (node instanceof HTMLElement)
-              for (const screen of [node, ...node.querySelectorAll('section.app-screen')])
+              for (const screen of [node, ...node.querySelectorAll<HTMLElement>('section.app-screen')])
                 if (screen.matches('section.app-screen')) seen.push(screen.dataset.route ?? '');
       }).observe(document, { childList: true, subtree: true });
     });
