@@ -77,9 +77,12 @@ test.describe('the sites list of an administrator', () => {
     await registerPhone(admin, phoneId);
     await openAsAdmin(page, phoneId, admin);
     await expect(topScreen(page).getByText('Você não possui nenhum local configurado.')).toBeVisible();
+    // The list's sheet and modals are built on their first opening, not with the list.
+    const sheet = page.locator('.legend-sheet');
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('.full-screen-modal')).toHaveCount(0);
 
     await topScreen(page).getByRole('button', { name: 'Legenda dos status' }).click();
-    const sheet = page.locator('.legend-sheet');
     await expect(sheet).toBeVisible();
     const rows = sheet.getByRole('button');
     await expect(rows).toHaveText(['LEGENDA (status dos setores)', 'Desarmado', 'Armado', 'Violado', 'Memória', 'Anulado', 'Arme Pendente', 'Fechar legenda']);
@@ -91,6 +94,13 @@ test.describe('the sites list of an administrator', () => {
     await rows.filter({ hasText: 'Violado' }).click();
     await expect(sheet).toBeHidden();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+
+    // Kept once built: the second opening shows the same sheet again.
+    await expect(sheet).toHaveCount(1);
+    await topScreen(page).getByRole('button', { name: 'Legenda dos status' }).click();
+    await expect(sheet).toBeVisible();
+    await rows.first().click();
+    await expect(sheet).toBeHidden();
   });
 
   test('a pull reloads the list; a local without communication shows the bin and opens nothing', async ({ page }) => {
