@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../app/testing';
-import { createFakeHttp, ok, type FakeHttp } from '../platform/testing';
+import { createFakeHttp, createFetchHttp, ok, type FakeHttp } from '../platform/testing';
 import { HttpError } from '../platform/definitions';
 import { createChannelService } from '../services/channel';
 import type { ActiveProfileView, KeysRecord } from '../services/contracts';
@@ -159,6 +161,44 @@ describe('event history: the reply', () => {
     expect(NO_EVENTS).toBe('Nenhum evento registrado no período selecionado');
     expect(ctrl.modalOpen.value).toBe(false);
     expect(app.loading.calls).toEqual(['show', 'hide']);
+  });
+
+  describe('as the service sends it, over a real HTTP exchange', () => {
+    let server: Server;
+    let body = '';
+    let base = '';
+    beforeAll(async () => {
+      server = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });
+        res.end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    beforeEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['the no-data phrase', 'leitura ou canal invalido'],
+      ['an empty body', ''],
+      ['white space only', '\r\n'],
+      ['JSON that is no object', '[]'],
+    ])('%s: the no-events alert, no modal', async (_case, text) => {
+      body = text;
+      const user = { get: async () => ADMIN };
+      const keysService = { get: async () => ADMIN_KEYS };
+      const ChannelService = createChannelService({ http: createFetchHttp(), user, keys: keysService, constants: { url: base } });
+      const app = createTestApp({ services: { ChannelService, UserService: user, KeysService: keysService }, initialRoute: 'local' });
+      app.nav.go('events', { local: LOCAL });
+      const ctrl = createEventsCtrl(app, createTestScope(app, { local: LOCAL }));
+      await ctrl.load();
+      expect(app.message.alerts).toEqual([{ message: NO_EVENTS, title: 'Aviso' }]);
+      expect(ctrl.modalOpen.value).toBe(false);
+      expect(app.loading.shown).toBe(false);
+      expect(app.log.lines).toEqual([]);
+    });
   });
 
   it.each([

@@ -316,6 +316,20 @@ describe('user load', () => {
     expect(ctrl.state.updating).toBe(false);
   });
 
+  it('a grant the list cannot name a local by costs only itself: the other locals show, nothing is said', async () => {
+    const { app, ctrl, getHelperLocals, getHelper, answerLocal } = setUp(USER);
+    await flushPromises();
+    const odd = `${JSON.stringify({ chavee: 'W9', chavel: 'R9' })}\n<br>`;
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1)]) + odd + siteListReply([entry(3)])));
+    await flushPromises();
+    expect(getHelper.map((r) => r.keys.canal)).toEqual(['1', '3']);
+    answerLocal(1, {});
+    answerLocal(3, { descricao: 'Loja' });
+    await flushPromises();
+    expect(names(ctrl)).toEqual(['Local 1', 'Loja']);
+    expect(app.message.alerts).toEqual([]);
+  });
+
   it.each([
     ['a failed list request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('status', 500))],
     ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('x{"chavee":"A"<br>'))],
