@@ -28,7 +28,7 @@ export interface SeededAdmin {
   centrals: Record<number, string>;
 }
 
-async function cloud(method: 'GET' | 'POST', path: string, query: QueryPairs): Promise<string> {
+export async function cloud(method: 'GET' | 'POST', path: string, query: QueryPairs): Promise<string> {
   const response = await fetch(buildUrl(CLOUD, path, query), { method });
   const text = await response.text();
   if (!response.ok) throw new Error(`${path}: ${response.status} ${text}`);

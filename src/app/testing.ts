@@ -11,6 +11,7 @@ import type { RouteName } from './routes';
 import { createSharedValues } from './shared';
 import type { Log, Platform } from '../platform/definitions';
 import type { Services } from '../services/contracts';
+import type { AppLockCtrl } from '../controllers/app-lock';
 
 export interface RecordedAlert {
   message: string;
@@ -103,22 +104,32 @@ export function createFakeMessage(): FakeMessage {
 }
 
 export interface FakeLoading extends Loading {
+  /** Whether the overlay is up: some holder has not released. */
   shown: boolean;
-  /** Every show and hide, in order. */
+  /** Holders that have not released. */
+  holders: number;
+  /** Every hold ('show') and every release that counted ('hide'), in order. */
   calls: Array<'show' | 'hide'>;
 }
 
+/** The overlay as the app's own counts it, recording each hold and release. */
 export function createFakeLoading(): FakeLoading {
   const fake: FakeLoading = {
     shown: false,
+    holders: 0,
     calls: [],
-    show() {
+    hold() {
+      fake.holders += 1;
       fake.shown = true;
       fake.calls.push('show');
-    },
-    hide() {
-      fake.shown = false;
-      fake.calls.push('hide');
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        fake.holders -= 1;
+        fake.shown = fake.holders > 0;
+        fake.calls.push('hide');
+      };
     },
   };
   return fake;
@@ -177,6 +188,19 @@ export interface TestAppOverrides {
   constants?: AppConstants;
   initialRoute?: RouteName;
   timers?: Timers;
+  appLock?: AppLockCtrl;
+}
+
+/** The app lock of a phone where it is switched off: nothing is covered, every command goes. */
+export function appLockOff(): AppLockCtrl {
+  return {
+    state: { offered: false, enabled: false, locked: false, prompting: false },
+    load: async () => undefined,
+    unlock: async () => undefined,
+    setEnabled: async () => undefined,
+    confirmCommand: async () => true,
+    stop: () => undefined,
+  };
 }
 
 export type TestApp = AppContext & { message: FakeMessage; loading: FakeLoading; log: RecordingLog };
@@ -204,6 +228,7 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
     events: createAppEvents(),
     shared: createSharedValues(),
     timers: overrides.timers ?? createGlobalTimers(),
+    appLock: overrides.appLock ?? appLockOff(),
   };
 }
 
@@ -213,6 +238,6 @@ export function createTestScope(app: AppContext, params: Record<string, unknown>
 }
 
 /** Lets pending promise callbacks run (replies that resolve at once). */
-export async function flushPromises(rounds = 10): Promise<void> {
+export async function flushPromises(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

@@ -58,7 +58,7 @@ export function formatChannels(reply: unknown): LocalRecord[] | null {
   const locals: LocalRecord[] = [];
   let rest = reply;
   for (let k = 1; k <= 9; k++) {
-    // Without a label the legacy offset arithmetic still applies: -1 + 9.
+    // A record without its label is still cut: indexOf gives -1, so the cut starts at 8 (-1 + 9).
     const start = rest.indexOf(`canal${k} `) + 9;
     const record = cutRecord(rest, start);
     if (!record) return null;

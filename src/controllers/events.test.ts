@@ -105,7 +105,6 @@ describe('event history: start values and range', () => {
     ['start_time', { start_time: new Date(NaN) }, RANGE_ALERTS.start_time],
     ['end_date', { end_date: new Date('not a date') }, RANGE_ALERTS.end_date],
     ['end_time', { end_time: null }, RANGE_ALERTS.end_time],
-    ['an end before the start', { end_date: new Date(2018, 2, 6), end_time: new Date(2018, 2, 6, 14, 31) }, RANGE_ALERTS.end_before_start],
   ])('%s: an alert and no request', async (_case, broken, alert) => {
     const { app, ctrl, http } = openScreen();
     Object.assign(ctrl.data, broken);
@@ -113,6 +112,16 @@ describe('event history: start values and range', () => {
     expect(app.message.alerts).toEqual([{ message: alert, title: 'Aviso' }]);
     expect(http.requests).toEqual([]);
     expect(app.loading.calls).toEqual([]);
+  });
+
+  it('an end before the start goes out as chosen; the empty period is the service\'s answer', async () => {
+    const http = createFakeHttp(() => ok({ feeds: [] }));
+    const { app, ctrl } = openScreen({ http });
+    ctrl.data.end_date = new Date(2018, 2, 6);
+    ctrl.data.end_time = new Date(2018, 2, 6, 14, 31);
+    await ctrl.load();
+    expect(queryOf(http.last().url)).toMatchObject({ tempoi: '2018-03-06%2014:32', tempof: '2018-03-06%2014:31' });
+    expect(app.message.alerts).toEqual([{ message: NO_EVENTS, title: 'Aviso' }]);
   });
 
   it('an end equal to the start still reads', async () => {

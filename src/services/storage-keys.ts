@@ -1,4 +1,4 @@
-/** Where the app keeps its records. The texts are fixed: installed phones hold data under them. */
+/** Where the app keeps its records. The texts are fixed: a phone finds its stored records under them. */
 
 /** The user record (both profiles), in the credential store. */
 export const LOCAL_USER_DATA = 'kov-nirvo-max-user';
@@ -11,3 +11,6 @@ export const LOCAL_PROG_INFO = 'kov-nirvo-prog-info';
 
 /** The preferred language code ("pt", "en", "es"), in the plain store. */
 export const LOCAL_LANGUAGE = 'kov-nirvo-max-language';
+
+/** "on" while the app lock is switched on, in the plain store; absent: off. */
+export const LOCAL_APP_LOCK = 'kov-nirvo-max-lock';
