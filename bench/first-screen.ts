@@ -28,11 +28,13 @@ export interface FirstScreenFigures {
   referenceMs: number;
   ratio: number;
   pairs: number;
+  /** Each pair's times (app, reference), in the order run. */
+  samples: Array<[number, number]>;
   /** Loads timed by the frame fallback instead of element timing (app, reference). */
   fallbacks: [number, number];
 }
 
-export const FIRST_SCREEN_PAIRS = 20;
+export const FIRST_SCREEN_PAIRS = 30;
 const REFERENCE_PAGE = 'bench/reference/first-screen.html';
 
 /** Loads the page once, cold, with the CPU throttled 4x; the ms until the profile choice was painted and the bytes loaded by then. */
@@ -108,6 +110,7 @@ export async function measureFirstScreen(): Promise<FirstScreenFigures> {
       referenceMs,
       ratio: appMs / referenceMs,
       pairs: FIRST_SCREEN_PAIRS,
+      samples: app.map((a, i) => [a.ms, reference[i].ms]),
       fallbacks: [app.filter((l) => l.fallback).length, reference.filter((l) => l.fallback).length],
     };
   } finally {
