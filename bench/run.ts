@@ -7,7 +7,7 @@ import { measureFirstScreen } from './first-screen';
 import { measureEmulators } from './emulators';
 import { measureBundles } from './bundles';
 import { startDemoStack, ADMIN_CHANNELS, USER_CHANNELS } from './demo-stack';
-import { measureLikeForLike, medianOf, type LikeForLikeFigures } from './like-for-like';
+import { measureLikeForLike, medianOf, type LikeForLikeFigures, type ListLoad } from './like-for-like';
 import { SLOW_PROFILE } from './phone';
 import { measureSitesList, median } from './sites-list';
 import { flowMet, measureFlows, type FlowFigure } from './flows';
@@ -47,7 +47,7 @@ async function main() {
   rows.push({ figure: 'CSS before the first screen (gzip)', value: kib(first.cssGzipKiB), budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
   rows.push({
     figure: 'First screen painted, 4x CPU, 360 x 740, vs like-for-like page',
-    value: `${first.ratio.toFixed(2)}x (${ms(first.appMs)} vs ${ms(first.referenceMs)}, medians of ${first.pairs} pairs)`,
+    value: `${first.ratio.toFixed(2)}x (${ms(first.appMs)} vs ${ms(first.referenceMs)}, medians of ${first.pairs} pairs; ${pairSpread(first.samples)})`,
     budget: '≤ 1.1x',
     ok: first.ratio <= 1.1,
   });
@@ -182,6 +182,13 @@ async function main() {
   for (const note of notes) console.log(`\n${note}`);
 }
 
+/** The middle half of the per-pair ratios, "1.10–1.30x": how much one pair can differ from the next. */
+function pairSpread(pairs: Array<[number, number]>): string {
+  const ratios = pairs.map(([a, b]) => a / b).sort((x, y) => x - y);
+  const at = (q: number) => ratios[Math.min(ratios.length - 1, Math.floor(q * ratios.length))];
+  return `pairs' middle half ${at(0.25).toFixed(2)}–${at(0.75).toFixed(2)}x`;
+}
+
 const fallbackNote = (n: number, what: string) => (n > 0 ? `; ${n} ${what} timed by the frame fallback` : '; none by the frame fallback');
 
 /** Budgets of a user's list, start to all rows, as a ratio to the administrator's five locals. */
@@ -196,7 +203,7 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
   const n = ADMIN_CHANNELS.length;
   rows.push({
     figure: `Administrator's list, ${n} locals, slow profile: start to ${n} rows painted, vs bare page`,
-    value: `${rowsRatio.toFixed(2)}x (${ms(appRows)} vs ${ms(bareRows)}, ${pairs})`,
+    value: `${rowsRatio.toFixed(2)}x (${ms(appRows)} vs ${ms(bareRows)}, ${pairs}; ${pairSpread(f.admin.app.map((l, i) => [l.rowsMs, f.admin.reference[i].rowsMs]))})`,
     budget: '≤ 1.15x',
     ok: rowsRatio <= 1.15,
   });
@@ -209,12 +216,13 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
     budget: '≤ 1.5x',
     ok: readRatio <= 1.5,
   });
-  const flashes = f.admin.app.filter((l) => l.profileChoicePainted).length;
+  const flashes = (loads: ListLoad[]) => loads.filter((l) => l.profileChoicePainted).length;
+  const userLoads = Object.values(f.users).flat();
   rows.push({
-    figure: "Administrator's list: profile choice painted before it",
-    value: `${flashes} of ${f.admin.app.length} loads`,
+    figure: 'Start-up with a stored profile: profile choice painted before the list',
+    value: `administrator ${flashes(f.admin.app)} of ${f.admin.app.length} loads, users ${flashes(userLoads)} of ${userLoads.length}`,
     budget: 'never',
-    ok: flashes === 0,
+    ok: flashes(f.admin.app) + flashes(userLoads) === 0,
   });
   for (const [count, loads] of Object.entries(f.users).map(([c, l]) => [Number(c), l] as const)) {
     const userRows = medianOf(loads, (l) => l.rowsMs);
