@@ -34,7 +34,7 @@ export interface FirstScreenFigures {
   fallbacks: [number, number];
 }
 
-export const FIRST_SCREEN_PAIRS = 30;
+export const FIRST_SCREEN_PAIRS = 60;
 const REFERENCE_PAGE = 'bench/reference/first-screen.html';
 
 /** Loads the page once, cold, with the CPU throttled 4x; the ms until the profile choice was painted and the bytes loaded by then. */

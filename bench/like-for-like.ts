@@ -13,18 +13,19 @@ import { ADMIN_CHANNELS, CROWD_SITES, REFERENCE_PAGES, type DemoStack } from './
 import { STEP_TIMEOUT_MS, throttle } from './phone';
 import { ROW_MARKS, SIGNIN_MARKS, paintMarkScript, paintedAt, readPaintMarks } from './paint-marks';
 import { median } from './sites-list';
+import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from '../src/services/storage-keys';
 
 /** The phone the paint figures are taken on. */
 export const PHONE_SCREEN = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 
 /** Rounds: one administrator pair (app, reference) and one load per user each. */
-export const LIST_ROUNDS = 15;
+export const LIST_ROUNDS = 20;
 /** A load is over when its rows are painted and no cloud request has been in flight for this long. */
 const QUIET_MS = 700;
 
 /** Where the app keeps the profile (as it stores it after a sign-in). */
-const USER_RECORD = 'kov-nirvo-max-user';
-const KEYS_RECORD = 'kov-nirvo-max-keys';
+const USER_RECORD = LOCAL_USER_DATA;
+const KEYS_RECORD = LOCAL_KEYS_DATA;
 
 export interface ListLoad {
   /** Navigation start to the last of the rows painted. */
