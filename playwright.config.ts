@@ -9,6 +9,11 @@ function chromiumPath(): string {
 /** Ports of the stack that the browser tests run against (loopback only); E2E_PORT_BASE moves them. */
 const base = Number(process.env.E2E_PORT_BASE ?? 18700);
 export const E2E_PORTS = { app: base, cloud: base + 10, lab: base + 20 };
+/**
+ * The phone's time zone in the browser tests, and so the emulators' (the phone reads the cloud's
+ * date-times as its own local time). Not UTC, so that a date-time written in the host's zone shows.
+ */
+export const E2E_TIME_ZONE = 'America/Sao_Paulo';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,6 +29,7 @@ export default defineConfig({
     ...devices['Pixel 5'],
     browserName: 'chromium',
     baseURL: `http://127.0.0.1:${E2E_PORTS.app}`,
+    timezoneId: E2E_TIME_ZONE,
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -31,7 +37,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `tsx emulator/start.ts --fresh --quiet --app-port ${E2E_PORTS.app} --cloud-port ${E2E_PORTS.cloud} --lab-port ${E2E_PORTS.lab}`,
+    command: `tsx emulator/start.ts --fresh --quiet --app-port ${E2E_PORTS.app} --cloud-port ${E2E_PORTS.cloud} --lab-port ${E2E_PORTS.lab} --time-zone ${E2E_TIME_ZONE}`,
     url: `http://127.0.0.1:${E2E_PORTS.app}/`,
     reuseExistingServer: false,
     // A clean stop lets the demo remove its temporary data folder.

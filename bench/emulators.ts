@@ -3,6 +3,7 @@
  * the all-locals read, and the time from a command posted to its "update" push (through a real
  * emulated central that carries the command out and publishes its new state).
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,7 +84,9 @@ export async function measureEmulators(): Promise<EmulatorFigures> {
     const phone = 'bench-phone';
     await fetch(buildUrl(cloud.url, 'loginpush.php', [['email', admin.email], ['senha', admin.password], ['push', phone]]), { method: 'POST' });
     let arrived: (() => void) | null = null;
-    await openPushStream(cloud.pushStreamUrl(phone), stream.signal, () => arrived?.());
+    const secret = randomBytes(24).toString('base64url');
+    if (!cloud.claimPushId(phone, secret)) throw new Error('the bench phone could not claim its push id');
+    await openPushStream(cloud.pushStreamUrl(phone, secret), stream.signal, () => arrived?.());
     await new Promise((r) => setTimeout(r, 300));
 
     const times: number[] = [];

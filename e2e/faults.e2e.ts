@@ -353,23 +353,15 @@ test.describe('the site control screen and the history while the cloud fails', (
       await expect(modal).toBeHidden();
     });
 
-    // Bad JSON, in turn: a body that is not JSON is a failed read (nothing shows); JSON without a
-    // list of events reads as no events in the period.
-    const expected: Array<[string, string | null]> = [
-      ['truncated-json', null],
-      ['html', null],
-      ['json-array', NO_EVENTS],
-      ['json-null', NO_EVENTS],
-      ['json-text', NO_EVENTS],
-      ['json-number', NO_EVENTS],
-      ['wrong-shape', NO_EVENTS],
-    ];
+    // Bad JSON, in turn: a body that is not a JSON object with a list of events (broken JSON, a
+    // page, another kind of JSON) reads as no events in the period, as the service's own no-data
+    // phrase does.
+    const variants = ['truncated-json', 'html', 'json-array', 'json-null', 'json-text', 'json-number', 'wrong-shape'];
     await withCloudFault('garbage-json', me, ['lerlog.php'], async (id) => {
-      for (const [variant, alert] of expected) {
+      for (const variant of variants) {
         await show();
         await expect.poll(async () => (await hitsOf(id)).at(-1)?.reason ?? '').toContain(`${variant} in place`);
-        if (alert) await expectAlert(page, 'Aviso', alert);
-        else await expectNoAlert(page);
+        await expectAlert(page, 'Aviso', NO_EVENTS);
         await expect(modal).toBeHidden();
         expect(await range.allTextContents()).toEqual(shown);
       }

@@ -50,6 +50,31 @@ test.describe('the first screen', () => {
   });
 });
 
+test.describe('the start-up history clear', () => {
+  test('a site tapped before it runs keeps the list under the site control screen', async ({ page }) => {
+    // The demo seed grants the shop (channel 3) to its user.
+    const phone = `frame-fast-tap-${Date.now().toString(36)}`;
+    await page.goto(`/?phone=${phone}`);
+    await seedPhone(page, {
+      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }) },
+    });
+    // The page's clock stands still from the start: the clear, half a second after start-up, waits
+    // until the test lets time run, so the tap surely comes first however slow the machine is.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(`/?phone=${phone}`);
+    const shop = topScreen(page).locator('article.local-row[data-channel="3"]');
+    await shop.getByRole('heading').click();
+    await expect(page.locator('section.app-screen[data-route="local"]')).toHaveCount(1);
+    await page.clock.runFor(2000);
+    await page.clock.resume();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
+    await topScreen(page).getByRole('button', { name: 'Voltar' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+    await expect(page.locator('section.app-screen')).toHaveCount(1);
+  });
+});
+
 test.describe('the back button', () => {
   test('on the profile choice asks to close the app, and "NÃO" leaves it as it was', async ({ page }) => {
     await page.goto('/');

@@ -163,7 +163,12 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   const siteKeys = sites.split('<br>').filter((r) => r.trim()).map((r) => JSON.parse(r) as { chavee: string; chavel: string; canal: string });
   expect(siteKeys.length).toBeGreaterThan(0);
 
+  // The secret with which the phone owns its push id (kept beside its id on the phone).
+  const pushSecret = await page.evaluate((id) => localStorage.getItem(`demo-push-secret:${id}`), phoneId);
+  expect(pushSecret, 'the phone claimed its push id').toBeTruthy();
+
   const secrets: Record<string, string> = {
+    'push secret': pushSecret!,
     'administrator password': admin.password,
     'new administrator password': newPassword,
     'user password': user.password,
@@ -199,6 +204,8 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   }
   const requests = await (await fetch(`${LAB_URL}/api/requests`)).text();
   expect(requests, 'the request log has the journeys in it').toContain('mudasenhaadmin.php');
+  expect(requests, 'push ids and push secrets in the request log are masked').not.toMatch(/\b(push|secret)=(?!\*\*\*)/);
+  expect(requests, 'the push stream was opened').toContain('_push/stream');
   await page.goto(`${LAB_URL}/?phone=${phoneId}`);
   await expect(page.locator('#log')).toContainText('mudasenhaadmin.php', { timeout: 10_000 });
   await expect(page.locator('#mail')).toContainText(admin.email);

@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { E2E_PORTS } from '../playwright.config';
 import { registerCommand } from '../src/central/commands';
 import { percentEncode } from '../src/cloud/query';
+import { settled } from './support/audit';
 import { saveScreenshot } from './support/screenshots';
 
 /**
@@ -139,6 +140,7 @@ async function signInSeededUser(page: Page, phone: string) {
 
 /** Every control named, every icon with a text alternative, contrast and roles right (axe). */
 async function expectAccessible(page: Page, selector: string) {
+  await settled(page, selector);
   const result = await new AxeBuilder({ page }).include(selector).analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }

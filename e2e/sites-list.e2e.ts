@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { USER_RECORD, openAsAdmin, seedPhone, topScreen } from './support/phone';
-import { addBareLocal, lab, nameLocal, seedAdmin, signUpAdmin, registerPhone, type SeededAdmin } from './support/seeded-premises';
+import { addBareLocal, cloud, lab, nameLocal, seedAdmin, signUpAdmin, registerPhone, type SeededAdmin } from './support/seeded-premises';
+import { readAppSettings } from '../emulator/config';
 import { screenshotPath } from './support/screenshots';
 
 const LIST_DATE = /^Atualizado em: \d{2}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -164,5 +165,42 @@ test.describe('the sites list of a user', () => {
 
     await shop.getByRole('heading').click();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
+  });
+
+  test('one channel granted by two administrators shows as two rows, both kept through a reload', async ({ page }) => {
+    const tag = Date.now().toString(36);
+    const serial = readAppSettings().VITE_SERIAL ?? '';
+    const user = { email: `dup-grants-${tag}@e2e.test`, password: 'senha-dup' };
+    await cloud('POST', 'solicita2.php', [['serial', serial], ['email', user.email], ['nome', 'Bia'], ['celular', ''], ['senha', user.password]]);
+    for (const [label, name] of [['dup-a', 'Casa da Praia'], ['dup-b', 'Sítio']] as const) {
+      const admin = await seedAdmin(label, phoneIdFor(label), [3]);
+      await nameLocal(admin, 3, name);
+      for (const canal of [3, 4]) {
+        await cloud('POST', 'liberahelper.php', [
+          ['serial', serial], ['key', admin.keys.key_config], ['chavee', admin.keys.key_write], ['chavel', admin.keys.key_read],
+          ['email', user.email], ['apelido', 'Bia'], ['canal', canal],
+        ]);
+      }
+    }
+    const duplicateKeys: string[] = [];
+    page.on('console', (message) => {
+      if (/duplicate keys/i.test(message.text())) duplicateKeys.push(message.text());
+    });
+    const phoneId = phoneIdFor('dup-user');
+    await page.goto(`/?phone=${phoneId}`);
+    await seedPhone(page, {
+      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: user.email, password_user: user.password }) },
+    });
+    await page.goto(`/?phone=${phoneId}`);
+    const titles = topScreen(page).locator('article.local-row').getByRole('heading');
+    await expect(titles).toHaveCount(2);
+    await expect.poll(async () => (await titles.allTextContents()).sort()).toEqual(['Casa da Praia', 'Sítio']);
+    // The reload empties the list and fills it again in reply order: the rows are patched by key.
+    for (let round = 0; round < 3; round++) {
+      await pullDown(page);
+      await expect(titles).toHaveCount(2);
+      await expect.poll(async () => (await titles.allTextContents()).sort()).toEqual(['Casa da Praia', 'Sítio']);
+    }
+    expect(duplicateKeys).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { checkTimeZone } from './zone';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,12 +21,17 @@ export function readAppSettings(env: NodeJS.ProcessEnv = process.env): Record<st
   return settings;
 }
 
-/** The values the emulators share with the app: serial, access point, push identity. */
+/** The values the emulators share with the app: serial, access point, push identity, clock zone. */
 export interface EmulatorSettings {
   serial: string;
   networkName: string;
   networkPassword: string;
   placeholderPushId: string;
+  /**
+   * The IANA time zone of the date-times the emulators write and read: the phone's zone, since
+   * the phone reads them as its local time. Absent: the host's zone.
+   */
+  timeZone?: string;
 }
 
 export function emulatorSettings(env: NodeJS.ProcessEnv = process.env): EmulatorSettings {
@@ -35,5 +41,6 @@ export function emulatorSettings(env: NodeJS.ProcessEnv = process.env): Emulator
     networkName: s.VITE_NETWORK_NAME ?? '',
     networkPassword: s.VITE_NETWORK_PASSWORD ?? '',
     placeholderPushId: s.VITE_PLACEHOLDER_PUSH_ID ?? '',
+    ...(env.EMULATOR_TIME_ZONE ? { timeZone: checkTimeZone(env.EMULATOR_TIME_ZONE) } : {}),
   };
 }

@@ -4,13 +4,19 @@
  *   --seed             fill the demo data (also done by itself when the data folder is empty)
  *   --quiet            print only the addresses
  *   --data DIR         the data folder (default: .data in the project)
- *   --app-port N, --cloud-port N, --lab-port N   (default 8700, 8710, 8720)
+ *   --app-port N, --cloud-port N, --lab-port N   (default 8700, 8710, 8720; a default that is
+ *                      taken gives way to a free port, a port given here does not)
+ *   --time-zone ZONE   the IANA zone of the emulators' date-times: the phone's zone (default:
+ *                      EMULATOR_TIME_ZONE, else the host's, which is the demo browser's own)
  */
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { emulatorSettings, PROJECT_ROOT } from './config';
+import { applyLimits } from './http-limits';
+import { choosePort } from './ports';
+import { checkTimeZone, hostTimeZone } from './zone';
 import { seedDemo, startCloud, type CloudEmulator, type DemoSeed } from './cloud';
 import { seedCentrals, startCentrals, type Central, type CentralFleet } from './central';
 import { startLab, type LabServer } from './lab';
@@ -23,9 +29,10 @@ function option(name: string): string | undefined {
   return at >= 0 ? args[at + 1] : undefined;
 }
 
-function port(name: string, fallback: number): number {
+/** The port given on the command line, if any. */
+function givenPort(name: string): number | undefined {
   const text = option(name);
-  if (text === undefined) return fallback;
+  if (text === undefined) return undefined;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`${name} needs a port number, got "${text}"`);
   return value;
@@ -34,7 +41,26 @@ function port(name: string, fallback: number): number {
 const host = '127.0.0.1';
 const quiet = flag('--quiet');
 const fresh = flag('--fresh');
-const ports = { app: port('--app-port', 8700), cloud: port('--cloud-port', 8710), lab: port('--lab-port', 8720) };
+const PORTS = [
+  { part: 'app', what: 'the app', option: '--app-port', preferred: 8700 },
+  { part: 'cloud', what: 'the cloud emulator', option: '--cloud-port', preferred: 8710 },
+  { part: 'lab', what: 'the lab', option: '--lab-port', preferred: 8720 },
+] as const;
+
+/** The ports to listen on, and a line for each default that was taken. */
+async function choosePorts(): Promise<{ ports: Record<(typeof PORTS)[number]['part'], number>; notes: string[] }> {
+  const chosen = new Set<number>();
+  const notes: string[] = [];
+  const ports = { app: 0, cloud: 0, lab: 0 };
+  for (const { part, what, option: name, preferred } of PORTS) {
+    const given = givenPort(name);
+    const port = given ?? (await choosePort(host, preferred, chosen));
+    if (port !== preferred && given === undefined) notes.push(`Port ${preferred} is taken: ${what} runs on port ${port} (choose one with ${name} N).`);
+    chosen.add(port);
+    ports[part] = port;
+  }
+  return { ports, notes };
+}
 
 interface Running {
   cloud?: CloudEmulator;
@@ -107,7 +133,9 @@ function dataFolder(): { dir: string; firstRun: boolean } {
 }
 
 async function main(): Promise<void> {
-  const settings = emulatorSettings();
+  const zone = option('--time-zone');
+  const settings = { ...emulatorSettings(), ...(zone ? { timeZone: checkTimeZone(zone) } : {}) };
+  const { ports, notes } = await choosePorts();
   const { dir: dataDir, firstRun } = dataFolder();
   running.dataDir = dataDir;
 
@@ -125,6 +153,7 @@ async function main(): Promise<void> {
   const app = await createServer({ root: PROJECT_ROOT, server: { host, port: ports.app, strictPort: true }, logLevel: quiet ? 'silent' : 'warn', clearScreen: false });
   running.app = app;
   await app.listen();
+  if (app.httpServer && 'requestTimeout' in app.httpServer) applyLimits(app.httpServer);
 
   let seeded: { seed: DemoSeed; centrals: Map<number, Central> } | undefined;
   if (flag('--seed') || firstRun) {
@@ -133,18 +162,23 @@ async function main(): Promise<void> {
   }
 
   if (quiet) {
-    console.log(`app ${appUrl}\nlab ${lab.url}/\ncloud ${cloud.url}`);
+    console.log([...notes, `app ${appUrl}`, `lab ${lab.url}/`, `cloud ${cloud.url}`].join('\n'));
     return;
   }
   const lines = [
     '',
     'Demo running on loopback (Ctrl+C stops it).',
+    ...(notes.length ? ['', ...notes.map((note) => `  ${note}`)] : []),
     '',
-    `  App:  ${appUrl}`,
-    '        Open it phone-sized: the lab page below shows it in a phone frame,',
-    '        or use the browser DevTools device mode (for example 390 x 844).',
     `  Lab:  ${lab.url}/   (the phone's Wi-Fi, centrals, sector trips, remote controls, e-mails, request log)`,
+    '        Start here: it shows the app in a phone frame beside the premises.',
+    `  App:  ${appUrl}`,
+    '        In a tab of its own the app can be another phone than the one in the lab\'s frame, with',
+    '        its own Wi-Fi: the lab lists every phone that has connected ("Telefone 1", "Telefone 2",',
+    '        ...) and its controls act on the one chosen there. Open it phone-sized (DevTools device',
+    '        mode, e.g. 390 x 844).',
     `  Cloud emulator: ${cloud.url}`,
+    `  Time zone of the emulated date-times: ${settings.timeZone ?? hostTimeZone()} (--time-zone to match a phone elsewhere)`,
     '',
     `  Premises Wi-Fi: "${fleet.premisesSsid}"; a new central opens the access point "${fleet.apSsid}" (password ${settings.networkPassword}).`,
   ];

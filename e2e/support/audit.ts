@@ -14,8 +14,24 @@ export async function clearPhoneOverlays(page: Page): Promise<void> {
 }
 
 /** Serious and critical axe findings inside `scope` (all findings go to `all`). */
+/**
+ * Waits until every animation and transition in the scope has ended: colours read in the middle
+ * of a fade are blends that no one sees at rest.
+ */
+export async function settled(page: Page, scope: string): Promise<void> {
+  await page
+    .locator(scope)
+    .first()
+    .evaluate(async (root) => {
+      // A transition starts on the frame after its element is shown.
+      await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+      await Promise.all(root.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)));
+    });
+}
+
 export async function axeFindings(page: Page, scope: string): Promise<{ blocking: string[]; all: string[] }> {
   await clearPhoneOverlays(page);
+  await settled(page, scope);
   const result = await new AxeBuilder({ page }).include(scope).analyze();
   const line = (v: (typeof result.violations)[number]) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`;
   return {

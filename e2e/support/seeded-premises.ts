@@ -4,6 +4,7 @@
  * of the cloud, the keys from the "cadastro" push, new channel pairs, and centrals taken out of
  * the box in the lab and given the premises' Wi-Fi through the phone's LAN gateway.
  */
+import { randomBytes } from 'node:crypto';
 import { buildUrl, type QueryPairs } from '../../src/cloud/query';
 import { registerCommand, commandUrl, centralBaseUrl } from '../../src/central/commands';
 import { readAppSettings } from '../../emulator/config';
@@ -27,7 +28,7 @@ export interface SeededAdmin {
   centrals: Record<number, string>;
 }
 
-async function cloud(method: 'GET' | 'POST', path: string, query: QueryPairs): Promise<string> {
+export async function cloud(method: 'GET' | 'POST', path: string, query: QueryPairs): Promise<string> {
   const response = await fetch(buildUrl(CLOUD, path, query), { method });
   const text = await response.text();
   if (!response.ok) throw new Error(`${path}: ${response.status} ${text}`);
@@ -50,7 +51,10 @@ async function firstPush(pushId: string, trigger: () => Promise<void>, timeoutMs
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(buildUrl(CLOUD, '_push/stream', [['push', pushId]]), { signal: controller.signal });
+    // As a phone does: claim the push id with a secret of its own through the lab, then listen with it.
+    const secret = randomBytes(24).toString('base64url');
+    await lab('POST', `/api/phones/${encodeURIComponent(pushId)}/push`, { secret });
+    const response = await fetch(buildUrl(CLOUD, '_push/stream', [['push', pushId], ['secret', secret]]), { signal: controller.signal });
     if (!response.ok || !response.body) throw new Error(`push stream: ${response.status}`);
     const reader = response.body.getReader();
     const decoder = new TextDecoder();

@@ -4,7 +4,7 @@ import { defaultMemory } from './memory';
 import { initialPanel } from './panel';
 import { createRecordingCloud, type RecordingCloud } from './testing';
 
-function configuredCentral(cloud: RecordingCloud, change?: (r: CentralRecord) => void): Central {
+function configuredCentral(cloud: RecordingCloud, change?: (r: CentralRecord) => void, clock?: { now: Date; timeZone: string }): Central {
   const record: CentralRecord = {
     id: 'c1',
     seq: 1,
@@ -25,7 +25,8 @@ function configuredCentral(cloud: RecordingCloud, change?: (r: CentralRecord) =>
   const central = new Central(record, {
     cloud,
     timing: DEFAULT_TIMING,
-    now: () => new Date(2024, 4, 1, 9, 30, 5),
+    now: () => clock?.now ?? new Date(2024, 4, 1, 9, 30, 5),
+    ...(clock ? { timeZone: clock.timeZone } : {}),
     changed: () => undefined,
     join: () => undefined,
     leave: () => undefined,
@@ -86,6 +87,20 @@ describe('commands through the cloud and presses on the premises', () => {
     central.keySwitch();
     expect(cloud.published.at(-1)!.state).toMatchObject({ field1: '11111111', nome: '', controle: '' });
     expect(cloud.published.at(-1)!.state.field3[0]).toBe('3');
+    central.close();
+  });
+
+  it.each([
+    ['America/Sao_Paulo', '2024-05-01 09:30:05'],
+    ['Asia/Tokyo', '2024-05-01 21:30:05'],
+  ])('dates a change on the premises on the clocks of its zone (%s)', (timeZone, field4) => {
+    const cloud = createRecordingCloud();
+    const central = configuredCentral(cloud, (r) => (r.remotes = [{ id: '7', type: '00000001', sectors: '00000001' }]), {
+      now: new Date(Date.UTC(2024, 4, 1, 12, 30, 5)),
+      timeZone,
+    });
+    central.pressRemote('7', 'arm');
+    expect(cloud.published.at(-1)!.state.field4).toBe(field4);
     central.close();
   });
 

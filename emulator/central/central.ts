@@ -9,6 +9,7 @@
  * press. Either way the window closes with "ERRO" after `rfWindowMs` without a press.
  */
 import type { CloudDeviceApi, CloudDeviceApiExtras, PostedCommand, PublishedState } from '../cloud/device-api';
+import { hostTimeZone, zonedDateTime } from '../zone';
 import {
   applyProgramming,
   configurationPages,
@@ -109,8 +110,6 @@ export interface CentralTiming {
   rfAutoDelayMs: number;
   /** How long a learning window stays open without a press. */
   rfWindowMs: number;
-  /** A programming session without any request for this long ends by itself. */
-  sessionIdleMs: number;
   /** A refused publish is tried again after this long. */
   publishRetryMs: number;
 }
@@ -119,7 +118,6 @@ export const DEFAULT_TIMING: CentralTiming = {
   joinDelayMs: 1500,
   rfAutoDelayMs: 3000,
   rfWindowMs: 60_000,
-  sessionIdleMs: 300_000,
   publishRetryMs: 5000,
 };
 
@@ -129,6 +127,8 @@ export interface CentralEnv {
   cloud: DeviceCloud;
   timing: CentralTiming;
   now(): Date;
+  /** The zone of the date-times the central writes (its `field4`); default: the host's. */
+  timeZone?: string;
   /** The durable record changed. */
   changed(central: Central): void;
   /** Moves the central to the premises network of this SSID (fleet assigns its address). */
@@ -160,10 +160,9 @@ export type RemoteButton = 'toggle' | 'arm' | 'disarm' | 'panic';
 
 export type LabResult = { ok: true } | { ok: false; reason: string };
 
-/** "yyyy-MM-dd HH:mm:ss" in local time. */
-export function cloudDateTime(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
+/** "yyyy-MM-dd HH:mm:ss" on the clocks of `zone` (default: the host's), as the cloud writes them. */
+export function cloudDateTime(date: Date, zone: string = hostTimeZone()): string {
+  return zonedDateTime(date, zone);
 }
 
 const LOG_LIMIT = 40;
@@ -173,7 +172,8 @@ export class Central {
   /** Settles when the current silent spell ends. */
   private silence: { ended: Promise<void>; end: () => void } | null = null;
   private reply: Reply = { kind: 'idle' };
-  private session = { open: false, lastAt: 0 };
+  /** A programming session lasts from its start command until "bye", however long it is idle. */
+  private session = { open: false };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private learningTimers: Array<ReturnType<typeof setTimeout>> = [];
   private readonly pulseTimers: Array<ReturnType<typeof setTimeout> | undefined> = [undefined, undefined, undefined];
@@ -224,7 +224,6 @@ export class Central {
     const path = at < 0 ? target : target.slice(0, at);
     if (this.modes.silent === 'now') return { status: 0, body: '', reason: 'central em silêncio: sem resposta', held: this.silentSpell() };
     if (method !== 'GET') return { status: 405, body: 'Method Not Allowed', reason: `${method} is not served` };
-    this.expireSession();
     if (path === '/input_demo.shtml') return { status: 200, body: R.replyPage(this.readReply()) };
     if (path !== '/output.cgi') return { status: 404, body: 'Not Found', reason: `no page ${path}` };
     if (at < 0) return { status: 400, body: 'Bad Request', reason: 'no command text' };
@@ -253,16 +252,6 @@ export class Central {
   private endSilence(): void {
     this.silence?.end();
     this.silence = null;
-  }
-
-  private expireSession(): void {
-    const now = this.env.now().getTime();
-    if (this.session.open && now - this.session.lastAt > this.env.timing.sessionIdleMs) {
-      this.session.open = false;
-      this.reply = { kind: 'idle' };
-      this.note('programação encerrada por inatividade');
-    }
-    if (this.session.open) this.session.lastAt = now;
   }
 
   private readReply(): string {
@@ -301,7 +290,7 @@ export class Central {
     }
     switch (command.kind) {
       case 'start':
-        this.session = { open: true, lastAt: this.env.now().getTime() };
+        this.session = { open: true };
         this.reply = { kind: 'pages', pages: configurationPages(this.record.memory, this.record), next: 0 };
         this.note('programação iniciada');
         return;
@@ -626,7 +615,7 @@ export class Central {
       field1: sectorText(panel),
       field2: outputText(panel),
       field3: info,
-      field4: who.field4 ?? cloudDateTime(this.env.now()),
+      field4: who.field4 ?? cloudDateTime(this.env.now(), this.env.timeZone),
       ip_local: this.record.address,
       nome: who.nome,
       controle: who.controle,
@@ -670,7 +659,7 @@ export class Central {
   }
 
   private note(line: string): void {
-    this.activity.push(`${cloudDateTime(this.env.now())} ${line}`);
+    this.activity.push(`${cloudDateTime(this.env.now(), this.env.timeZone)} ${line}`);
     if (this.activity.length > LOG_LIMIT) this.activity.shift();
   }
 

@@ -15,6 +15,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { EmulatorSettings } from '../config';
+import type { HttpLimits } from '../http-limits';
 import { Central, DEFAULT_TIMING, type CentralLink, type CentralRecord, type CentralTiming, type DeviceCloud } from './central';
 import { defaultMemory } from './memory';
 import { initialPanel } from './panel';
@@ -42,12 +43,14 @@ export interface FleetOptions {
   dataDir: string;
   cloud: DeviceCloud;
   /** The access point's name comes from here (`networkName`). */
-  settings: Pick<EmulatorSettings, 'networkName'>;
+  settings: Pick<EmulatorSettings, 'networkName' | 'timeZone'>;
   /** The SSID of the demo premises network. */
   premisesSsid?: string;
   timing?: Partial<CentralTiming>;
   /** Port of every central's LAN server; 0 (default) takes a free one per central. */
   lanPort?: number;
+  /** The LAN servers' header, request and idle time limits; defaults in http-limits.ts. */
+  limits?: Partial<HttpLimits>;
   now?: () => Date;
 }
 
@@ -233,6 +236,7 @@ export class CentralFleet {
       cloud: this.options.cloud,
       timing: this.timing,
       now: this.now,
+      ...(this.options.settings.timeZone ? { timeZone: this.options.settings.timeZone } : {}),
       changed: (c) => {
         this.save();
         this.emit({ type: 'changed', central: c.id });
@@ -247,6 +251,7 @@ export class CentralFleet {
       (exchange) => {
         for (const l of this.lanListeners) l(exchange);
       },
+      this.options.limits,
     );
     this.hosts.set(record.id, host);
     await host.moveTo(record.address);

@@ -5,6 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { limitOptions, type HttpLimits } from '../http-limits';
 import type { LanAnswer } from './central';
 
 export interface LanExchange {
@@ -30,6 +31,7 @@ export class LanHost {
     private readonly handle: (method: string, target: string) => LanAnswer,
     private readonly port: number,
     private readonly onExchange: (exchange: LanExchange) => void,
+    private readonly limits?: Partial<HttpLimits>,
   ) {
     this.listening.catch(() => undefined);
   }
@@ -37,7 +39,7 @@ export class LanHost {
   /** Listens on `address` (closing the previous socket first). Resolves with the base URL. */
   moveTo(address: string): Promise<string> {
     const previous = this.server;
-    const server = createServer((req, res) => {
+    const server = createServer(limitOptions(this.limits), (req, res) => {
       const target = req.url ?? '/';
       const answer = this.handle(req.method ?? 'GET', target);
       if (answer.held) {

@@ -111,6 +111,10 @@ describe('programming exchange over the LAN web server', () => {
       ['unencoded & in a value', 'text=Tempos=TEntrada:0&10|TSaida:020|TSirene:255|TAutoArme:0|&submit=Submit'],
       ['unencoded = in a value', 'text=Telefones=Tel1:1=2|Tel2:2|Tel3:3|'],
       ['lower-case escape', 'text=Telefones=Tel1:%2b1|Tel2:2|Tel3:3|'],
+      ['a digit needlessly encoded', 'text=Tempos=TEntrada:%3010|TSaida:020|TSirene:255|TAutoArme:0|&submit=Submit'],
+      ['a letter needlessly encoded', 'text=Telefones=Tel1:%41|Tel2:2|Tel3:3|'],
+      ['"-" needlessly encoded', 'text=Telefones=Tel1:1%2D2|Tel2:2|Tel3:3|'],
+      ['escapes that are no UTF-8', 'text=Telefones=Tel1:%C3|Tel2:2|Tel3:3|'],
       ['wrong entry name', 'text=Tempos=TEntrada:010|TSaída:020|TSirene:255|TAutoArme:0|&submit=Submit'],
       ['missing entry', 'text=Tempos=TEntrada:010|TSaida:020|TSirene:255|&submit=Submit'],
       ['unknown command', 'text=Reboot&submit=Submit'],
@@ -124,6 +128,20 @@ describe('programming exchange over the LAN web server', () => {
     expect((await fetch(`${base}/index.html`)).status).toBe(404);
     const after = await readFivePages();
     expect(after[2].slice(0, 4)).toEqual(['030', '045', '180', '000']);
+  });
+
+  it('keeps a programming session open until "bye", however long it stays idle', async () => {
+    await fleet.close();
+    let now = new Date(2024, 4, 1, 9, 0, 0).getTime();
+    fleet = await startCentrals({ dataDir: dir, cloud, settings: { networkName: 'KOV_MAX' }, now: () => new Date(now) });
+    base = (await fleet.lanBase(central.address))!;
+    await readFivePages();
+    now += 6 * 60 * 60 * 1000; // six hours without a request
+    expect(await command(`Tempos=TEntrada:${enc('011')}|TSaida:020|TSirene:255|TAutoArme:0`, `|${SUBMIT}`)).toBe(200);
+    expect(await reply()).toContain('Programacao OK');
+    expect(await command('bye')).toBe(200);
+    expect(await command(`Tempos=TEntrada:${enc('012')}|TSaida:020|TSirene:255|TAutoArme:0`, `|${SUBMIT}`)).toBe(200);
+    expect(await reply()).toMatch(/<p>ERRO<\/p>/); // after "bye" the session is over
   });
 
   it('answers ERRO (never at index 0) for values it cannot keep, commands outside a session and the error mode', async () => {

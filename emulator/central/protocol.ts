@@ -7,6 +7,7 @@
  * and the command is refused. Each command has one fixed suffix: "|&submit=Submit",
  * "&submit=Submit", or (the first phone command) nothing after its closing "|".
  */
+import { decodeStrict } from '../cloud/encoding';
 
 export type LanCommand =
   | { kind: 'start' }
@@ -109,30 +110,6 @@ const WORDS: Array<{ payload: string; command: LanCommand }> = [
   { payload: 'ApagaTodosSensores|', command: { kind: 'eraseSensors' } },
 ];
 
-const ENCODED_VALUE = /^(?:[A-Za-z0-9\-_.~]|%[0-9A-F]{2})*$/;
-
-/**
- * Decodes a strictly percent-encoded value into text. Null when the value holds a byte that
- * should have been encoded, a lower-case escape, or bytes that are no UTF-8.
- */
-export function decodeStrict(value: string): string | null {
-  if (!ENCODED_VALUE.test(value)) return null;
-  const bytes: number[] = [];
-  for (let i = 0; i < value.length; i++) {
-    if (value[i] === '%') {
-      bytes.push(parseInt(value.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else {
-      bytes.push(value.charCodeAt(i));
-    }
-  }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
-  } catch {
-    return null;
-  }
-}
-
 /** Reads the raw query (what follows "?", byte for byte) of a command page request. */
 export function parseLanCommand(rawQuery: string): ParseResult {
   if (!rawQuery.startsWith('text=')) return { ok: false, reason: 'the query must start with "text="' };
@@ -179,8 +156,8 @@ function readShape(shape: Shape, payload: string, hasSubmit: boolean): ParseResu
     const name = shape.names[i];
     if (!entries[i].startsWith(`${name}:`)) return { ok: false, reason: `${what}: entry ${i + 1} must be "${name}:<value>"` };
     const decoded = decodeStrict(entries[i].slice(name.length + 1));
-    if (decoded === null) return { ok: false, reason: `${what}: the value of ${name} is not percent-encoded` };
-    values.push(decoded);
+    if (!decoded.ok) return { ok: false, reason: `${what}: the value of ${name} is not in the app's encoding (${decoded.reason})` };
+    values.push(decoded.value);
   }
   return { ok: true, command: shape.build(values) };
 }

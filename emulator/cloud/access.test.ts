@@ -15,6 +15,11 @@ import {
   SETTINGS,
   signUpAdmin,
   type Keys,
+  declined,
+  DECLINED,
+  LOGIN_DECLINED,
+  NOT_LINKED,
+  READ_DECLINED,
 } from './test-helpers';
 
 let cloud: CloudEmulator;
@@ -87,7 +92,7 @@ describe('grants (liberahelper.php) and the user\'s site list (lerlocalhelper.ph
   it('gives an empty site list to a user without grants, and refuses a wrong password', async () => {
     expect(await siteList(CAIO)).toBe('');
     expect(refFormatUserLocals('')).toEqual([]);
-    expect((await call(cloud, 'GET', 'lerlocalhelper.php', [['email', CAIO.email], ['senha', 'nope']])).status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'GET', 'lerlocalhelper.php', [['email', CAIO.email], ['senha', 'nope']]))).toBe(LOGIN_DECLINED);
   });
 });
 
@@ -114,13 +119,15 @@ describe('a user reads a local (lerhelper.php) only through his own grant', () =
     const read = (key: string, who: { email: string; password: string }, canal: number) =>
       call(cloud, 'GET', 'lerhelper.php', [['key', key], ['email', who.email], ['senha', who.password], ['canal', canal]]);
     expect((await read(bia.chavel, BIA, 3)).status).toBe(200);
-    expect((await read(caio.chavel, BIA, 5)).status).toBe(403);
-    expect((await read(bia.chavel, CAIO, 3)).status).toBe(403);
+    // Keys of another kind are contract faults; what the stored grants decide is said by text.
     expect((await read(keys.key_read, BIA, 3)).status).toBe(403);
     expect((await read(bia.chavee, BIA, 3)).status).toBe(403);
-    expect((await read(bia.chavel, BIA, 5)).status).toBe(403);
-    expect((await read(bia.chavel, { ...BIA, password: 'x' }, 3)).status).toBe(403);
-    expect(cloud.requestLog().at(-3)!.reason).toMatch(/chavee.*where.*chavel/);
+    expect(cloud.requestLog().at(-1)!.reason).toMatch(/chavee.*where.*chavel/);
+    expect(await declined(cloud, read(caio.chavel, BIA, 5))).toBe(READ_DECLINED);
+    expect(await declined(cloud, read(bia.chavel, CAIO, 3))).toBe(READ_DECLINED);
+    expect(await declined(cloud, read(bia.chavel, BIA, 5))).toBe(READ_DECLINED);
+    expect(await declined(cloud, read(bia.chavel, { ...BIA, password: 'x' }, 3))).toBe(READ_DECLINED);
+    expect(await declined(cloud, read('ZZZZZZZZZZZZZZZZ', BIA, 3))).toBe(READ_DECLINED);
   });
 
   it("refuses a user's command with his read key or on a channel he was not granted", async () => {
@@ -130,9 +137,13 @@ describe('a user reads a local (lerhelper.php) only through his own grant', () =
       call(cloud, 'GET', 'updatehelper.php', [['key', key], ['canal', canal], ['email', BIA.email], ['senha', BIA.password], ['field1', 'PGM1']]);
     expect((await command(bia.chavee, 4)).status).toBe(200);
     expect((await command(bia.chavel, 4)).status).toBe(403);
-    expect((await command(bia.chavee, 6)).status).toBe(403);
+    expect(await declined(cloud, command(bia.chavee, 6))).toBe(DECLINED);
     expect((await command(bia.chavee, 3)).status).toBe(400);
     expect((await command(keys.key_write, 4)).status).toBe(403);
+    // Revoked: the key is no longer known, and the command is declined by text, not carried out.
+    await call(cloud, 'POST', 'desvincular_helper.php', [['key', keys.key_write], ['canal', 4], ['email', BIA.email]]);
+    expect(await declined(cloud, command(bia.chavee, 4))).toBe(DECLINED);
+    expect(await declined(cloud, call(cloud, 'GET', 'updatehelper.php', [['key', bia.chavee], ['canal', 4], ['email', BIA.email], ['senha', 'old'], ['field1', 'PGM1']]))).toBe(LOGIN_DECLINED);
   });
 });
 
@@ -164,7 +175,7 @@ describe('granted users (listahelpers.php) and revocation (desvincular_helper.ph
     await grantLocal(cloud, keys, BIA.email, 3);
     await grantLocal(cloud, keys, CAIO.email, 3);
     const bia = cloud.admin.findUser(BIA.email)!.grants[0];
-    expect((await call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavee], ['canal', 3], ['email', CAIO.email]])).status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavee], ['canal', 3], ['email', CAIO.email]]))).toBe(NOT_LINKED);
     expect((await call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavel], ['canal', 3], ['email', BIA.email]])).status).toBe(403);
     for (const canal of [3, 4]) {
       expect((await call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavee], ['canal', canal], ['email', BIA.email]])).status).toBe(200);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudEmulator } from './types';
-import { call, fresh, openStream, passes, registerUser, removeDir, SETTINGS, signUpAdmin } from './test-helpers';
+import { call, declined, fresh, LOGIN_DECLINED, READ_DECLINED, openStream, passes, registerUser, removeDir, SETTINGS, signUpAdmin } from './test-helpers';
 
 let cloud: CloudEmulator;
 let dataDir: string;
@@ -121,7 +121,7 @@ describe('push ids (loginpush.php, loginpushhelper.php, logout)', () => {
     expect((await call(cloud, 'POST', 'logouthelper.php', [['email', user.email], ['senha', user.password]])).status).toBe(200);
     const after = await call(cloud, 'POST', 'loginpushhelper.php', [['email', user.email], ['senha', user.password], ['push', 'phone-U']]);
     expect(after.text).not.toContain('player_id diferente');
-    expect((await call(cloud, 'POST', 'logouthelper.php', [['email', user.email], ['senha', 'wrong']])).status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'POST', 'logouthelper.php', [['email', user.email], ['senha', 'wrong']]))).toBe(LOGIN_DECLINED);
   });
 
   it('refuses wrong credentials by text, without storing the push id', async () => {
@@ -135,7 +135,7 @@ describe('push ids (loginpush.php, loginpushhelper.php, logout)', () => {
 
   it('administrator logout clears the push id; wrong credentials are refused', async () => {
     const keys = await signUpAdmin(cloud, { ...ADMIN, push: 'phone-A' });
-    expect((await call(cloud, 'POST', 'logoutadmin.php', [['email', ADMIN.email], ['senha', 'nope']])).status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'POST', 'logoutadmin.php', [['email', ADMIN.email], ['senha', 'nope']]))).toBe(LOGIN_DECLINED);
     expect((await call(cloud, 'POST', 'logoutadmin.php', [['email', ADMIN.email], ['senha', ADMIN.password]])).status).toBe(200);
     await call(cloud, 'POST', 'novocanal.php', [['key', keys.key_config], ['canal', 1]]);
     const before = cloud.pushLog().length;
@@ -201,7 +201,7 @@ describe('user accounts', () => {
 
   it('removes a user (excluir_helper.php) with his password only', async () => {
     await registerUser(cloud, USER);
-    expect((await call(cloud, 'POST', 'excluir_helper.php', [['email', USER.email], ['senha', 'nope']])).status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'POST', 'excluir_helper.php', [['email', USER.email], ['senha', 'nope']]))).toBe(LOGIN_DECLINED);
     expect((await call(cloud, 'POST', 'excluir_helper.php', [['email', USER.email], ['senha', USER.password]])).status).toBe(200);
     expect(passes((await call(cloud, 'POST', 'loginhelper.php', [['email', USER.email], ['senha', USER.password]])).text, 'login invalido')).toBe(true);
   });
@@ -213,7 +213,7 @@ describe('user accounts', () => {
     expect((await remove(ADMIN.email, keys.key_write)).status).toBe(403);
     expect((await remove(ADMIN.email, other.key_config)).status).toBe(403);
     expect((await remove(ADMIN.email, keys.key_config)).status).toBe(200);
-    expect((await call(cloud, 'GET', 'lertodos.php', [['key', keys.key_read]])).status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'GET', 'lertodos.php', [['key', keys.key_read]]))).toBe(READ_DECLINED);
     expect(passes((await solicita(ADMIN.email, ADMIN.password)).text, 'email enviado com sucesso')).toBe(true);
   });
 });

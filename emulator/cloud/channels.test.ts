@@ -3,6 +3,7 @@ import type { PostedCommand, PublishedState } from './device-api';
 import type { CloudEmulator } from './types';
 import {
   call,
+  declined,
   fresh,
   grantLocal,
   newLocal,
@@ -11,8 +12,11 @@ import {
   refFormatChannel,
   refFormatChannels,
   registerUser,
+  NO_CHANNEL,
   removeDir,
+  SETTINGS,
   signUpAdmin,
+  tempDir,
   type Keys,
   type Param,
 } from './test-helpers';
@@ -113,7 +117,7 @@ describe('one local (ler.php) and the names (update.php on N)', () => {
   it('refuses names on an even channel and on a channel that does not exist', async () => {
     await newLocal(cloud, keys, 1);
     expect((await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 2], ...names(['x'])])).status).toBe(400);
-    expect((await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 3], ...names(['x'])])).status).toBe(404);
+    expect(await declined(cloud, call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 3], ...names(['x'])]))).toBe(NO_CHANNEL);
   });
 });
 
@@ -124,7 +128,7 @@ describe('channel creation and deletion (novocanal.php, excluir.php)', () => {
     expect(again.status).toBe(200);
     for (const canal of [3, 4]) expect((await call(cloud, 'GET', 'excluir.php', [['key', keys.key_write], ['canal', canal]])).status).toBe(200);
     expect(refFormatChannels(await getAll())).toEqual([]);
-    expect((await call(cloud, 'GET', 'excluir.php', [['key', keys.key_write], ['canal', 3]])).status).toBe(404);
+    expect(await declined(cloud, call(cloud, 'GET', 'excluir.php', [['key', keys.key_write], ['canal', 3]]))).toBe(NO_CHANNEL);
   });
 });
 
@@ -294,5 +298,41 @@ describe('push "update" on a published state', () => {
     expect(n.title).toBe('Casa');
     expect(typeof n.body).toBe('string');
     stream.close();
+  });
+});
+
+describe('the time zone of the date-times', () => {
+  // 12:00 UTC: 09:00 in São Paulo, 21:00 in Tokyo.
+  const NOON_UTC = new Date(Date.UTC(2018, 2, 7, 12, 0, 0));
+
+  it.each([
+    ['America/Sao_Paulo', '2018-03-07 09:00:00', '2018-03-07%209:0', '2018-03-07%2021:0'],
+    ['Asia/Tokyo', '2018-03-07 21:00:00', '2018-03-07%2021:0', '2018-03-07%209:0'],
+  ])('in %s: feed, command and history times on that zone\'s clocks, and the period read on them', async (timeZone, text, inRange, outOfRange) => {
+    const dir = tempDir();
+    const { cloud: zoned } = await fresh(dir, { settings: { ...SETTINGS, timeZone }, now: () => NOON_UTC });
+    try {
+      const zonedKeys = await signUpAdmin(zoned, { email: 'zona@example.com', password: 'z', name: 'Zoe' });
+      await newLocal(zoned, zonedKeys, 1);
+      zoned.publish(zonedKeys.key_write, 1, STATE);
+      const local = JSON.parse((await call(zoned, 'GET', 'ler.php', [['key', zonedKeys.key_read], ['canal', 1]])).text);
+      expect(local.feeds[0].datast).toBe(text);
+      const got: PostedCommand[] = [];
+      zoned.onCommand(zonedKeys.key_read, 2, (c) => got.push(c));
+      await call(zoned, 'GET', 'update.php', [['key', zonedKeys.key_write], ['canal', 2], ['nome', 'Zoe'], ['field1', 'PGM1']]);
+      await expect.poll(() => got.map((c) => c.at)).toEqual([text]);
+      const history = (start: string, end: string) =>
+        call(zoned, 'GET', 'lerlog.php', [['key', zonedKeys.key_read], ['canal', 1], ['tempoi', start, 'raw'], ['tempof', end, 'raw'], ['mensagem', '2002']]);
+      const found = JSON.parse((await history(inRange, inRange)).text).feeds;
+      expect(found.map((f: { time: string }) => f.time)).toEqual([text]);
+      expect(JSON.parse((await history(outOfRange, outOfRange)).text).feeds).toEqual([]);
+    } finally {
+      await zoned.close();
+      removeDir(dir);
+    }
+  });
+
+  it('refuses a zone that does not exist', async () => {
+    await expect(fresh(tempDir(), { settings: { ...SETTINGS, timeZone: 'Mars/Olympus' } })).rejects.toThrow(/not a time zone/);
   });
 });

@@ -48,9 +48,9 @@ describe('splitQuery and maskQuery', () => {
     expect(splitQuery('a').ok).toBe(false);
     expect(splitQuery('=1').ok).toBe(false);
   });
-  it('masks every key, password and token value', () => {
-    expect(maskQuery('key=ABC&canal=3&senha=x&senhaa=y&senhan=z&chavee=E&chavel=L&email=a%40b&token=t&push=p')).toBe(
-      'key=***&canal=3&senha=***&senhaa=***&senhan=***&chavee=***&chavel=***&email=a%40b&token=***&push=p',
+  it('masks every key, password, token, push id and push secret value', () => {
+    expect(maskQuery('key=ABC&canal=3&senha=x&senhaa=y&senhan=z&chavee=E&chavel=L&email=a%40b&token=t&push=p&secret=s')).toBe(
+      'key=***&canal=3&senha=***&senhaa=***&senhan=***&chavee=***&chavel=***&email=a%40b&token=***&push=***&secret=***',
     );
   });
 });

@@ -3,6 +3,8 @@
  * the raw text as it travelled, before any decoding.
  */
 
+import { hostTimeZone, zonedMoment } from '../zone';
+
 const UNRESERVED = /^[A-Za-z0-9\-_.~]$/;
 
 /** The app's encoding: UTF-8 bytes; letters, digits and - _ . ~ bare; every other byte %XX upper-case. */
@@ -56,15 +58,14 @@ function describeChar(c: string): string {
 
 /**
  * A date-time of `getLogs` in its travelling form: yyyy-MM-dd, the three characters "%20", the hour
- * and the minute without leading zeros ("2017-03-07%209:5"). Returns the local Date it names.
+ * and the minute without leading zeros ("2017-03-07%209:5"). Returns the moment it names on the
+ * clocks of `zone` (default: the host's).
  */
-export function parseLogDateTime(raw: string): Date | undefined {
+export function parseLogDateTime(raw: string, zone: string = hostTimeZone()): Date | undefined {
   const m = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])%20(\d|1\d|2[0-3]):(\d|[1-5]\d)$/.exec(raw);
   if (!m) return undefined;
   const [year, month, day, hour, minute] = m.slice(1).map(Number);
-  const date = new Date(year, month - 1, day, hour, minute, 0, 0);
-  if (date.getMonth() !== month - 1 || date.getDate() !== day) return undefined; // 2017-02-30
-  return date;
+  return zonedMoment(year, month, day, hour, minute, zone); // undefined for 2017-02-30
 }
 
 export interface RawPair {
@@ -87,8 +88,11 @@ export function splitQuery(query: string): { ok: true; pairs: RawPair[] } | { ok
   return { ok: true, pairs };
 }
 
-/** Names whose values are secrets: masked in every log line. */
-const SECRET_NAME = /key|chave|senha|pass|token|secret/i;
+/**
+ * Names whose values are secrets: masked in every log line. A push id is one too: it addresses
+ * a phone, and with it a listener could ask for that phone's notifications.
+ */
+const SECRET_NAME = /key|chave|senha|pass|token|secret|^push$/i;
 
 /** The raw query with the value of every secret-named parameter replaced by "***". */
 export function maskQuery(query: string): string {

@@ -1,9 +1,12 @@
 /**
  * Every endpoint of the app's cloud conversation: its method, its parameters in their order, and
- * what it does. Contract faults (method, parameters, encoding, the wrong key or credentials) are
- * refused with a 4xx status and a reason for the log; outcomes the app judges by their text
- * ("email cadastrado", "login invalido", ...) are 200 replies whose marker stands after a short
- * fixed prefix, never at index 0, and never next to an echoed value.
+ * what it does. Contract faults (method, parameters, encoding, a key of the wrong kind) are
+ * refused with a 4xx status and a reason for the log. Refusals that depend on the stored state
+ * (a channel that does not exist, a password changed elsewhere, a key revoked or unknown, a grant
+ * that covers the other channel of the pair) are 200 replies whose text says so, as the service
+ * answers them; so are the outcomes the app judges by their text ("email cadastrado", "login
+ * invalido", ...), whose marker stands after a short fixed prefix, never at index 0, and never
+ * next to an echoed value.
  */
 import type { EmulatorSettings } from '../config';
 import { DESCRIPTOR_FIELDS, type AdminRow, type CloudStore, type Descriptor, type GrantRow, type KeyKind, type UserRow } from './store';
@@ -17,6 +20,27 @@ export class Refusal extends Error {
     super(reason);
   }
 }
+
+/**
+ * A refusal that depends on the stored state: answered with a success status and a refusal text
+ * (a read's own no-data text; elsewhere the text given here, or a plain refusal), with the reason
+ * in the request log.
+ */
+export class Declined extends Error {
+  constructor(
+    readonly reason: string,
+    readonly text?: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** The refusal text of a read: the same no-data text as a channel that holds nothing. */
+const READ_REFUSED = NO_DATA;
+/** The refusal text of every other endpoint. */
+const REFUSED = 'Erro: acesso negado';
+const LOGIN_REFUSED = 'Erro: login invalido';
+const NO_CHANNEL = 'Erro: canal inexistente';
 
 export interface Reply {
   body: string;
@@ -46,6 +70,8 @@ export interface Endpoint {
   forms: string[][];
   /** Parameters that travel in the getLogs date-time form instead of the percent-encoding. */
   dateTimes?: string[];
+  /** What a {@link Declined} request is answered with, whatever text the refusal names (the reads). */
+  refusal?: string;
   /** `form` is the index of the matched parameter list; `dates` the parsed `dateTimes` (local time). */
   handle(ctx: EndpointContext, p: Params, form: number, dates: Record<string, Date>): Reply;
 }
@@ -84,9 +110,25 @@ function required(p: Params, name: string): string {
   return p[name];
 }
 
+/** The longest e-mail address there is (the limit of the mail path). */
+export const EMAIL_MAX_LENGTH = 254;
+
+/**
+ * Whether `value` reads as an e-mail address: one "@" with something before it, a domain with a
+ * "." that has something on each side, no blanks. One pass over at most EMAIL_MAX_LENGTH
+ * characters, so its cost never grows faster than the input.
+ */
+export function isEmailAddress(value: string): boolean {
+  if (value.length > EMAIL_MAX_LENGTH || /\s/.test(value)) return false;
+  const at = value.indexOf('@');
+  if (at <= 0 || value.indexOf('@', at + 1) >= 0) return false;
+  const domain = value.slice(at + 1);
+  return domain.slice(1, -1).includes('.');
+}
+
 function email(p: Params, name = 'email'): string {
   const value = required(p, name);
-  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(value)) throw new Refusal(400, `"${name}" is not an e-mail address`);
+  if (!isEmailAddress(value)) throw new Refusal(400, `"${name}" is not an e-mail address`);
   return value;
 }
 
@@ -96,24 +138,26 @@ function checkSerial(ctx: EndpointContext, p: Params): void {
 
 function adminKey(ctx: EndpointContext, key: string, expected: 'config' | 'write' | 'read'): AdminRow {
   const found = ctx.store.classifyKey(key);
-  if (!found) throw new Refusal(403, `unknown key where ${KIND_WORDS[expected]} is expected`);
+  // An unknown key may be one of an account removed since: the state, not the client, is at fault.
+  if (!found) throw new Declined(`unknown key where ${KIND_WORDS[expected]} is expected`);
   if (found.kind !== expected) throw new Refusal(403, `${KIND_WORDS[found.kind]} where ${KIND_WORDS[expected]} is expected`);
   return found.admin!;
 }
 
 function userLogin(ctx: EndpointContext, p: Params): UserRow {
   const user = ctx.store.userByEmail(p.email);
-  if (!user || user.password !== p.senha) throw new Refusal(403, 'wrong user e-mail or password');
+  if (!user || user.password !== p.senha) throw new Declined('wrong user e-mail or password', LOGIN_REFUSED);
   return user;
 }
 
 /** The user's own grant of `channel` reached with its key of the given kind. */
 function userGrant(ctx: EndpointContext, key: string, kind: 'chavee' | 'chavel', user: UserRow, channel: number): GrantRow {
   const found = ctx.store.classifyKey(key);
-  if (!found) throw new Refusal(403, `unknown key where ${KIND_WORDS[kind]} is expected`);
+  // A revoked grant's key is unknown; a grant of the pair's other channel is not this one.
+  if (!found) throw new Declined(`unknown key where ${KIND_WORDS[kind]} is expected`);
   if (found.kind !== kind) throw new Refusal(403, `${KIND_WORDS[found.kind]} where ${KIND_WORDS[kind]} is expected`);
   const grant = found.grants!.find((g) => g.user_id === user.id && g.channel === channel);
-  if (!grant) throw new Refusal(403, `the key is not this user's key for canal ${channel}`);
+  if (!grant) throw new Declined(`the key is not this user's key for canal ${channel}`);
   return grant;
 }
 
@@ -126,12 +170,22 @@ function command(p: Params): string {
 
 function existingChannel(ctx: EndpointContext, admin: AdminRow, channel: number) {
   const row = ctx.store.channel(admin.id, channel);
-  if (!row) throw new Refusal(404, `canal ${channel} does not exist`);
+  if (!row) throw new Declined(`canal ${channel} does not exist`, NO_CHANNEL);
   return row;
 }
 
 const text = (body: string, note: string, after?: () => void): Reply => ({ body, note, after });
 const json = (value: unknown, note: string): Reply => ({ body: safeJson(value), json: true, note });
+
+/** Carries a request out: its reply, or the refusal text of a request the stored state declines. */
+export function carryOut(endpoint: Endpoint, ctx: EndpointContext, p: Params, form: number, dates: Record<string, Date>): Reply {
+  try {
+    return endpoint.handle(ctx, p, form, dates);
+  } catch (error) {
+    if (!(error instanceof Declined)) throw error;
+    return text(endpoint.refusal ?? error.text ?? REFUSED, `declined: ${error.reason}`);
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Endpoints
@@ -142,6 +196,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   // ----- channels
   'lertodos.php': {
     method: 'GET',
+    refusal: READ_REFUSED,
     forms: [['key']],
     handle(ctx, p) {
       const admin = adminKey(ctx, p.key, 'read');
@@ -152,6 +207,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
 
   'ler.php': {
     method: 'GET',
+    refusal: READ_REFUSED,
     forms: [['key', 'canal']],
     handle(ctx, p) {
       const admin = adminKey(ctx, p.key, 'read');
@@ -164,10 +220,11 @@ export const ENDPOINTS: Record<string, Endpoint> = {
 
   'lerhelper.php': {
     method: 'GET',
+    refusal: READ_REFUSED,
     forms: [['key', 'email', 'senha', 'canal']],
     handle(ctx, p) {
-      const user = userLogin(ctx, p);
       const n = channelNumber(p.canal);
+      const user = userLogin(ctx, p);
       const grant = userGrant(ctx, p.key, 'chavel', user, n);
       const row = ctx.store.channel(grant.admin_id, n)!;
       return json(channelObject(row, ctx.store.latestFeed(grant.admin_id, n)), `canal ${n} for a user`);
@@ -193,17 +250,18 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     method: 'GET',
     forms: [NAME_FORM, ['key', 'canal', 'nome', 'field1']],
     handle(ctx, p, form) {
-      const admin = adminKey(ctx, p.key, 'write');
       if (form === 0) {
         const n = oddChannel(p.canal, 'names are stored on the odd channel');
+        const admin = adminKey(ctx, p.key, 'write');
         existingChannel(ctx, admin, n);
         const descriptor = Object.fromEntries(DESCRIPTOR_FIELDS.map((f) => [f, p[f]])) as Descriptor;
         ctx.store.setDescriptor(admin.id, n, descriptor);
         return text('Canal: nomes atualizados', `names of canal ${n}`);
       }
       const n = evenChannel(p.canal, 'commands go to the even channel N+1');
-      existingChannel(ctx, admin, n);
       const field1 = command(p);
+      const admin = adminKey(ctx, p.key, 'write');
+      existingChannel(ctx, admin, n);
       const row = ctx.store.insertCommand(admin.id, n, field1, p.nome, admin.email);
       return text('Canal: comando enviado', `command ${field1} on canal ${n}`, () =>
         ctx.commandPosted(admin, n, { field1, nome: p.nome, email: admin.email, at: row.at }),
@@ -215,10 +273,10 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     method: 'GET',
     forms: [['key', 'canal', 'email', 'senha', 'field1']],
     handle(ctx, p) {
-      const user = userLogin(ctx, p);
       const n = evenChannel(p.canal, 'commands go to the even channel N+1');
-      const grant = userGrant(ctx, p.key, 'chavee', user, n);
       const field1 = command(p);
+      const user = userLogin(ctx, p);
+      const grant = userGrant(ctx, p.key, 'chavee', user, n);
       const admin = ctx.store.adminById(grant.admin_id)!;
       const row = ctx.store.insertCommand(admin.id, n, field1, user.name, user.email);
       return text('Canal: comando enviado', `user command ${field1} on canal ${n}`, () =>
@@ -231,8 +289,8 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     method: 'GET',
     forms: [['key', 'canal']],
     handle(ctx, p) {
-      const admin = adminKey(ctx, p.key, 'write');
       const n = channelNumber(p.canal);
+      const admin = adminKey(ctx, p.key, 'write');
       existingChannel(ctx, admin, n);
       ctx.store.deleteChannel(admin.id, n);
       return text('Canal: canal excluido', `deleted canal ${n}`);
@@ -253,19 +311,21 @@ export const ENDPOINTS: Record<string, Endpoint> = {
 
   'lerlog.php': {
     method: 'GET',
+    refusal: READ_REFUSED,
     forms: [['key', 'canal', 'tempoi', 'tempof', 'mensagem']],
     dateTimes: ['tempoi', 'tempof'],
     handle(ctx, p, _form, dates) {
       const n = oddChannel(p.canal, 'the history lives on the odd channel');
+      if (!/^\d{1,6}$/.test(p.mensagem)) throw new Refusal(400, 'mensagem must be a decimal number (the most entries returned)');
       const found = ctx.store.classifyKey(p.key);
       let adminId: number;
       if (found?.kind === 'read') adminId = found.admin!.id;
       else if (found?.kind === 'chavel') {
         const grant = found.grants!.find((g) => g.channel === n);
-        if (!grant) throw new Refusal(403, `the user's read key is not one of canal ${n}`);
+        if (!grant) throw new Declined(`the user's read key is not one of canal ${n}`);
         adminId = grant.admin_id;
-      } else throw new Refusal(403, `${found ? KIND_WORDS[found.kind] : 'unknown key'} where a read key or a user's chavel is expected`);
-      if (!/^\d{1,6}$/.test(p.mensagem)) throw new Refusal(400, 'mensagem must be a decimal number (the most entries returned)');
+      } else if (!found) throw new Declined("unknown key where a read key or a user's chavel is expected");
+      else throw new Refusal(403, `${KIND_WORDS[found.kind]} where a read key or a user's chavel is expected`);
       if (!ctx.store.channel(adminId, n)) return text(NO_DATA, `canal ${n} has no data`);
       // Seconds are never sent: the range runs from the start minute to the end of the end minute.
       const from = dates.tempoi.getTime();
@@ -446,7 +506,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     forms: [['email', 'senha']],
     handle(ctx, p) {
       const admin = ctx.store.adminByEmail(p.email);
-      if (!admin || admin.password !== p.senha) throw new Refusal(403, 'wrong administrator e-mail or password');
+      if (!admin || admin.password !== p.senha) throw new Declined('wrong administrator e-mail or password', LOGIN_REFUSED);
       ctx.store.setAdminPush(admin.id, '');
       return text('Logout: efetuado', 'administrator logged out, push id cleared');
     },
@@ -511,11 +571,12 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       if (found?.kind === 'chavee') {
         const user = ctx.store.userByEmail(p.email);
         const grant = user && found.grants!.find((g) => g.user_id === user.id && g.channel === n);
-        if (!grant) throw new Refusal(403, `the key is not this user's key for canal ${n}`);
+        if (!grant) throw new Declined(`the key is not this user's key for canal ${n}`, 'Aviso: usuario nao vinculado');
         ctx.store.deleteGrant(grant.id);
         return text('Resultado: usuario desvinculado', `user left canal ${n}`);
       }
-      throw new Refusal(403, `${found ? KIND_WORDS[found.kind] : 'unknown key'} where a write key or a user's chavee is expected`);
+      if (!found) throw new Declined("unknown key where a write key or a user's chavee is expected", 'Aviso: usuario nao vinculado');
+      throw new Refusal(403, `${KIND_WORDS[found.kind]} where a write key or a user's chavee is expected`);
     },
   },
 

@@ -3,12 +3,19 @@
  * addressed by push id. A notification for a push id with no open stream is queued (in memory, up
  * to QUEUE_LIMIT per id, for QUEUE_TTL_MS) and delivered when a stream of that id opens, as a push
  * service holds messages for a phone that is offline for a moment.
+ *
+ * Only the phone that owns a push id may open its stream (the server checks the phone's secret
+ * before it hands the connection over), at most `streamsPerId` at a time. The placeholder push id,
+ * which a phone without a push service registers, never receives anything: every such phone
+ * shares it.
  */
 import type { ServerResponse } from 'node:http';
 import type { CloudPushNotification, PushLogEntry } from './types';
 
 export const QUEUE_LIMIT = 50;
 export const QUEUE_TTL_MS = 2 * 60 * 1000;
+/** Open streams allowed per push id (a phone has one; a few more cover reloads and tabs). */
+export const STREAMS_PER_ID = 4;
 const KEEP_ALIVE_MS = 15_000;
 
 export class PushHub {
@@ -19,14 +26,26 @@ export class PushHub {
   private listeners = new Set<(entry: PushLogEntry) => void>();
   private keepAlive: NodeJS.Timeout;
 
-  constructor(private readonly logLimit: number) {
+  constructor(
+    private readonly logLimit: number,
+    private readonly options: { placeholderPushId: string; streamsPerId?: number },
+  ) {
     this.keepAlive = setInterval(() => {
       for (const set of this.streams.values()) for (const res of set) res.write(': keep-alive\n\n');
     }, KEEP_ALIVE_MS);
     this.keepAlive.unref();
   }
 
-  /** Takes over `res` as the stream of `pushId` and flushes what was queued for it. */
+  /** Whether another stream of `pushId` may open now. */
+  hasRoom(pushId: string): boolean {
+    return (this.streams.get(pushId)?.size ?? 0) < (this.options.streamsPerId ?? STREAMS_PER_ID);
+  }
+
+  isPlaceholder(pushId: string): boolean {
+    return pushId === this.options.placeholderPushId;
+  }
+
+  /** Takes over `res` as the stream of `pushId` (its owner, checked by the caller) and flushes what was queued for it. */
   open(pushId: string, res: ServerResponse): void {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -51,6 +70,7 @@ export class PushHub {
 
   /** Sends one notification to one push id; `masked` is what the push log shows. */
   send(pushId: string, account: string, notification: CloudPushNotification, masked: CloudPushNotification): void {
+    if (this.isPlaceholder(pushId)) return;
     const seq = ++this.seq;
     const payload = `id: ${seq}\nevent: message\ndata: ${JSON.stringify(notification)}\n\n`;
     const set = this.streams.get(pushId);

@@ -3,12 +3,15 @@
  * conversation strictly, keeps its state in SQLite, streams the demo
  * pushes, and offers the centrals and the lab their in-process APIs.
  */
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { emulatorSettings } from '../config';
+import { limitOptions } from '../http-limits';
 import type { ControlLink, PostedCommand, PublishedState } from './device-api';
 import { appEncode, decodeStrict, maskQuery, parseLogDateTime, splitQuery } from './encoding';
-import { ENDPOINTS, Refusal, type Endpoint, type EndpointContext, type Reply } from './endpoints';
+import { checkTimeZone, hostTimeZone } from '../zone';
+import { carryOut, ENDPOINTS, Refusal, type Endpoint, type EndpointContext, type Reply } from './endpoints';
 import { CloudFaults, garbageJson, garbageText, requestAccounts, type CloudFault } from './faults';
 import { PushHub, safeCall } from './push';
 import { CloudStore, DESCRIPTOR_FIELDS, cloudDateTime, type AdminRow, type Descriptor, type OutboxRow } from './store';
@@ -28,6 +31,9 @@ import {
 } from './types';
 
 const MASK = '***';
+/** A push id as phones make them (a UUID, or a name for tests), and a phone's secret for it. */
+const PUSH_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
+const PUSH_SECRET = /^[A-Za-z0-9_-]{32,128}$/;
 
 function mask(text: string, secrets: string[]): string {
   let out = text;
@@ -54,8 +60,9 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
   const now = options.now ?? (() => new Date());
   const logLimit = options.logLimit ?? 2000;
 
-  const store = new CloudStore(options.dataDir, now);
-  const hub = new PushHub(logLimit);
+  const timeZone = checkTimeZone(settings.timeZone ?? hostTimeZone());
+  const store = new CloudStore(options.dataDir, now, timeZone);
+  const hub = new PushHub(logLimit, { placeholderPushId: settings.placeholderPushId, streamsPerId: options.pushStreamsPerId });
   let baseUrl = '';
 
   const requestLog: RequestLogEntry[] = [];
@@ -88,6 +95,30 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
       text: `Olá, ${admin.name}.\n\nPara receber as suas chaves de acesso, leia e aceite os termos de uso:\n${baseUrl}${link}\n`,
       secrets: [admin.terms_token],
       link,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Push owners
+
+  const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
+
+  /** Whether `secret` is the one the owner of `pushId` claimed it with (compared in constant time). */
+  function ownsPushId(pushId: string, secret: string): boolean {
+    const stored = store.pushOwnerHash(pushId);
+    return !!stored && timingSafeEqual(stored, secretHash(secret));
+  }
+
+  /**
+   * The first phone to claim a push id owns it; the same secret claims it again (a reload), any
+   * other is refused. The placeholder id is nobody's.
+   */
+  function claimPushId(pushId: string, secret: string): boolean {
+    if (!PUSH_ID.test(pushId) || !PUSH_SECRET.test(secret) || hub.isPlaceholder(pushId)) return false;
+    return store.tx(() => {
+      if (store.pushOwnerHash(pushId)) return ownsPushId(pushId, secret);
+      store.insertPushOwner(pushId, secretHash(secret));
+      return true;
     });
   }
 
@@ -178,7 +209,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
     const dates: Record<string, Date> = {};
     for (const pair of split.pairs) {
       if (dateTimes.includes(pair.name)) {
-        const date = parseLogDateTime(pair.raw);
+        const date = parseLogDateTime(pair.raw, timeZone);
         if (!date) throw new Refusal(400, `"${pair.name}" is not a date-time in the form yyyy-MM-dd%20H:m (e.g. 2017-03-07%209:5)`);
         dates[pair.name] = date;
         params[pair.name] = pair.raw;
@@ -223,8 +254,11 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
 
       if (path === PUSH_STREAM_PATH) {
         if (method !== 'GET') return refuse(405, `${method} where GET is expected`, { Allow: 'GET' });
-        const { params } = readParams(query, [['push']]);
+        const { params } = readParams(query, [['push', 'secret']]);
         if (params.push === '') throw new Refusal(400, '"push" is empty');
+        if (hub.isPlaceholder(params.push)) throw new Refusal(403, 'the placeholder push id has no stream');
+        if (!ownsPushId(params.push, params.secret)) throw new Refusal(403, 'not the owner of this push id');
+        if (!hub.hasRoom(params.push)) throw new Refusal(429, 'too many open streams for this push id');
         hub.open(params.push, res);
         logRequest(method, path, query, 200, 'push stream opened');
         return;
@@ -280,7 +314,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
 
   /** Carries the request out and answers it. */
   function serve(res: ServerResponse, method: string, path: string, query: string, endpoint: Endpoint, p: ReadParams, fault?: CloudFault, note = ''): void {
-    const reply: Reply = store.tx(() => endpoint.handle(ctx, p.params, p.form, p.dates));
+    const reply: Reply = store.tx(() => carryOut(endpoint, ctx, p.params, p.form, p.dates));
     send(res, 200, reply.body, reply.json ? 'application/json; charset=utf-8' : 'text/html; charset=utf-8');
     logRequest(method, path, query, 200, note + reply.note, fault);
     if (reply.after) setImmediate(reply.after);
@@ -291,7 +325,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
     let reply: Reply | undefined;
     try {
       store.tx(() => {
-        reply = endpoint.handle(dryCtx, p.params, p.form, p.dates);
+        reply = carryOut(endpoint, dryCtx, p.params, p.form, p.dates);
         throw ROLLBACK;
       });
     } catch (error) {
@@ -351,7 +385,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
     }
   }
 
-  const server = createServer(handle);
+  const server = createServer(limitOptions(options.limits), handle);
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
@@ -437,7 +471,7 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
 
   function feedFields(state: PublishedState, at: Date) {
     const stamp = at.getTime();
-    const textAt = cloudDateTime(at);
+    const textAt = cloudDateTime(at, timeZone);
     const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     return {
       field1: s(state.field1),
@@ -500,9 +534,10 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
       return { field1: row.field1, field2: row.field2, field3: row.field3, field4: row.field4, ip_local: row.ip_local, nome: row.nome, controle: row.controle, time: row.time };
     },
 
-    pushStreamUrl(pushId) {
-      return `${baseUrl}${PUSH_STREAM_PATH}?push=${appEncode(pushId)}`;
+    pushStreamUrl(pushId, secret) {
+      return `${baseUrl}${PUSH_STREAM_PATH}?push=${appEncode(pushId)}&secret=${appEncode(secret)}`;
     },
+    claimPushId,
 
     outbox: () => store.mails().map((row) => mailOf(row, baseUrl)),
     onMail(listener) {

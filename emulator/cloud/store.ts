@@ -3,6 +3,7 @@
  * runs as one transaction; a restart on the same data folder finds everything as it was.
  */
 import Database from 'better-sqlite3';
+import { hostTimeZone, zonedDateTime } from '../zone';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -206,14 +207,18 @@ CREATE TABLE IF NOT EXISTS outbox (
   link TEXT,
   keys_json TEXT
 );
+CREATE TABLE IF NOT EXISTS push_owners (
+  push_id TEXT PRIMARY KEY,
+  secret_hash BLOB NOT NULL,
+  claimed_at TEXT NOT NULL
+);
 `;
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
-/** "yyyy-MM-dd HH:mm:ss" in local time: the cloud's date-time texts. */
-export function cloudDateTime(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
+/** "yyyy-MM-dd HH:mm:ss" on the clocks of `zone` (default: the host's): the cloud's date-time texts. */
+export function cloudDateTime(date: Date, zone: string = hostTimeZone()): string {
+  return zonedDateTime(date, zone);
 }
 
 export class CloudStore {
@@ -222,6 +227,7 @@ export class CloudStore {
   constructor(
     dataDir: string,
     private readonly now: () => Date,
+    private readonly timeZone: string = hostTimeZone(),
   ) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, 'cloud.sqlite'));
@@ -242,7 +248,7 @@ export class CloudStore {
 
   stamp(): { text: string; ms: number } {
     const date = this.now();
-    return { text: cloudDateTime(date), ms: date.getTime() };
+    return { text: cloudDateTime(date, this.timeZone), ms: date.getTime() };
   }
 
   // ------------------------------------------------------------------------------------------
@@ -259,6 +265,17 @@ export class CloudStore {
 
   newToken(): string {
     return randomBytes(18).toString('base64url');
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Push owners: the phone that holds a push id proves it with a secret only it and the lab know
+
+  pushOwnerHash(pushId: string): Buffer | undefined {
+    return this.db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM push_owners WHERE push_id = ?').get(pushId)?.secret_hash;
+  }
+
+  insertPushOwner(pushId: string, secretHash: Buffer): void {
+    this.db.prepare('INSERT INTO push_owners (push_id, secret_hash, claimed_at) VALUES (?, ?, ?)').run(pushId, secretHash, this.stamp().text);
   }
 
   /** Which kind of key this is, and whose. */

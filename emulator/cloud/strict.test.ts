@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudEmulator } from './types';
-import { call, enc, fresh, grantLocal, NAMES, newLocal, query, rawCall, registerUser, removeDir, SETTINGS, signUpAdmin, type Keys, type Param } from './test-helpers';
+import { call, declined, DECLINED, LOGIN_DECLINED, NOT_LINKED, READ_DECLINED, enc, fresh, grantLocal, NAMES, newLocal, query, rawCall, registerUser, removeDir, SETTINGS, signUpAdmin, type Keys, type Param } from './test-helpers';
 
 let cloud: CloudEmulator;
 let dataDir: string;
@@ -113,8 +113,8 @@ describe.each(CASES)('$method $path', (c) => {
   });
 
   if (c.key) {
-    it(`refuses every key but ${c.key} with 403`, async () => {
-      const all = { config: keys.key_config, write: keys.key_write, read: keys.key_read, chavee: grant.chavee, chavel: grant.chavel, unknown: 'ZZZZZZZZZZZZZZZZ' };
+    it(`refuses every other kind of key but ${c.key} with 403, and declines an unknown key by text`, async () => {
+      const all = { config: keys.key_config, write: keys.key_write, read: keys.key_read, chavee: grant.chavee, chavel: grant.chavel };
       for (const [kind, key] of Object.entries(all)) {
         if (kind === c.key) continue;
         if (c.path === 'lerlog.php' && kind === 'chavel') continue; // a user's history: his chavel is right too
@@ -124,6 +124,11 @@ describe.each(CASES)('$method $path', (c) => {
         expect(r.status, kind).toBe(403);
         expect(lastLog().reason).not.toContain(key);
       }
+      // An unknown key may be one revoked or of an account removed since: the state declines it.
+      const unknown = 'ZZZZZZZZZZZZZZZZ';
+      const text = await declined(cloud, call(cloud, c.method, c.path, c.params().map((p): Param => (p[0] === 'key' ? ['key', unknown] : p))));
+      expect([READ_DECLINED, DECLINED, LOGIN_DECLINED, NOT_LINKED]).toContain(text);
+      expect(lastLog().reason).not.toContain(unknown);
     });
   }
 

@@ -3,6 +3,7 @@
  * request builder with its own percent-encoder (independent of the app's client), a push stream
  * reader, and reference parsers written independently of the app's own.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +60,23 @@ export async function call(cloud: CloudEmulator, method: string, path: string, p
   return rawCall(cloud, method, path + (q ? `?${q}` : ''));
 }
 
+/**
+ * What a refusal that depends on the stored state looks like: a success status, the refusal text
+ * (the no-data text for reads), nothing but that text, and the reason in the request log.
+ */
+export async function declined(cloud: CloudEmulator, answer: Answer | Promise<Answer>): Promise<string> {
+  const { status, text } = await answer;
+  const entry = cloud.requestLog().at(-1)!;
+  if (status !== 200 || !entry.reason.startsWith('declined: ')) return `answered ${status} (${entry.reason})`;
+  return text;
+}
+
+export const READ_DECLINED = 'leitura ou canal invalido';
+export const DECLINED = 'Erro: acesso negado';
+export const LOGIN_DECLINED = 'Erro: login invalido';
+export const NO_CHANNEL = 'Erro: canal inexistente';
+export const NOT_LINKED = 'Aviso: usuario nao vinculado';
+
 /** A request with a hand-made target (after the base address). */
 export async function rawCall(cloud: CloudEmulator, method: string, target: string, init: RequestInit = {}): Promise<Answer> {
   const res = await fetch(cloud.url + target, { method, ...init });
@@ -81,9 +99,17 @@ export interface StreamReader {
   close(): void;
 }
 
-export async function openStream(cloud: CloudEmulator, pushId: string): Promise<StreamReader> {
+/** A phone's secret for its push id: what the demo phone makes and claims its push id with. */
+export function newPushSecret(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** Opens the push stream of `pushId` as its owner (claiming it with a fresh secret unless one is given). */
+export async function openStream(cloud: CloudEmulator, pushId: string, secret?: string): Promise<StreamReader> {
+  const owner = secret ?? newPushSecret();
+  if (secret === undefined && !cloud.claimPushId(pushId, owner)) throw new Error(`push id ${pushId} is someone else's`);
   const controller = new AbortController();
-  const res = await fetch(cloud.pushStreamUrl(pushId), { signal: controller.signal });
+  const res = await fetch(cloud.pushStreamUrl(pushId, owner), { signal: controller.signal });
   if (res.status !== 200 || !res.body) throw new Error(`push stream: status ${res.status}`);
   const received: CloudPushNotification[] = [];
   const waiters: Array<(n: CloudPushNotification) => void> = [];

@@ -3,12 +3,13 @@
  * emulator wire to. The phone itself only ever speaks the HTTP endpoints under `url`.
  */
 import type { EmulatorSettings } from '../config';
+import type { HttpLimits } from '../http-limits';
 import type { CloudDeviceApi, CloudDeviceApiExtras, PublishedState } from './device-api';
 import type { CloudFault, CloudFaultInput, CloudFaultMode } from './faults';
 
 /**
  * Path (under the base address) of the demo push stream: a server-sent-events stream,
- * `GET <url>_push/stream?push=<push id>`. Each notification is one SSE message (event name
+ * `GET <url>_push/stream?push=<push id>&secret=<the owner's secret>` (see `claimPushId`). Each notification is one SSE message (event name
  * "message", an increasing `id`) whose data is the JSON of a {@link CloudPushNotification}.
  * Comment lines (": keep-alive") are sent every 15 s.
  */
@@ -34,6 +35,10 @@ export interface StartCloudOptions {
   now?: () => Date;
   /** How many request log entries are kept in memory (oldest dropped first); default 2000. */
   logLimit?: number;
+  /** The HTTP server's header, request and idle time limits; defaults in http-limits.ts. */
+  limits?: Partial<HttpLimits>;
+  /** Open push streams allowed per push id; default STREAMS_PER_ID. */
+  pushStreamsPerId?: number;
 }
 
 /** One notification as the phone receives it (the shape of the platform's PushNotification). */
@@ -149,8 +154,15 @@ export interface CloudEmulator extends CloudDeviceApi, CloudDeviceApiExtras {
   /** Stops listening, ends every push stream and closes the database. */
   close(): Promise<void>;
 
-  /** Absolute URL of the push stream of one push id. */
-  pushStreamUrl(pushId: string): string;
+  /** Absolute URL of the push stream of one push id, opened with its owner's secret. */
+  pushStreamUrl(pushId: string, secret: string): string;
+
+  /**
+   * Claims a push id for the phone that holds `secret` (out of band, as the phone's push service
+   * knows its device): true when the id was free or already this secret's; false for another
+   * secret, the placeholder id, or a malformed id or secret (32 to 128 of A-Z, a-z, 0-9, "_", "-").
+   */
+  claimPushId(pushId: string, secret: string): boolean;
 
   /** Every e-mail sent so far, oldest first (kept in the database). */
   outbox(): OutboxMail[];

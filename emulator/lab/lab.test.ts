@@ -43,14 +43,14 @@ async function configuredCentral(ssid = 'MinhaCasa') {
 }
 
 describe('phones and their Wi-Fi', () => {
-  it('a new phone is on the demo premises; it can join an access point or no network; unknown networks are refused', async () => {
-    expect((await api('GET', '/api/phones/p1/wifi')).data).toEqual({ phone: 'p1', network: 'wifi:MinhaCasa', ssid: 'MinhaCasa', ip: '127.0.10.100' });
-    expect((await api('GET', '/api/phones/p2/wifi')).data.ip).toBe('127.0.10.101');
+  it('a new phone is on the demo premises, named in the order phones connect; it can join an access point or no network; unknown networks are refused', async () => {
+    expect((await api('GET', '/api/phones/p1/wifi')).data).toEqual({ phone: 'p1', name: 'Telefone 1', network: 'wifi:MinhaCasa', ssid: 'MinhaCasa', ip: '127.0.10.100' });
+    expect((await api('GET', '/api/phones/p2/wifi')).data).toMatchObject({ name: 'Telefone 2', ip: '127.0.10.101' });
     const box = await api('POST', '/api/centrals', { label: 'Nova' });
     expect(box.status).toBe(201);
     expect(box.data).toMatchObject({ id: 'c1', state: 'box', address: '127.1.1.1', network: 'ap:c1' });
-    expect((await join_('p1', 'ap:c1')).data).toEqual({ phone: 'p1', network: 'ap:c1', ssid: 'KOV_MAX', ip: '127.1.1.100' });
-    expect((await join_('p1', 'none')).data).toEqual({ phone: 'p1', network: 'none', ssid: null, ip: null });
+    expect((await join_('p1', 'ap:c1')).data).toEqual({ phone: 'p1', name: 'Telefone 1', network: 'ap:c1', ssid: 'KOV_MAX', ip: '127.1.1.100' });
+    expect((await join_('p1', 'none')).data).toEqual({ phone: 'p1', name: 'Telefone 1', network: 'none', ssid: null, ip: null });
     expect((await join_('p1', 'ap:c9')).status).toBe(404);
     expect((await api('GET', '/api/phones/bad%20id/wifi')).status).toBe(400);
   });

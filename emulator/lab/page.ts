@@ -22,7 +22,7 @@ export function labPage(): string {
   @media (min-width: 960px) { .phone { position: sticky; top: 12px; } }
   .phone .frame { width: min(392px, 100%); height: 800px; border: 14px solid #1b1f27; border-radius: 36px; overflow: hidden; background: #000; box-shadow: 0 8px 30px rgba(0,0,0,.25); }
   .phone iframe { width: 100%; height: 100%; border: 0; background: #fff; }
-  .phone .who { margin-top: 8px; color: var(--muted); font-size: 12px; max-width: 392px; word-break: break-all; }
+  .phone .who { margin-top: 8px; color: var(--muted); font-size: 12px; max-width: 392px; }
   .panels { flex: 1 1 520px; display: grid; gap: 14px; min-width: 320px; }
   section { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 12px 14px; }
   section h2 { font-size: 15px; margin: 0 0 8px; color: var(--blue); }
@@ -54,10 +54,12 @@ export function labPage(): string {
 <main>
   <div class="phone">
     <div class="frame"><iframe id="app" title="Aplicativo no telefone de demonstração"></iframe></div>
-    <div class="who">Telefone de demonstração: <b id="phone-id"></b>
-      <button id="new-phone" type="button">Novo telefone</button></div>
+    <div class="who">No quadro: <b id="phone-name">telefone de demonstração</b>
+      <button id="new-phone" type="button">Novo telefone</button>
+      <div>O aplicativo aberto em outra aba pode ser outro telefone, com o seu próprio Wi-Fi: escolha-o na lista ao lado.</div></div>
   </div>
   <div class="panels">
+    <section aria-labelledby="phones-title"><h2 id="phones-title">Telefones</h2><div id="phones"></div></section>
     <section aria-labelledby="wifi-title"><h2 id="wifi-title">Wi-Fi do telefone</h2><div id="wifi"></div></section>
     <section aria-labelledby="centrals-title"><h2 id="centrals-title">Centrais</h2>
       <div class="row"><button class="primary" id="add-central" type="button">Nova central na caixa</button>
@@ -80,6 +82,10 @@ export function labPage(): string {
   localStorage.setItem('lab-phone', phone);
   var last = {};
   var current = null;
+  /** The phone the Wi-Fi controls act on: the one in the frame until another is chosen. */
+  var driven = phone;
+  /** E-mails opened in full, by id: the outbox is the person's own mailbox. */
+  var opened = {};
 
   async function api(method, path, body) {
     var res = await fetch(path, { method: method, headers: body ? { 'Content-Type': 'application/json' } : undefined, body: body ? JSON.stringify(body) : undefined });
@@ -93,16 +99,33 @@ export function labPage(): string {
     var frame = document.getElementById('app');
     var src = appUrl + (appUrl.indexOf('?') < 0 ? '?' : '&') + 'phone=' + encodeURIComponent(phone);
     if (frame.getAttribute('src') !== src) frame.setAttribute('src', src);
-    document.getElementById('phone-id').textContent = phone;
+  }
+
+  function nameOf(s, id) {
+    var p = s.phones.find(function (x) { return x.phone === id; });
+    return p ? p.name : 'telefone novo';
   }
 
   var SECTOR_WORD = { '1': 'Armado', '2': 'Desarmado', '3': 'Violado', '4': 'Memória', '5': 'Anulado', '6': 'Arme Pendente' };
   var NETWORK_STATE = { box: 'Na caixa (ponto de acesso aberto)', joining: 'Entrando na rede da casa…', configured: 'Configurada' };
   var KIND = { alarm: 'Alarme', panic: 'Pânico', pgm1: 'PGM 1', pgm2: 'PGM 2', pgm3: 'PGM 3' };
 
+  function renderPhones(s) {
+    if (!s.phones.some(function (p) { return p.phone === driven; })) driven = phone;
+    var html = '<div role="radiogroup" aria-label="Telefone que os controles de Wi-Fi comandam">';
+    var list = s.phones.slice();
+    if (!list.some(function (p) { return p.phone === phone; })) list.unshift({ phone: phone, name: 'telefone novo', ssid: null, ip: null });
+    list.forEach(function (p) {
+      var where = p.phone === phone ? 'no quadro ao lado' : 'em outra aba ou janela';
+      html += '<div><label><input type="radio" name="phone" data-phone="' + esc(p.phone) + '"' + (p.phone === driven ? ' checked' : '') + '> <b>' + esc(p.name) + '</b> — ' + where +
+        ' <span class="muted">(rede ' + esc(p.ssid || 'nenhuma') + ', IPv4 ' + esc(p.ip || '—') + ')</span></label></div>';
+    });
+    return html + '</div>';
+  }
+
   function renderWifi(s) {
-    var me = s.phones.find(function (p) { return p.phone === phone; }) || { network: 'none' };
-    var html = '<div class="row">SSID: <b>' + esc(me.ssid || '—') + '</b> &nbsp; IPv4: <b>' + esc(me.ip || '—') + '</b></div>';
+    var me = s.phones.find(function (p) { return p.phone === driven; }) || { network: 'none' };
+    var html = '<div class="row">Telefone: <b id="driven-name">' + esc(nameOf(s, driven)) + '</b> &nbsp; SSID: <b>' + esc(me.ssid || '—') + '</b> &nbsp; IPv4: <b>' + esc(me.ip || '—') + '</b></div>';
     html += '<div role="radiogroup" aria-label="Rede do telefone">';
     html += radio('none', 'Nenhuma rede (só dados móveis)', me.network);
     s.networks.forEach(function (n) {
@@ -111,13 +134,6 @@ export function labPage(): string {
       html += radio(n.id, label + (who ? ' — ' + who : ''), me.network);
     });
     html += '</div>';
-    if (s.phones.length > 1) {
-      html += '<details><summary class="muted">Outros telefones (' + (s.phones.length - 1) + ')</summary><table><tr><th>Telefone</th><th>Rede</th><th>IPv4</th></tr>';
-      s.phones.filter(function (p) { return p.phone !== phone; }).forEach(function (p) {
-        html += '<tr><td class="q">' + esc(p.phone) + '</td><td>' + esc(p.ssid || 'nenhuma') + '</td><td>' + esc(p.ip || '—') + '</td></tr>';
-      });
-      html += '</table></details>';
-    }
     return html;
   }
 
@@ -176,7 +192,10 @@ export function labPage(): string {
     if (!mails.length) return '<div class="muted">Nenhum e-mail enviado ainda.</div>';
     return mails.slice(-10).reverse().map(function (m) {
       var link = m.link ? '<div><a href="' + esc(m.link) + '" target="_blank" rel="noopener">Abrir o link de aceite dos termos</a></div>' : '';
-      return '<div class="card"><b>' + esc(m.subject) + '</b> <span class="muted">para ' + esc(m.to) + ' · ' + esc(m.at) + '</span>' + link + '<pre>' + esc(m.text) + '</pre></div>';
+      var full = opened[m.id];
+      var masked = m.text.indexOf('***') >= 0;
+      var toggle = masked ? '<div><button type="button" data-mail="' + esc(m.id) + '" aria-expanded="' + (full ? 'true' : 'false') + '">' + (full ? 'Ocultar as senhas e chaves' : 'Mostrar o e-mail completo') + '</button></div>' : '';
+      return '<div class="card" data-mail-id="' + esc(m.id) + '"><b>' + esc(m.subject) + '</b> <span class="muted">para ' + esc(m.to) + ' · ' + esc(m.at) + '</span>' + link + toggle + '<pre>' + esc(full || m.text) + '</pre></div>';
     }).join('');
   }
 
@@ -204,6 +223,8 @@ export function labPage(): string {
       var s = await results[1].json();
       current = s;
       if (s.appUrl) setApp(s.appUrl);
+      document.getElementById('phone-name').textContent = nameOf(s, phone);
+      paint('phones', renderPhones(s));
       paint('wifi', renderWifi(s));
       paint('centrals', s.centrals.length ? s.centrals.map(renderCentral).join('') : '<div class="muted">Nenhuma central.</div>');
       paint('mail', renderMail(await results[2].json()));
@@ -215,9 +236,23 @@ export function labPage(): string {
 
   document.addEventListener('change', function (ev) {
     var t = ev.target;
-    if (t && t.dataset && t.dataset.net !== undefined) api('PUT', '/api/phones/' + encodeURIComponent(phone) + '/wifi', { network: t.dataset.net });
+    if (t && t.dataset && t.dataset.net !== undefined) api('PUT', '/api/phones/' + encodeURIComponent(driven) + '/wifi', { network: t.dataset.net });
+    if (t && t.dataset && t.dataset.phone !== undefined) { driven = t.dataset.phone; refresh(); }
   });
-  document.addEventListener('click', function (ev) {
+  document.addEventListener('click', async function (ev) {
+    var m = ev.target.closest ? ev.target.closest('button[data-mail]') : null;
+    if (m) {
+      var id = m.dataset.mail;
+      if (opened[id]) delete opened[id];
+      else {
+        var res = await fetch('/api/outbox/' + encodeURIComponent(id));
+        var mail = await res.json().catch(function () { return {}; });
+        if (!res.ok) return alert(mail.error || ('Falha ' + res.status));
+        opened[id] = mail.text;
+      }
+      refresh();
+      return;
+    }
     var b = ev.target.closest ? ev.target.closest('button[data-act]') : null;
     if (!b) return;
     var d = b.dataset, base = '/api/centrals/' + encodeURIComponent(d.id);
@@ -233,6 +268,7 @@ export function labPage(): string {
   document.getElementById('add-central').addEventListener('click', function () { api('POST', '/api/centrals', {}); });
   document.getElementById('new-phone').addEventListener('click', function () {
     phone = crypto.randomUUID ? crypto.randomUUID() : String(Date.now());
+    driven = phone;
     localStorage.setItem('lab-phone', phone);
     refresh();
   });

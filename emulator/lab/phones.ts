@@ -11,6 +11,8 @@ import type { CentralFleet, NetworkView } from '../central';
 
 export interface PhoneRecord {
   id: string;
+  /** A short name for people ("Telefone 3"), in the order the phones first connected. */
+  name: string;
   /** "none", "wifi:<ssid>" or "ap:<central id>". */
   network: string;
   /** Where it goes back to when its access point closes. */
@@ -22,6 +24,7 @@ export interface PhoneRecord {
 
 export interface PhoneWifi {
   phone: string;
+  name: string;
   network: string;
   /** The SSID of the joined network, or null. */
   ssid: string | null;
@@ -46,7 +49,7 @@ export class PhoneRegistry {
   ) {
     this.file = join(dataDir, FILE);
     if (existsSync(this.file)) {
-      for (const p of JSON.parse(readFileSync(this.file, 'utf8')) as PhoneRecord[]) this.phones.set(p.id, p);
+      for (const p of JSON.parse(readFileSync(this.file, 'utf8')) as PhoneRecord[]) this.phones.set(p.id, { ...p, name: p.name || this.nextName() });
     }
     fleet.onEvent((event) => {
       if (event.type === 'network-gone') this.networkGone(event.network);
@@ -57,12 +60,17 @@ export class PhoneRegistry {
   get(id: string): PhoneRecord {
     let phone = this.phones.get(id);
     if (!phone) {
-      phone = { id, network: 'none', previous: 'none', host: 0, seenAt: '' };
+      phone = { id, name: this.nextName(), network: 'none', previous: 'none', host: 0, seenAt: '' };
       this.phones.set(id, phone);
       this.place(phone, `wifi:${this.fleet.premisesSsid}`);
     }
     phone.seenAt = new Date().toISOString();
     return phone;
+  }
+
+  /** Whether a phone with this id has connected. */
+  has(id: string): boolean {
+    return this.phones.has(id);
   }
 
   list(): PhoneWifi[] {
@@ -82,13 +90,20 @@ export class PhoneRegistry {
 
   wifi(phone: PhoneRecord): PhoneWifi {
     const network = this.currentNetwork(phone);
-    if (!network) return { phone: phone.id, network: 'none', ssid: null, ip: null };
-    return { phone: phone.id, network: network.id, ssid: network.ssid, ip: `${network.prefix}.${phone.host}` };
+    if (!network) return { phone: phone.id, name: phone.name, network: 'none', ssid: null, ip: null };
+    return { phone: phone.id, name: phone.name, network: network.id, ssid: network.ssid, ip: `${network.prefix}.${phone.host}` };
   }
 
   /** The network the phone is on, if it still exists. */
   currentNetwork(phone: PhoneRecord): NetworkView | undefined {
     return phone.network === 'none' ? undefined : this.fleet.network(phone.network);
+  }
+
+  private nextName(): string {
+    const taken = new Set([...this.phones.values()].map((p) => p.name));
+    let n = this.phones.size + 1;
+    while (taken.has(`Telefone ${n}`)) n++;
+    return `Telefone ${n}`;
   }
 
   private place(phone: PhoneRecord, network: string): void {

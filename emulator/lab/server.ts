@@ -8,12 +8,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { CentralFleet, CentralModes, RemoteButton } from '../central';
 import { FaultInputError, type CloudEmulator } from '../cloud';
+import { limitOptions, type HttpLimits } from '../http-limits';
 import { Gateway, parseGatewayUrl } from './gateway';
 import { labPage } from './page';
 import { PhoneRegistry, validPhoneId } from './phones';
 
 /** What the lab reads from the cloud emulator (and the fault modes it sets there, when given). */
-export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults'>>;
+export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults' | 'claimPushId'>>;
 
 export interface LabOptions {
   /** Loopback address; default "127.0.0.1". */
@@ -26,6 +27,8 @@ export interface LabOptions {
   cloud?: LabCloud;
   /** The app's address, embedded in the page. */
   appUrl?: string;
+  /** The HTTP server's header, request and idle time limits; defaults in http-limits.ts. */
+  limits?: Partial<HttpLimits>;
 }
 
 export interface LabServer {
@@ -84,8 +87,20 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     phones: phones.list(),
   });
 
+  /** The outbox as a list: every password and key masked. */
   const outbox = () =>
     (options.cloud?.outbox() ?? []).map((m) => ({ id: m.id, at: m.at, to: m.to, subject: m.subject, kind: m.kind, text: m.maskedText, link: m.link ?? null }));
+
+  /** One e-mail in full, keys included: the outbox is the person's own mailbox, opened one mail at a time. */
+  const fullMail = (id: number) => {
+    const m = (options.cloud?.outbox() ?? []).find((mail) => mail.id === id);
+    if (!m) throw new HttpProblem(404, `e-mail ${id} não existe`);
+    return { id: m.id, at: m.at, to: m.to, subject: m.subject, kind: m.kind, text: m.text, link: m.link ?? null };
+  };
+
+  /** The push log with each push id given as the phone's short name: a push id addresses a phone. */
+  const pushes = () =>
+    (options.cloud?.pushLog() ?? []).map(({ pushId, ...entry }) => ({ ...entry, phone: phones.has(pushId) ? phones.get(pushId).name : '***' }));
 
   async function route(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
     let m: RegExpExecArray | null;
@@ -97,6 +112,15 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     if (method === 'GET' && path === '/api/state') return send(res, 200, state());
     if (method === 'GET' && path === '/api/networks') return send(res, 200, fleet.networks());
     if (method === 'GET' && path === '/api/phones') return send(res, 200, phones.list());
+    if ((m = /^\/api\/phones\/([^/]+)\/push$/.exec(path)) && method === 'POST') {
+      const id = decodeURIComponent(m[1]);
+      if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
+      const claim = options.cloud?.claimPushId;
+      if (!claim) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
+      const body = await readJson(req);
+      if (!claim(id, typeof body.secret === 'string' ? body.secret : '')) throw new HttpProblem(409, 'as notificações deste telefone pertencem a outro aparelho');
+      return send(res, 200, { phone: id, name: phones.get(id).name });
+    }
     if ((m = /^\/api\/phones\/([^/]+)\/wifi$/.exec(path))) {
       const id = decodeURIComponent(m[1]);
       if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
@@ -187,8 +211,9 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
       }
     }
     if (method === 'GET' && path === '/api/outbox') return send(res, 200, outbox());
+    if (method === 'GET' && (m = /^\/api\/outbox\/([1-9]\d{0,8})$/.exec(path))) return send(res, 200, fullMail(Number(m[1])));
     if (method === 'GET' && path === '/api/requests') return send(res, 200, { cloud: options.cloud?.requestLog() ?? [], lan: gateway.log() });
-    if (method === 'GET' && path === '/api/pushes') return send(res, 200, options.cloud?.pushLog() ?? []);
+    if (method === 'GET' && path === '/api/pushes') return send(res, 200, pushes());
     throw new HttpProblem(404, 'rota desconhecida');
   }
 
@@ -197,7 +222,7 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     return send(res, 200, c.view());
   }
 
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer(limitOptions(options.limits), (req, res) => {
     const rawUrl = req.url ?? '/';
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
@@ -208,6 +233,8 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     const lan = rawUrl.startsWith('/lan/') ? parseGatewayUrl(rawUrl) : null;
     const work = lan ? gateway.forward(req, res, lan) : route(req, res, method, rawUrl.split('?')[0]);
     work.catch((error: unknown) => {
+      // The client went away (or the request time-out cut it) while its body was being read.
+      if (req.destroyed && !req.complete) return;
       if (res.headersSent) return res.end();
       if (error instanceof HttpProblem) send(res, error.status, { error: error.message });
       else {

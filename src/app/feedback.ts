@@ -64,10 +64,12 @@ export interface Message {
 }
 
 export interface Loading {
-  /** Shows the one overlay; showing it again keeps the one. */
-  show(): void;
-  /** Removes the overlay, however often it was shown. */
-  hide(): void;
+  /**
+   * Puts the one overlay up for a new holder and returns that holder's release. The overlay is
+   * up while any holder has not released; a release counts once, however often it is called.
+   * Controllers hold it through their chains (`screen-async.ts`), never directly.
+   */
+  hold(): () => void;
 }
 
 const HTML_ESCAPES: Record<string, string> = {

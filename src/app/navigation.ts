@@ -25,6 +25,12 @@ export interface Navigation {
   clearHistory(): void;
   /** Every screen but the current one is destroyed, so each is built afresh on its next entry. */
   clearKeptScreens(): void;
+  /**
+   * Destroys every screen below `entry`, keeping it and every screen the person opened from it
+   * since; nothing when `entry` is no longer in the stack. Delayed housekeeping uses it, so that
+   * it never removes the screen the person is on nor the ones he came through.
+   */
+  clearBelow(entry: StackEntry | undefined): void;
   /** Listens to screens being destroyed (the stack host runs their leave actions). */
   onDestroy(listener: (entry: StackEntry) => void): () => void;
 }
@@ -85,6 +91,10 @@ export function createNavigation(initial: RouteName = 'signin'): Navigation {
     clearKeptScreens() {
       const top = stack[stack.length - 1];
       removeWhere((entry) => entry === top);
+    },
+    clearBelow(entry) {
+      const at = entry ? stack.indexOf(entry) : -1;
+      if (at > 0) removeWhere((_entry, index) => index >= at);
     },
     onDestroy(listener) {
       destroyListeners.push(listener);

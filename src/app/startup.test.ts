@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RouteName } from './routes';
 import { runStartup } from './startup';
 import { createTestApp, TEST_CONSTANTS } from './testing';
 import { createTranslateService } from './translate';
@@ -25,7 +26,7 @@ function startWith(stored: Record<string, string>, hasBridge = true) {
   });
   const app = createTestApp({ platform, services: { UserService, KeysService } });
   (app.services as { TranslateService: unknown }).TranslateService = createTranslateService({ language: 'pt', shared: app.shared });
-  const clearHistory = vi.spyOn(app.nav, 'clearHistory');
+  const clearHistory = vi.spyOn(app.nav, 'clearBelow');
   return { app, platform, clearHistory };
 }
 
@@ -53,6 +54,31 @@ describe('start-up', () => {
     vi.advanceTimersByTime(1);
     expect(clearHistory).toHaveBeenCalledTimes(historyCleared ? 1 : 0);
     if (historyCleared) expect(app.nav.stack).toHaveLength(1);
+  });
+
+  const routes = (app: ReturnType<typeof startWith>['app']) => app.nav.stack.map((entry) => entry.route.name);
+
+  it.each<[string, Record<string, string>, Array<[RouteName, Record<string, unknown>?]>, string[]]>([
+    [
+      'a site tapped before the clear keeps the list under it',
+      { [LOCAL_USER_DATA]: '{"logged_as":"user","user":true}' },
+      [['local', { local: '{"channel":1}' }]],
+      ['main', 'local'],
+    ],
+    [
+      'the sign-in opened before the clear keeps the profile choice under it',
+      { [LOCAL_USER_DATA]: '{"logged_as":"admin","admin":true}' },
+      [['signin-admin']],
+      ['signin', 'signin-admin'],
+    ],
+  ])('the history clear never removes where the person is or came from: %s', async (_name, stored, taps, after) => {
+    const { app } = startWith(stored);
+    await runStartup(app, []);
+    for (const [route, params] of taps) app.nav.go(route, params);
+    vi.advanceTimersByTime(500);
+    expect(routes(app)).toEqual(after);
+    app.nav.back();
+    expect(routes(app)).toEqual(after.slice(0, -1));
   });
 
   it('styles the phone, runs the hooks in order, then loads the terms in the background', async () => {

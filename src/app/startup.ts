@@ -42,6 +42,8 @@ export async function runStartup(app: AppContext, hooks: readonly StartupHook[])
   } else if (user.logged_as === 'user') {
     nav.go('main');
   }
-  // 8. With any user record, back from the first screen finds no previous screen.
-  app.timers.setTimeout(() => nav.clearHistory(), HISTORY_CLEAR_DELAY_MS);
+  // 8. With any user record, back from the first screen finds no previous screen. Only what lies
+  // below it goes: a person who already opened another screen from it keeps his way back.
+  const first = nav.current();
+  app.timers.setTimeout(() => nav.clearBelow(first), HISTORY_CLEAR_DELAY_MS);
 }

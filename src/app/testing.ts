@@ -103,22 +103,32 @@ export function createFakeMessage(): FakeMessage {
 }
 
 export interface FakeLoading extends Loading {
+  /** Whether the overlay is up: some holder has not released. */
   shown: boolean;
-  /** Every show and hide, in order. */
+  /** Holders that have not released. */
+  holders: number;
+  /** Every hold ('show') and every release that counted ('hide'), in order. */
   calls: Array<'show' | 'hide'>;
 }
 
+/** The overlay as the app's own counts it, recording each hold and release. */
 export function createFakeLoading(): FakeLoading {
   const fake: FakeLoading = {
     shown: false,
+    holders: 0,
     calls: [],
-    show() {
+    hold() {
+      fake.holders += 1;
       fake.shown = true;
       fake.calls.push('show');
-    },
-    hide() {
-      fake.shown = false;
-      fake.calls.push('hide');
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        fake.holders -= 1;
+        fake.shown = fake.holders > 0;
+        fake.calls.push('hide');
+      };
     },
   };
   return fake;
@@ -213,6 +223,6 @@ export function createTestScope(app: AppContext, params: Record<string, unknown>
 }
 
 /** Lets pending promise callbacks run (replies that resolve at once). */
-export async function flushPromises(rounds = 10): Promise<void> {
+export async function flushPromises(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

@@ -17,7 +17,7 @@ export const TRANSLATIONS: Readonly<Record<string, Partial<Record<TermKey, strin
     USER_BUTTON: 'Usuário',
     SELECT_USER_PROFILE: 'Selecione o perfil do usuário para continuar',
     WELCOME: 'Bem-vindo!',
-    // Two blanks between "envio" and "das", as the text has always read.
+    // Two blanks between "envio" and "das": that is the text.
     ADMIN_REGISTER_INFO: 'É necessário informar um e-mail para o envio  das informações adicionais (chaves, token, etc)',
     USER_REGISTER_INFO: 'Informe os seus dados para cadastrar como um novo usuário',
     EMAIL_TERMS:

@@ -25,9 +25,17 @@ describe('formatUsers', () => {
     ['text after the last "<br>"', `${grant('a@casa.test', 3)}  <br>sobra`],
     ['no "<br>" at all', `${grant('a@casa.test', 3)}  `],
     ['a record without an email member', '{"canal":3}  <br>'],
-    ['an entry without canal', '{"email":"a@casa.test"}  <br>'],
   ])('fails as a whole on %s', (_what, reply) => {
     expect(formatUsers(reply, 3)).toBeNull();
+  });
+
+  it.each([
+    ['without canal', '{"email":"x@casa.test"}'],
+    ['with a canal that is null', '{"email":"x@casa.test","canal":null}'],
+    ['with an email that is a number', '{"email":7,"canal":3}'],
+  ])('leaves out only a grant %s', (_what, odd) => {
+    const reply = `${grant('a@casa.test', 3)}  <br>${odd}  <br>${grant('b@casa.test', '3')}  <br>`;
+    expect(formatUsers(reply, 3)!.map((u) => u.email)).toEqual(['a@casa.test', 'b@casa.test']);
   });
 });
 
@@ -45,8 +53,17 @@ describe('formatControlLinks', () => {
     ['no character between "}" and "<br>"', `${link('1', 'Ana')}<br>`],
     ['text after the last "<br>"', `${link('1', 'Ana')} <br>fim`],
     ['a record that is not JSON', '{"chave": oops} <br>'],
-    ['a link without nome', '{"chave":"k","controle":"1"} <br>'],
   ])('fails as a whole on %s', (_what, reply) => {
     expect(formatControlLinks(reply, 5)).toBeNull();
+  });
+
+  it.each([
+    ['without nome: kept with an empty name', '{"chave":"k","controle":"8"}', [['1', 'Ana'], ['8', ''], ['2', 'Rui']]],
+    ['with a numeric nome and controle', '{"chave":"k","controle":8,"nome":42}', [['1', 'Ana'], ['8', '42'], ['2', 'Rui']]],
+    ['without controle: left out', '{"chave":"k","nome":"Bia"}', [['1', 'Ana'], ['2', 'Rui']]],
+    ['with a controle that is null: left out', '{"chave":"k","controle":null,"nome":"Bia"}', [['1', 'Ana'], ['2', 'Rui']]],
+  ])('keeps the other links beside a link %s', (_what, odd, expected) => {
+    const reply = `${link('1', 'Ana')} <br>${odd} <br>${link('2', 'Rui')} <br>`;
+    expect(formatControlLinks(reply, 5)!.map((l) => [l.controle, l.nome])).toEqual(expected);
   });
 });

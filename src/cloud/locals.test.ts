@@ -68,10 +68,29 @@ describe('formatChannels', () => {
     expect(local.canal?.descricao).toBe('Casa canal3');
   });
 
-  it('fails on a local without a status entry or with a status field that is no text', () => {
+  it('fails on a local without a status entry', () => {
     expect(formatChannels(allLocals({ 3: { canal3: {}, feeds: [] } }))).toBeNull();
     expect(formatChannels(allLocals({ 3: { canal3: {} } }))).toBeNull();
-    expect(formatChannels(allLocals({ 3: { canal3: {}, feeds: [{ field1: 12 }] } }))).toBeNull();
+  });
+
+  it.each([
+    ['a sector field that is a number', { field1: 12222222 }, { no_connection: false }, ['sectors']],
+    ['an output field that is null', { field2: null }, { no_connection: false }, ['pgms', 'panic']],
+    ['an information field that is a number', { field3: 1000 }, { no_connection: false }, ['info']],
+    ['a date that is an object', { datast: { at: 1 } }, { no_connection: false, panic: true }, []],
+  ])('keeps every local when one has %s: only that field decodes as absent', (_what, odd, expected, absent) => {
+    const list = formatChannels(allLocals({ 1: channelData(1, 'Casa'), 3: channelData(3, 'Loja', odd as never), 5: channelData(5, 'Sítio') }))!;
+    expect(list.map((l) => [l.channel, l.canal?.descricao])).toEqual([[1, 'Casa'], [3, 'Loja'], [5, 'Sítio']]);
+    expect(list[0].sectors).toHaveLength(8);
+    expect(list[1]).toMatchObject(expected);
+    for (const member of absent) expect(list[1]).not.toHaveProperty(member);
+  });
+
+  it('keeps a local whose descriptor is no object, without names', () => {
+    const list = formatChannels(allLocals({ 1: channelData(1, 'Casa'), 3: { canal3: 'Loja', feeds: [{ field1: '22222222' }] } }))!;
+    expect(list).toHaveLength(2);
+    expect(list[1]).not.toHaveProperty('canal');
+    expect(list[1].sectors!.every((sector) => !('name' in sector))).toBe(true);
   });
 
   it('counts "leitura ou canal invalido" anywhere in the record, its start included', () => {
@@ -133,9 +152,32 @@ describe('formatChannel', () => {
     ['null', null],
     ['an array', [reply]],
     ['no feeds', { canal3: {} }],
-    ['a descriptor that is no object', { canal3: 'x', feeds: reply.feeds }],
+    ['a first status entry that is no object', { canal3: {}, feeds: ['22222222'] }],
   ])('fails on %s', (_what, body) => {
     expect(formatChannel(body, 3)).toBeNull();
+  });
+
+  it.each([
+    ['a member named canal and no canal3', { canal: { descricao: 'Outro', apelidoc2: 'Outra' }, feeds: reply.feeds }, undefined],
+    ['a member named canal beside canal3', { canal: { descricao: 'Outro' }, ...reply }, 'Casa'],
+    ['a descriptor that is no object', { canal3: 'x', feeds: reply.feeds }, undefined],
+    ['a descriptor that is null', { canal3: null, feeds: reply.feeds }, undefined],
+  ])('takes only canal3 as the descriptor: %s', (_what, body, name) => {
+    const local = formatChannel(body, 3)!;
+    expect(local.channel).toBe(3);
+    expect(local.canal?.descricao).toBe(name);
+    if (name === undefined) {
+      expect(local).not.toHaveProperty('canal');
+      expect(local.sectors!.every((sector) => !('name' in sector))).toBe(true);
+    }
+  });
+
+  it('decodes a status field of another type as absent, keeping the rest', () => {
+    const local = formatChannel({ canal3: { descricao: 'Casa' }, feeds: [{ field1: '22222222', field2: 1201, field3: null }] }, 3)!;
+    expect(local.sectors).toHaveLength(8);
+    expect(local).not.toHaveProperty('pgms');
+    expect(local).not.toHaveProperty('panic');
+    expect(local).not.toHaveProperty('info');
   });
 });
 
@@ -162,10 +204,18 @@ describe('formatUserLocals', () => {
     expect(formatUserLocals('"chavee"<br>')).toBeNull();
   });
 
-  it('fails as a whole on one bad record', () => {
+  it('fails as a whole on a record that does not cut or parse', () => {
     expect(formatUserLocals(`${entry(3)} <br>${entry(4)}<br>`)).toBeNull(); // its "}" cut off
     expect(formatUserLocals(`${entry(3)} <br>x{"chavee": <br>`)).toBeNull();
     expect(formatUserLocals(`${entry(3)} `)).toBeNull(); // no "<br>"
-    expect(formatUserLocals('{"chavee":1,"chavel":"R","canal":3} <br>')).toBeNull();
+  });
+
+  it.each([
+    ['without canal', '{"chavee":"W5","chavel":"R5"}'],
+    ['with a canal that is an object', '{"chavee":"W5","chavel":"R5","canal":{}}'],
+    ['with a write key that is a number', '{"chavee":1,"chavel":"R5","canal":5}'],
+    ['without a read key', '{"chavee":"W5","canal":5}'],
+  ])('leaves out only an entry %s', (_what, odd) => {
+    expect(formatUserLocals(`${entry(3)} <br>${odd} <br>${entry(7)} <br>`)!.map((e) => e.canal)).toEqual([3, 7]);
   });
 });

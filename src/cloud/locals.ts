@@ -1,7 +1,7 @@
 /**
  * The parsers of the replies that describe locals: the administrator's all-locals list, the reply
- * for one local, and a user's site list. Each returns its result whole or null: one bad record
- * fails the whole reply, and none of them throws.
+ * for one local, and a user's site list. Each returns its result whole or null: a record that
+ * does not cut or parse fails the whole reply, and none of them throws.
  */
 import type { ChannelDescriptor, FeedEntry, LocalRecord, SiteKeyEntry } from './types';
 import { passesMarker } from './marker';
@@ -14,37 +14,36 @@ export const LOCAL_CHANNELS: readonly number[] = [1, 3, 5, 7, 9];
 /** What the cloud writes in place of a channel that holds no data. */
 export const NO_DATA_TEXT = 'leitura ou canal invalido';
 
-/** The status fields the parser decodes: text, or absent (null counts as absent). */
-function textField(feed: Record<string, unknown>, name: string): { ok: boolean; value?: string } {
+/** A status field the parser decodes: its text, or absent when it holds no text (null, a number). */
+function textField(feed: Record<string, unknown>, name: string): string | undefined {
   const value = feed[name];
-  if (value === undefined || value === null) return { ok: true };
-  return typeof value === 'string' ? { ok: true, value } : { ok: false };
+  return typeof value === 'string' ? value : undefined;
 }
 
 /**
  * Completes a parsed object that holds `canal` and `feeds` as the local record of channel N.
- * Null when it has no status entry or its status fields or descriptor are not what they must be.
+ * Null when it has no status entry. A member of an unexpected type spoils only itself: a status
+ * field that is no text decodes as absent, a descriptor that is no object counts as missing.
  */
 export function completeLocal(parsed: Record<string, unknown>, channel: number): LocalRecord | null {
   const feeds = parsed.feeds;
   if (!Array.isArray(feeds) || feeds.length === 0 || !isPlainObject(feeds[0])) return null;
-  const descriptor = parsed.canal;
-  if (descriptor !== undefined && !isPlainObject(descriptor)) return null;
+  const { canal: descriptor, ...others } = parsed;
   const first = feeds[0] as FeedEntry;
   const field1 = textField(first, 'field1');
   const field2 = textField(first, 'field2');
   const field3 = textField(first, 'field3');
-  if (!field1.ok || !field2.ok || !field3.ok) return null;
 
+  const local: LocalRecord = { ...others, channel, no_connection: field1 === '' };
   // A local without its descriptor has no names at all (absent), unlike a history entry (empty).
-  const names = (descriptor as ChannelDescriptor | undefined) ?? {};
-  const local: LocalRecord = { ...parsed, channel, no_connection: field1.value === '' };
-  const sectors = getSectorsFormated(field1.value, names);
+  if (isPlainObject(descriptor)) local.canal = descriptor as ChannelDescriptor;
+  const names = local.canal ?? {};
+  const sectors = getSectorsFormated(field1, names);
   if (sectors) local.sectors = sectors;
-  const pgms = getPGMFormated(field2.value, names);
+  const pgms = getPGMFormated(field2, names);
   if (pgms) local.pgms = pgms;
-  if (field2.value !== undefined && field2.value !== '') local.panic = isPanic(field2.value);
-  if (field3.value !== undefined) local.info = field3.value;
+  if (field2 !== undefined && field2 !== '') local.panic = isPanic(field2);
+  if (field3 !== undefined) local.info = field3;
   return local;
 }
 
@@ -59,7 +58,7 @@ export function formatChannels(reply: unknown): LocalRecord[] | null {
   const locals: LocalRecord[] = [];
   let rest = reply;
   for (let k = 1; k <= 9; k++) {
-    // Without a label the legacy offset arithmetic still applies: -1 + 9.
+    // A record without its label is still cut: indexOf gives -1, so the cut starts at 8 (-1 + 9).
     const start = rest.indexOf(`canal${k} `) + 9;
     const record = cutRecord(rest, start);
     if (!record) return null;
@@ -86,7 +85,8 @@ export function formatChannel(reply: unknown, channel: number | string): LocalRe
   const n = typeof channel === 'number' ? channel : typeof channel === 'string' && channel.trim() !== '' ? Number(channel) : NaN;
   if (!LOCAL_CHANNELS.includes(n)) return undefined;
   if (!isPlainObject(reply)) return null;
-  const { [`canal${n}`]: descriptor, ...others } = reply;
+  // Only "canal" + N is the descriptor: a member already named "canal" is not, and goes.
+  const { [`canal${n}`]: descriptor, canal: _stray, ...others } = reply;
   const moved: Record<string, unknown> = descriptor === undefined ? others : { ...others, canal: descriptor };
   return completeLocal(moved, n);
 }
@@ -94,7 +94,9 @@ export function formatChannel(reply: unknown, channel: number | string): LocalRe
 /**
  * A user's site list (reply of `getHelperLocals`): one object a record, first member "chavee";
  * the object starts two characters before "chavee" and ends one character before the "<br>".
- * The list ends where the rest no longer passes the marker test for "chavee".
+ * The list ends where the rest no longer passes the marker test for "chavee". A record that does
+ * not cut or parse fails the list; an entry that parses but cannot name a local (no key texts,
+ * no channel) is left out alone, so one odd grant does not cost the user his other locals.
  */
 export function formatUserLocals(reply: unknown): SiteKeyEntry[] | null {
   if (typeof reply !== 'string') return null;
@@ -104,11 +106,13 @@ export function formatUserLocals(reply: unknown): SiteKeyEntry[] | null {
     const record = cutRecord(rest, Math.max(rest.indexOf('chavee') - 2, 0), 1);
     if (!record) return null;
     const parsed = parseObject(record.text);
-    if (!parsed || typeof parsed.chavee !== 'string' || typeof parsed.chavel !== 'string' || !isTextOrNumber(parsed.canal)) {
-      return null;
-    }
-    entries.push(parsed as SiteKeyEntry);
+    if (!parsed) return null;
+    if (isSiteKeyEntry(parsed)) entries.push(parsed);
     rest = record.rest;
   }
   return entries;
+}
+
+function isSiteKeyEntry(entry: Record<string, unknown>): entry is SiteKeyEntry {
+  return typeof entry.chavee === 'string' && typeof entry.chavel === 'string' && isTextOrNumber(entry.canal);
 }

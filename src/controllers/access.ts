@@ -7,7 +7,8 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE, emailValue, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { GrantedUserEntry, LocalRecord } from '../cloud/types';
-import { attempt, commandChannel, replyText } from './action-support';
+import { screenAsync } from '../app/screen-async';
+import { commandChannel, replyText } from './action-support';
 
 /** The markers of the first grant reply, tested in this order. */
 export const GRANT_MARKERS = {
@@ -24,6 +25,15 @@ export const ACCESS_TEXTS = {
   revokeTitle: 'Remover Usuário',
   revokeFailure: { message: 'Não foi possível remover o usuário.', title: 'Erro' },
 } as const;
+
+/** What the first grant reply says, by the markers in their order; "empty" for an empty body. */
+export function grantVerdict(text: string): 'empty' | 'unknownEmail' | 'alreadyGranted' | 'granted' | 'other' {
+  if (text === '') return 'empty';
+  if (passesMarker(text, GRANT_MARKERS.unknownEmail)) return 'unknownEmail';
+  if (passesMarker(text, GRANT_MARKERS.alreadyGranted)) return 'alreadyGranted';
+  if (passesMarker(text, GRANT_MARKERS.granted)) return 'granted';
+  return 'other';
+}
 
 export interface GrantForm {
   email: string;
@@ -42,41 +52,31 @@ export interface AccessAdmin {
   readonly state: AccessState;
   openAddUser(local: LocalRecord): void;
   closeAddUser(): void;
-  getAllUsers(channel: number, withIndicator?: boolean): void;
+  getAllUsers(channel: number, withIndicator?: boolean): Promise<void>;
   allowNewUser(form: GrantForm): void;
   removeUser(entry: GrantedUserEntry): void;
 }
 
 export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAdmin {
   const { UserService } = app.services;
+  const screen = screenAsync(app, scope);
   const state = reactive<AccessState>({ open: false, newUser: { email: '', name: '', channel: 1 }, allUsers: [] });
   const genericFailure = () => app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 
-  // Each read of the list gets a number; a reply to an older one (another local's, say) is dropped.
-  let listRead = 0;
+  // Each read of the list replaces the one before it (another local's, say), whose reply is dropped.
+  const listReads = screen.sequence();
 
-  function getAllUsers(channel: number, withIndicator = true): void {
-    const mine = ++listRead;
-    const current = () => mine === listRead && !scope.destroyed;
-    if (withIndicator) app.loading.show();
-    // The indicator this read showed is released even when the reply comes too late to count.
-    const settle = () => {
-      if (withIndicator) app.loading.hide();
-    };
-    attempt(() => UserService.allUsers()).then(
-      (reply) => {
-        if (!current()) return settle();
-        const entries = UserService.formatUsers(replyText(reply), channel);
-        settle();
+  function getAllUsers(channel: number, withIndicator = true): Promise<void> {
+    return listReads.run(
+      async (chain) => {
+        const reply = await chain.settle(() => UserService.allUsers());
+        chain.release();
+        const entries = reply.ok ? UserService.formatUsers(replyText(reply.value), channel) : null;
+        if (!reply.ok) app.log.error('Granted users read failed', reply.error);
         if (entries) state.allUsers = entries;
         else genericFailure();
       },
-      (error: unknown) => {
-        if (!current()) return settle();
-        app.log.error('Granted users read failed', error);
-        settle();
-        genericFailure();
-      },
+      { overlay: withIndicator },
     );
   }
 
@@ -84,7 +84,7 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
     const channel = Number(local.channel);
     state.newUser = { email: '', name: '', channel };
     state.allUsers = [];
-    getAllUsers(channel);
+    void getAllUsers(channel);
     state.open = true;
   }
 
@@ -99,36 +99,32 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
       return;
     }
     const channel = form.channel;
-    const grant = (n: number) => attempt(() => UserService.allowNewUser({ email, name: form.name, channel: n }));
-    const fail = (error?: unknown) => {
-      if (error !== undefined) app.log.error('Grant failed', error);
-      app.loading.hide();
-      genericFailure();
-    };
-
-    app.loading.show();
-    grant(channel).then((reply) => {
-      const text = replyText(reply);
-      if (text === '') return fail();
-      if (passesMarker(text, GRANT_MARKERS.unknownEmail)) {
-        app.loading.hide();
-        app.message.alert(ACCESS_TEXTS.unknownEmail.message, ACCESS_TEXTS.unknownEmail.title);
-      } else if (passesMarker(text, GRANT_MARKERS.alreadyGranted)) {
-        app.loading.hide();
-        app.message.alert(ACCESS_TEXTS.alreadyGranted.message, ACCESS_TEXTS.alreadyGranted.title);
-      } else if (passesMarker(text, GRANT_MARKERS.granted)) {
+    const grant = (n: number) => UserService.allowNewUser({ email, name: form.name, channel: n });
+    void screen.submit(async (chain) => {
+      // Both grants of the pair in one step: once N is granted, N+1 follows even if the person
+      // leaves meanwhile.
+      const outcome = await chain.settle(async () => {
+        const verdict = grantVerdict(replyText(await grant(channel)));
         // The command channel's grant: its reply is not examined.
-        grant(commandChannel(channel)).then(() => {
-          app.message.alert(ACCESS_TEXTS.granted.message, ACCESS_TEXTS.granted.title);
-          getAllUsers(channel, false);
-          form.email = '';
-          form.name = '';
-          app.loading.hide();
-        }, fail);
-      } else {
-        app.loading.hide();
+        if (verdict === 'granted') await grant(commandChannel(channel));
+        return verdict;
+      });
+      const verdict = outcome.ok ? outcome.value : 'failed';
+      if (verdict !== 'granted') chain.release();
+      if (!outcome.ok) app.log.error('Grant failed', outcome.error);
+      if (verdict === 'failed' || verdict === 'empty') {
+        genericFailure();
+      } else if (verdict === 'unknownEmail') {
+        app.message.alert(ACCESS_TEXTS.unknownEmail.message, ACCESS_TEXTS.unknownEmail.title);
+      } else if (verdict === 'alreadyGranted') {
+        app.message.alert(ACCESS_TEXTS.alreadyGranted.message, ACCESS_TEXTS.alreadyGranted.title);
+      } else if (verdict === 'granted') {
+        app.message.alert(ACCESS_TEXTS.granted.message, ACCESS_TEXTS.granted.title);
+        void getAllUsers(channel, false);
+        form.email = '';
+        form.name = '';
       }
-    }, fail);
+    });
   }
 
   function removeUser(entry: GrantedUserEntry): void {
@@ -136,21 +132,17 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
     app.message.confirm({ title: ACCESS_TEXTS.revokeTitle, message }, (accepted) => {
       if (!accepted) return;
       const channel = Number(entry.canal);
-      const unlink = (n: number) => attempt(() => UserService.unlinkUser({ email: entry.email, channel: n }));
-      app.loading.show();
-      unlink(channel)
-        .then(() => unlink(commandChannel(channel)))
-        .then(
-          () => {
-            getAllUsers(channel, false);
-            app.loading.hide();
-          },
-          (error: unknown) => {
-            app.log.error('Revocation failed', error);
-            app.loading.hide();
-            app.message.alert(ACCESS_TEXTS.revokeFailure.message, ACCESS_TEXTS.revokeFailure.title);
-          },
-        );
+      const unlink = (n: number) => UserService.unlinkUser({ email: entry.email, channel: n });
+      void screen.submit(async (chain) => {
+        const done = await chain.settle(async () => {
+          await unlink(channel);
+          await unlink(commandChannel(channel));
+        });
+        if (done.ok) return void getAllUsers(channel, false);
+        app.log.error('Revocation failed', done.error);
+        chain.release();
+        app.message.alert(ACCESS_TEXTS.revokeFailure.message, ACCESS_TEXTS.revokeFailure.title);
+      });
     });
   }
 

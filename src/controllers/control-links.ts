@@ -7,7 +7,8 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { ControlLinkEntry, LocalRecord } from '../cloud/types';
-import { attempt, replyText } from './action-support';
+import { screenAsync } from '../app/screen-async';
+import { replyText } from './action-support';
 
 /** The markers of a link reply, tested in this order. */
 export const LINK_MARKERS = {
@@ -41,7 +42,7 @@ export interface ControlLinks {
   readonly state: ControlLinksState;
   openAddControl(local: LocalRecord): void;
   closeAddControl(): void;
-  getAllControls(channel: number, withIndicator?: boolean): void;
+  getAllControls(channel: number, withIndicator?: boolean): Promise<void>;
   createControl(form: LinkForm): void;
   removeControl(entry: ControlLinkEntry): void;
 }
@@ -53,34 +54,24 @@ export function linkLabel(entry: Pick<ControlLinkEntry, 'controle' | 'nome'>): s
 
 export function createControlLinks(app: AppContext, scope: ScreenScope): ControlLinks {
   const { ControlService } = app.services;
+  const screen = screenAsync(app, scope);
   const state = reactive<ControlLinksState>({ open: false, newControl: { id: '', user: '', channel: 1 }, allControls: [] });
   const genericFailure = () => app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 
-  // A reply to an older read of the list (another local's, say) is dropped.
-  let listRead = 0;
+  // Each read of the list replaces the one before it (another local's, say), whose reply is dropped.
+  const listReads = screen.sequence();
 
-  function getAllControls(channel: number, withIndicator = true): void {
-    const mine = ++listRead;
-    const current = () => mine === listRead && !scope.destroyed;
-    if (withIndicator) app.loading.show();
-    // The indicator this read showed is released even when the reply comes too late to count.
-    const settle = () => {
-      if (withIndicator) app.loading.hide();
-    };
-    attempt(() => ControlService.get(channel)).then(
-      (reply) => {
-        if (!current()) return settle();
-        const entries = ControlService.format(replyText(reply), channel);
-        settle();
+  function getAllControls(channel: number, withIndicator = true): Promise<void> {
+    return listReads.run(
+      async (chain) => {
+        const reply = await chain.settle(() => ControlService.get(channel));
+        chain.release();
+        const entries = reply.ok ? ControlService.format(replyText(reply.value), channel) : null;
+        if (!reply.ok) app.log.error('Control links read failed', reply.error);
         if (entries) state.allControls = entries;
         else genericFailure();
       },
-      (error: unknown) => {
-        if (!current()) return settle();
-        app.log.error('Control links read failed', error);
-        settle();
-        genericFailure();
-      },
+      { overlay: withIndicator },
     );
   }
 
@@ -88,7 +79,7 @@ export function createControlLinks(app: AppContext, scope: ScreenScope): Control
     const channel = Number(local.channel);
     state.newControl = { id: '', user: '', channel };
     state.allControls = [];
-    getAllControls(channel);
+    void getAllControls(channel);
     state.open = true;
   }
 
@@ -109,24 +100,22 @@ export function createControlLinks(app: AppContext, scope: ScreenScope): Control
       return;
     }
     const channel = form.channel;
-    const fail = (error?: unknown) => {
-      if (error !== undefined) app.log.error('Control link failed', error);
-      app.loading.hide();
-      genericFailure();
-    };
-    app.loading.show();
-    attempt(() => ControlService.create(id, user, channel)).then((reply) => {
-      const text = replyText(reply);
-      if (text === '') return fail();
-      if (passesMarker(text, LINK_MARKERS.exists)) {
+    void screen.submit(async (chain) => {
+      const reply = await chain.settle(() => ControlService.create(id, user, channel));
+      const text = reply.ok ? replyText(reply.value) : '';
+      if (text === '') {
+        if (!reply.ok) app.log.error('Control link failed', reply.error);
+        chain.release();
+        genericFailure();
+      } else if (passesMarker(text, LINK_MARKERS.exists)) {
+        chain.release();
         app.message.alert(CONTROL_TEXTS.exists.message, CONTROL_TEXTS.exists.title);
       } else if (passesMarker(text, LINK_MARKERS.created)) {
-        getAllControls(channel, false);
+        void getAllControls(channel, false);
         form.id = '';
         form.user = '';
       }
-      app.loading.hide();
-    }, fail);
+    });
   }
 
   function removeControl(entry: ControlLinkEntry): void {
@@ -134,18 +123,13 @@ export function createControlLinks(app: AppContext, scope: ScreenScope): Control
     app.message.confirm({ title: CONTROL_TEXTS.removeTitle, message }, (accepted) => {
       if (!accepted) return;
       const channel = Number(entry.channel);
-      app.loading.show();
-      attempt(() => ControlService.remove(entry.controle, channel)).then(
-        () => {
-          getAllControls(channel, false);
-          app.loading.hide();
-        },
-        (error: unknown) => {
-          app.log.error('Control link removal failed', error);
-          app.loading.hide();
-          app.message.alert(CONTROL_TEXTS.removeFailure.message, CONTROL_TEXTS.removeFailure.title);
-        },
-      );
+      void screen.submit(async (chain) => {
+        const removed = await chain.settle(() => ControlService.remove(entry.controle, channel));
+        if (removed.ok) return void getAllControls(channel, false);
+        app.log.error('Control link removal failed', removed.error);
+        chain.release();
+        app.message.alert(CONTROL_TEXTS.removeFailure.message, CONTROL_TEXTS.removeFailure.title);
+      });
     });
   }
 

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../app/testing';
-import { createFakeHttp, ok, type FakeHttp } from '../platform/testing';
+import { createFakeHttp, createFetchHttp, ok, type FakeHttp } from '../platform/testing';
 import { HttpError } from '../platform/definitions';
 import { createChannelService } from '../services/channel';
 import type { ActiveProfileView, KeysRecord } from '../services/contracts';
@@ -103,7 +105,6 @@ describe('event history: start values and range', () => {
     ['start_time', { start_time: new Date(NaN) }, RANGE_ALERTS.start_time],
     ['end_date', { end_date: new Date('not a date') }, RANGE_ALERTS.end_date],
     ['end_time', { end_time: null }, RANGE_ALERTS.end_time],
-    ['an end before the start', { end_date: new Date(2018, 2, 6), end_time: new Date(2018, 2, 6, 14, 31) }, RANGE_ALERTS.end_before_start],
   ])('%s: an alert and no request', async (_case, broken, alert) => {
     const { app, ctrl, http } = openScreen();
     Object.assign(ctrl.data, broken);
@@ -111,6 +112,16 @@ describe('event history: start values and range', () => {
     expect(app.message.alerts).toEqual([{ message: alert, title: 'Aviso' }]);
     expect(http.requests).toEqual([]);
     expect(app.loading.calls).toEqual([]);
+  });
+
+  it('an end before the start goes out as chosen; the empty period is the service\'s answer', async () => {
+    const http = createFakeHttp(() => ok({ feeds: [] }));
+    const { app, ctrl } = openScreen({ http });
+    ctrl.data.end_date = new Date(2018, 2, 6);
+    ctrl.data.end_time = new Date(2018, 2, 6, 14, 31);
+    await ctrl.load();
+    expect(queryOf(http.last().url)).toMatchObject({ tempoi: '2018-03-06%2014:32', tempof: '2018-03-06%2014:31' });
+    expect(app.message.alerts).toEqual([{ message: NO_EVENTS, title: 'Aviso' }]);
   });
 
   it('an end equal to the start still reads', async () => {
@@ -159,6 +170,44 @@ describe('event history: the reply', () => {
     expect(NO_EVENTS).toBe('Nenhum evento registrado no período selecionado');
     expect(ctrl.modalOpen.value).toBe(false);
     expect(app.loading.calls).toEqual(['show', 'hide']);
+  });
+
+  describe('as the service sends it, over a real HTTP exchange', () => {
+    let server: Server;
+    let body = '';
+    let base = '';
+    beforeAll(async () => {
+      server = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });
+        res.end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    beforeEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['the no-data phrase', 'leitura ou canal invalido'],
+      ['an empty body', ''],
+      ['white space only', '\r\n'],
+      ['JSON that is no object', '[]'],
+    ])('%s: the no-events alert, no modal', async (_case, text) => {
+      body = text;
+      const user = { get: async () => ADMIN };
+      const keysService = { get: async () => ADMIN_KEYS };
+      const ChannelService = createChannelService({ http: createFetchHttp(), user, keys: keysService, constants: { url: base } });
+      const app = createTestApp({ services: { ChannelService, UserService: user, KeysService: keysService }, initialRoute: 'local' });
+      app.nav.go('events', { local: LOCAL });
+      const ctrl = createEventsCtrl(app, createTestScope(app, { local: LOCAL }));
+      await ctrl.load();
+      expect(app.message.alerts).toEqual([{ message: NO_EVENTS, title: 'Aviso' }]);
+      expect(ctrl.modalOpen.value).toBe(false);
+      expect(app.loading.shown).toBe(false);
+      expect(app.log.lines).toEqual([]);
+    });
   });
 
   it.each([

@@ -2,11 +2,12 @@
  * The event history screen (`eventsCtrl`): four pickers for a start and an end, the read of the
  * local's events in that range, and the blocks of the events modal.
  *
- * The range never goes out broken: every picker must hold a valid value, and the end may not lie
- * before the start (each case has its own alert, and nothing is sent).
+ * Every picker must hold a valid value (each has its own alert, and nothing is sent); the range
+ * then goes out as chosen, an end before the start included (the service answers an empty period).
  */
 import { computed, reactive, ref, shallowRef } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
+import { screenAsync } from '../app/screen-async';
 import type { FeedEntry, LocalRecord, PgmEntry, SectorEntry } from '../cloud/types';
 import { logDateTime } from '../cloud/query';
 import { isPanic, pgmStatusText, sectorStatusText } from '../cloud/status';
@@ -20,7 +21,6 @@ export const RANGE_ALERTS = {
   start_time: 'Selecione a hora inicial.',
   end_date: 'Selecione a data final.',
   end_time: 'Selecione a hora final.',
-  end_before_start: 'A data e hora final não pode ser anterior à data e hora inicial.',
 } as const;
 
 /** What the four pickers hold; only the calendar date of the dates and the H:m of the times count. */
@@ -79,11 +79,6 @@ function isValidDate(value: unknown): value is Date {
   return value instanceof Date && !Number.isNaN(value.getTime());
 }
 
-/** The moment a date picker and a time picker name together (minutes; seconds dropped). */
-function combine(date: Date, time: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.getHours(), time.getMinutes(), 0, 0);
-}
-
 export type RangeCheck =
   | { ok: true; start: string; end: string }
   | { ok: false; alert: string };
@@ -93,11 +88,7 @@ export function checkRange(data: PickerData): RangeCheck {
   for (const field of ['start_date', 'start_time', 'end_date', 'end_time'] as const) {
     if (!isValidDate(data[field])) return { ok: false, alert: RANGE_ALERTS[field] };
   }
-  const [startDate, startTime, endDate, endTime] = [data.start_date!, data.start_time!, data.end_date!, data.end_time!];
-  if (combine(endDate, endTime).getTime() < combine(startDate, startTime).getTime()) {
-    return { ok: false, alert: RANGE_ALERTS.end_before_start };
-  }
-  return { ok: true, start: logDateTime(startDate, startTime), end: logDateTime(endDate, endTime) };
+  return { ok: true, start: logDateTime(data.start_date!, data.start_time!), end: logDateTime(data.end_date!, data.end_time!) };
 }
 
 /** True when the text is present and its fourth character is "1". */
@@ -121,6 +112,7 @@ function feedsOf(data: unknown): EventEntry[] | undefined {
 
 export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
   const channels = app.services.ChannelService;
+  const screen = screenAsync(app, scope);
   const local = (scope.params.local ?? null) as LocalRecord | null;
 
   const data = reactive<PickerData>(defaultRange(app.timers.now()));
@@ -149,40 +141,31 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
     })),
   );
 
-  /** "Exibir Logs". */
-  async function load(): Promise<void> {
+  /** "Exibir Logs": the overlay and the in-flight flag go up before the profile is read. */
+  function load(): Promise<void> {
     if (!local) {
       app.log.error('Event history: no local to read');
-      return;
+      return Promise.resolve();
     }
     const range = checkRange(data);
     if (!range.ok) {
       app.message.alert(range.alert, 'Aviso');
-      return;
+      return Promise.resolve();
     }
-    let key: string | undefined;
-    try {
-      const view = await app.services.UserService.get();
-      if (view?.logged_as === 'user') {
-        key = local.keys?.chavel;
-        // Without its own read key a user's read would go out with the administrator's key.
-        if (!key) throw new Error('no read key for this local');
-      }
-    } catch (error) {
-      app.log.error('Event history: read failed', error);
-      return;
-    }
-    app.loading.show();
-    let reply;
-    try {
-      reply = await channels.getLogs({ channel: local.channel, start: range.start, end: range.end, ...(key ? { key } : {}) });
-    } catch (error) {
-      app.loading.hide();
-      app.log.error('Event history: read failed', error);
-      return;
-    }
-    if (!scope.destroyed) {
-      const feeds = feedsOf(reply.data);
+    return screen.submit(async (chain) => {
+      const reply = await chain.settle(async () => {
+        const view = await app.services.UserService.get();
+        let key: string | undefined;
+        if (view?.logged_as === 'user') {
+          key = local.keys?.chavel;
+          // Without its own read key a user's read would go out with the administrator's key.
+          if (!key) throw new Error('no read key for this local');
+        }
+        return channels.getLogs({ channel: local.channel, start: range.start, end: range.end, ...(key ? { key } : {}) });
+      });
+      chain.release();
+      if (!reply.ok) return app.log.error('Event history: read failed', reply.error);
+      const feeds = feedsOf(reply.value.data);
       if (hasNoEvents(feeds)) {
         logs.value = feeds;
         app.message.alert(NO_EVENTS, 'Aviso');
@@ -194,8 +177,7 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
         }));
         modalOpen.value = true;
       }
-    }
-    app.loading.hide();
+    });
   }
 
   function closeModal() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../app/testing';
-import { LOCALS_READ_FAILURE } from '../app/feedback';
+import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import { createFakeHttp, ok, deferred, type FakeHttp } from '../platform/testing';
 import { HttpError } from '../platform/definitions';
 import { createChannelService } from '../services/channel';
@@ -59,12 +59,28 @@ interface Setup {
   profile?: ActiveProfileView;
   local?: LocalRecord;
   http?: FakeHttp;
+  /** How many reads of the user record fail before one succeeds (Infinity: every one). */
+  unreadableProfile?: number;
+  /** Whether the phone holds an administrator's keys; by default only an administrator's does. */
+  adminKeys?: boolean;
 }
 
 /** A screen of route `local` opened from the sites list, with the real ChannelService over a fake Http. */
-async function openScreen({ profile = ADMIN, local = localOn(3), http = createFakeHttp() }: Setup = {}) {
-  const user = { get: async () => profile };
-  const keys = { get: async () => (profile.logged_as === 'admin' ? ADMIN_KEYS : null) };
+async function openScreen({
+  profile = ADMIN,
+  local = localOn(3),
+  http = createFakeHttp(),
+  unreadableProfile = 0,
+  adminKeys = profile.logged_as === 'admin',
+}: Setup = {}) {
+  let failing = unreadableProfile;
+  const user = {
+    get: async () => {
+      if (failing-- > 0) throw new Error('user record unreadable');
+      return profile;
+    },
+  };
+  const keys = { get: async () => (adminKeys ? ADMIN_KEYS : null) };
   const ChannelService = createChannelService({ http, user, keys, constants: TEST_CONSTANTS });
   const app = createTestApp({ services: { ChannelService, UserService: user, KeysService: keys }, initialRoute: 'main' });
   const param = JSON.stringify(profile.logged_as === 'user' ? { ...local, keys: SITE_KEYS } : local);
@@ -217,6 +233,21 @@ describe('site control: commands', () => {
     expect(app.loading.shown).toBe(false);
   });
 
+  it('a second tap while a command is out sends nothing more', async () => {
+    const http = createFakeHttp();
+    const reply = deferred<ReturnType<typeof ok<string>>>();
+    http.enqueue(reply.promise);
+    const { app, ctrl } = await openScreen({ http });
+    const first = ctrl.changePGM(1);
+    void ctrl.changePGM(2);
+    void ctrl.armDisarmAll();
+    await flushPromises();
+    expect(http.requests).toHaveLength(1);
+    reply.resolve(ok(''));
+    await first;
+    expect(app.nav.currentRoute()).toBe('main');
+  });
+
   it('a command whose reply text reports a refusal still counts as success', async () => {
     const http = createFakeHttp(() => ok('erro: comando recusado'));
     const { app, ctrl } = await openScreen({ http });
@@ -225,8 +256,59 @@ describe('site control: commands', () => {
   });
 });
 
+// A phone that holds both profiles, the user's active: an unreadable record must not make it the administrator.
+describe('site control: an unreadable user record', () => {
+  it('a command is not sent as an administrator\'s: it is refused out loud', async () => {
+    const http = createFakeHttp();
+    const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: Infinity, adminKeys: true });
+    await ctrl.armDisarmAll();
+    await ctrl.changePGM(1);
+    expect(http.requests).toEqual([]);
+    expect(app.message.alerts).toEqual([GENERIC_FAILURE, GENERIC_FAILURE].map(({ message, title }) => ({ message, title })));
+    expect(app.nav.currentRoute()).toBe('local');
+    expect(app.loading.shown).toBe(false);
+  });
+
+  it('a record unreadable when the screen opened is read again for the command', async () => {
+    const http = createFakeHttp();
+    const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: 1, adminKeys: true });
+    await ctrl.changePan('A');
+    expect(http.requests.map((r) => r.url.split('?')[0])).toEqual([`${URL}updatehelper.php`]);
+    expect(app.nav.currentRoute()).toBe('main');
+  });
+
+  it('a push reload does not read as an administrator either', async () => {
+    const http = createFakeHttp();
+    const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: Infinity, adminKeys: true });
+    app.events.emit('change-status-local', { local: 'canal3' });
+    await flushPromises();
+    expect(http.requests).toEqual([]);
+    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
+    expect(ctrl.local.value!.channel).toBe(3);
+  });
+});
+
 describe('site control: push reload', () => {
   const NEW_STATE = replyFor(3, { field1: '11111111', field2: '1120', nome: 'Ana Souza', datast: '2018-03-07 19:20:00' });
+
+  it('of two quick pushes the newer read counts: the older reply landing last is dropped', async () => {
+    const http = createFakeHttp();
+    const [older, newer] = [deferred<ReturnType<typeof ok<unknown>>>(), deferred<ReturnType<typeof ok<unknown>>>()];
+    http.enqueue(older.promise, newer.promise);
+    const { app, ctrl } = await openScreen({ http });
+    app.events.emit('change-status-local', { local: 'canal3' });
+    await flushPromises();
+    app.events.emit('change-status-local', { local: 'canal3' });
+    await flushPromises();
+    expect(http.requests).toHaveLength(2);
+    newer.resolve(ok(NEW_STATE));
+    await flushPromises();
+    older.resolve(ok(replyFor(3, { field1: '33333333', nome: 'Antigo' })));
+    await flushPromises();
+    expect(ctrl.local.value!.feeds![0].field1).toBe('11111111');
+    expect(ctrl.userText.value).toBe('Ana Souza');
+    expect(app.message.alerts).toEqual([]);
+  });
 
   it.each([
     ['canal3', true],

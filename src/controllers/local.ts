@@ -7,7 +7,8 @@
  */
 import { computed, reactive, ref, shallowRef } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
-import { LOCALS_READ_FAILURE } from '../app/feedback';
+import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
+import { screenAsync } from '../app/screen-async';
 import type { HttpResponse } from '../platform/definitions';
 import type { ActiveProfileView } from '../services/contracts';
 import type { FeedEntry, LocalRecord, SiteKeyEntry } from '../cloud/types';
@@ -75,6 +76,7 @@ export function channelOfPush(local: unknown): number {
 
 export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
   const channels = app.services.ChannelService;
+  const screen = screenAsync(app, scope);
 
   const local = shallowRef<LocalRecord | null>(parseLocalParam(scope.params.local));
   /** The grant of a user's local, kept for the screen's whole life (reloads do not carry it). */
@@ -86,13 +88,22 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
 
   if (!local.value) app.log.error('Site control: unreadable local record');
 
-  const userReady: Promise<ActiveProfileView | null> = app.services.UserService.get().then(
-    (view) => (user.value = view),
-    (error: unknown) => {
-      app.log.error('Site control: user record unreadable', error);
-      return null;
-    },
-  );
+  const readProfile = (): Promise<ActiveProfileView | null> =>
+    Promise.resolve()
+      .then(() => app.services.UserService.get())
+      .then(
+        (view) => {
+          if (!scope.destroyed && view) user.value = view;
+          return view ?? null;
+        },
+        (error: unknown) => {
+          app.log.error('Site control: user record unreadable', error);
+          return null;
+        },
+      );
+  const userReady = readProfile();
+  /** The active profile: the one read with the screen, or, when that read failed, read again now. */
+  const activeProfile = async (): Promise<ActiveProfileView | null> => (await userReady) ?? readProfile();
 
   const isUser = (view: ActiveProfileView | null) => view?.logged_as === 'user';
   /** Known once the user record is read; the footer waits for it. */
@@ -147,22 +158,24 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
 
   /**
    * Sends one command of the active profile. Success, whatever the reply says, goes back to the
-   * sites list; a failure leaves the screen as it was (ticks included) with a log line only.
+   * sites list; a failure leaves the screen as it was (ticks included) with a log line only. A
+   * command whose profile cannot be read is not sent: which command goes out (an administrator's
+   * or a user's) depends on it, so the person is told instead.
    */
-  async function runCommand(send: (view: ActiveProfileView | null, record: LocalRecord) => Promise<unknown>) {
+  function runCommand(send: (view: ActiveProfileView, record: LocalRecord) => Promise<unknown>): Promise<void> {
     const record = local.value;
-    if (!record) return;
-    app.loading.show();
-    try {
-      const view = await userReady;
-      await send(view, record);
-      // A reply that arrives after the person already left must not take the list away too.
-      if (!scope.destroyed) app.nav.back();
-      app.loading.hide();
-    } catch (error) {
-      app.loading.hide();
-      app.log.error('Site control: command failed', error);
-    }
+    if (!record) return Promise.resolve();
+    return screen.submit(async (chain) => {
+      const view = await chain.step(activeProfile());
+      if (!view) {
+        chain.release();
+        app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
+        return;
+      }
+      const sent = await chain.settle(() => send(view, record));
+      if (!sent.ok) return app.log.error('Site control: command failed', sent.error);
+      app.nav.back();
+    });
   }
 
   /** Arm/disarm the sectors whose flags are set (sector 1 first). */
@@ -196,29 +209,32 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     );
   }
 
+  /** Reloads of the local: each replaces the one before it, whose reply is dropped. */
+  const reloads = screen.sequence();
+
   /** Reads the local again (no loading indicator); a failure keeps the record shown. */
-  async function loadLocal(channel: number): Promise<void> {
+  function loadLocal(channel: number): Promise<void> {
     untickAll();
-    const view = await userReady;
-    const record = local.value;
-    try {
-      let reply: HttpResponse<unknown>;
-      if (isUser(view)) {
-        if (!record || !keys) throw new Error('no grant for this local');
-        reply = await channels.getLocalHelper(record, keys);
-      } else {
-        reply = await channels.getLocal(channel);
+    return reloads.run(async (chain) => {
+      const view = await chain.step(activeProfile());
+      const record = local.value;
+      const read = await chain.settle(async () => {
+        if (!view) throw new Error('profile unknown: no reload');
+        if (isUser(view)) {
+          if (!record || !keys) throw new Error('no grant for this local');
+          return channels.getLocalHelper(record, keys);
+        }
+        return channels.getLocal(channel);
+      });
+      const fresh = read.ok ? channels.formatChannel(read.value.data, channel) : null;
+      if (!fresh) {
+        app.log.error('Site control: reload failed', read.ok ? new Error('unreadable local reply') : read.error);
+        app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
+        return;
       }
-      if (scope.destroyed) return;
-      const fresh = channels.formatChannel(reply.data, channel);
-      if (!fresh) throw new Error('unreadable local reply');
       if (keys) fresh.keys = keys;
       local.value = fresh;
-    } catch (error) {
-      if (scope.destroyed) return;
-      app.log.error('Site control: reload failed', error);
-      app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
-    }
+    });
   }
 
   scope.on('change-status-local', (data) => {

@@ -14,7 +14,7 @@ export type { MainListHandle } from './site-management';
 
 export interface MainActions {
   // Locals (options row, add button, bin)
-  addLocal(): void;
+  addLocal(): Promise<void>;
   deleteLocal(local: LocalRecord): void;
   toggleOptions(local: LocalRecord): void;
   showEditLocal(local: LocalRecord): void;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMainCtrl, localClass, localName, type MainCtrl } from './main';
+import { createMainCtrl, localClass, localName, localRowKey, type MainCtrl } from './main';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
@@ -316,6 +316,20 @@ describe('user load', () => {
     expect(ctrl.state.updating).toBe(false);
   });
 
+  it('a grant the list cannot name a local by costs only itself: the other locals show, nothing is said', async () => {
+    const { app, ctrl, getHelperLocals, getHelper, answerLocal } = setUp(USER);
+    await flushPromises();
+    const odd = `${JSON.stringify({ chavee: 'W9', chavel: 'R9' })}\n<br>`;
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1)]) + odd + siteListReply([entry(3)])));
+    await flushPromises();
+    expect(getHelper.map((r) => r.keys.canal)).toEqual(['1', '3']);
+    answerLocal(1, {});
+    answerLocal(3, { descricao: 'Loja' });
+    await flushPromises();
+    expect(names(ctrl)).toEqual(['Local 1', 'Loja']);
+    expect(app.message.alerts).toEqual([]);
+  });
+
   it.each([
     ['a failed list request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('status', 500))],
     ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('x{"chavee":"A"<br>'))],
@@ -329,6 +343,25 @@ describe('user load', () => {
     expect(ctrl.state.noLocals).toBe(false);
     expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
     expect(overlayAtAlert).toEqual([false]);
+  });
+});
+
+describe('row keys', () => {
+  it('one channel granted by two administrators gives two rows with two keys; an administrator\'s rows go by channel', async () => {
+    const { ctrl, getHelperLocals, getHelper } = setUp(USER);
+    await flushPromises();
+    const grants = [
+      { chavee: 'WA', chavel: 'RA', canal: '3' },
+      { chavee: 'WB', chavel: 'RB', canal: '3' },
+    ];
+    getHelperLocals[0].resolve(ok(siteListReply(grants)));
+    await flushPromises();
+    for (const { reply } of getHelper) reply.resolve(ok(channelObject(3, {})));
+    await flushPromises();
+    expect(ctrl.state.locals).toHaveLength(2);
+    const keys = ctrl.state.locals.map(localRowKey);
+    expect(new Set(keys).size).toBe(2);
+    expect([1, 3, 5].map((channel) => localRowKey({ channel, no_connection: false }))).toEqual(['1', '3', '5']);
   });
 });
 
@@ -377,11 +410,12 @@ describe('overlapping loads', () => {
     await flushPromises();
     expect(app.loading.shown).toBe(true);
     ctrl.doRefresh();
+    // The replaced load no longer counts, nor does its overlay: the pull shows its own spinner.
+    expect(app.loading.shown).toBe(false);
     await flushPromises();
     getAll[0].reject(new HttpError('timeout'));
     await flushPromises();
     expect(app.message.alerts).toEqual([]);
-    expect(app.loading.shown).toBe(true);
     getAll[1].resolve(ok(allLocalsReply({ 1: {} })));
     await flushPromises();
     expect(app.loading.shown).toBe(false);

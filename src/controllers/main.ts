@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
+import { screenAsync, type Chain } from '../app/screen-async';
 import { formatListDateTime, readCloudDateTime } from '../cloud/datetime';
 import { isPanic } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
@@ -53,7 +54,13 @@ export interface MainState {
 /** What the site management actions need of the list. */
 export interface MainHandle {
   readonly state: MainState;
-  load(pullRefresh: boolean): void;
+  /** Loads the list; settles when this load has ended (or was replaced by a newer one). */
+  load(pullRefresh: boolean): Promise<void>;
+  /**
+   * The administrator's locals as the last load that succeeded gave them (not the rows emptied
+   * for a reload under way); null before any load succeeded and after a failed one.
+   */
+  loadedLocals(): readonly LocalRecord[] | null;
 }
 
 export interface MainCtrl extends MainHandle {
@@ -67,17 +74,15 @@ export interface MainCtrl extends MainHandle {
   closeHelp(): void;
 }
 
-/** Runs a service call, turning a throw into a rejection. */
-function attempt<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(call());
-  } catch (error) {
-    return Promise.reject(error);
-  }
+/** A row's key: a user may hold one channel from two administrators, so his rows add the grant's keys. */
+export function localRowKey(local: LocalRecord): string {
+  const keys = local.keys;
+  return keys ? `${local.channel}:${String(keys.chavee)}:${String(keys.chavel)}` : String(local.channel);
 }
 
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   const { ChannelService, UserService } = app.services;
+  const screen = screenAsync(app, scope);
   const state = reactive<MainState>({
     user: null,
     locals: [],
@@ -88,117 +93,93 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   });
 
   /*
-   * Every load gets a generation number. Replies of a load that a newer one has replaced are
-   * dropped (the newer one empties the list and fills it from its own replies), and `updating`
-   * follows the newest load only. The newest load also releases the loading indicator when an
-   * older one showed it and can no longer do so.
+   * Every load replaces the one before it: replies of a replaced load are dropped (the newer one
+   * empties the list and fills it from its own replies), `updating` follows the newest load only,
+   * and the overlay an older load held is released when it is replaced.
    */
-  let generation = 0;
-  let holdsIndicator = false;
+  const loads = screen.sequence();
+  /** The administrator's list of the last load that succeeded; null before one or after a failed one. */
+  let loaded: readonly LocalRecord[] | null = null;
 
-  const release = () => {
+  const failList = (chain: Chain, error?: unknown) => {
+    loaded = null;
     state.refreshing = false;
-    if (holdsIndicator) {
-      holdsIndicator = false;
-      app.loading.hide();
-    }
-  };
-
-  const failList = (error?: unknown) => {
-    release();
+    chain.release();
     if (error !== undefined) app.log.error('Locals read failed', error);
     app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
   };
 
-  function load(pullRefresh: boolean): void {
-    if (scope.destroyed) return;
-    const mine = ++generation;
-    const current = () => mine === generation && !scope.destroyed;
-
+  function load(pullRefresh: boolean): Promise<void> {
+    if (scope.destroyed) return Promise.resolve();
     state.locals = [];
     // An older user load's outstanding replies no longer count.
     state.updating = false;
-    if (!pullRefresh) {
-      holdsIndicator = true;
-      app.loading.show();
-    }
-
-    attempt(() => UserService.get()).then(
-      (user) => {
-        if (!current()) return;
-        state.user = user;
-        if (user?.logged_as === 'admin') loadAdmin(current);
-        else if (user?.logged_as === 'user') loadUser(current);
-        else release();
+    return loads.run(
+      async (chain) => {
+        try {
+          const read = await chain.settle(() => UserService.get());
+          if (!read.ok) {
+            app.log.error('User record read failed', read.error);
+            loaded = null;
+            return;
+          }
+          const user = read.value;
+          state.user = user;
+          if (user?.logged_as === 'admin') await loadAdmin(chain);
+          else if (user?.logged_as === 'user') await loadUser(chain);
+          else loaded = null;
+        } finally {
+          if (chain.live) state.refreshing = false;
+        }
       },
-      (error: unknown) => {
-        if (!current()) return;
-        app.log.error('User record read failed', error);
-        release();
-      },
+      { overlay: !pullRefresh },
     );
   }
 
-  function loadAdmin(current: () => boolean): void {
-    attempt(() => ChannelService.getAll()).then(
-      (reply) => {
-        if (!current()) return;
-        const locals = ChannelService.formatChannels(reply.data);
-        if (!locals) return failList();
-        state.locals = locals;
-        state.noLocals = locals.length === 0;
-        release();
-      },
-      (error: unknown) => {
-        if (current()) failList(error);
-      },
-    );
+  async function loadAdmin(chain: Chain): Promise<void> {
+    const reply = await chain.settle(() => ChannelService.getAll());
+    if (!reply.ok) return failList(chain, reply.error);
+    const locals = ChannelService.formatChannels(reply.value.data);
+    if (!locals) return failList(chain);
+    state.locals = locals;
+    loaded = [...locals];
+    state.noLocals = locals.length === 0;
   }
 
-  function loadUser(current: () => boolean): void {
+  async function loadUser(chain: Chain): Promise<void> {
+    loaded = null;
     state.updating = true;
-    attempt(() => ChannelService.getHelperLocals()).then(
-      (reply) => {
-        if (!current()) return;
-        const entries = ChannelService.formatUserLocals(reply.data);
-        if (!entries) {
-          state.updating = false;
-          return failList();
-        }
-        let outstanding = entries.length;
-        for (const entry of entries) {
-          readUserLocal(entry, current).finally(() => {
-            if (!current()) return;
-            outstanding -= 1;
-            if (outstanding === 0) state.updating = false;
-          });
-        }
-        state.noLocals = entries.length === 0;
-        if (entries.length === 0) state.updating = false;
-        release();
-      },
-      (error: unknown) => {
-        if (!current()) return;
-        state.updating = false;
-        failList(error);
-      },
-    );
+    const reply = await chain.settle(() => ChannelService.getHelperLocals());
+    if (!reply.ok) {
+      state.updating = false;
+      return failList(chain, reply.error);
+    }
+    const entries = ChannelService.formatUserLocals(reply.value.data);
+    if (!entries) {
+      state.updating = false;
+      return failList(chain);
+    }
+    state.noLocals = entries.length === 0;
+    // The rows come in as their replies do; the overlay only covers the list read itself.
+    state.refreshing = false;
+    chain.release();
+    await Promise.all(entries.map((entry) => readUserLocal(entry, chain)));
+    if (chain.live) state.updating = false;
   }
 
   /** One local of a user's site list; appended in reply order. A failure adds no row and says nothing. */
-  function readUserLocal(entry: SiteKeyEntry, current: () => boolean): Promise<void> {
-    return attempt(() => ChannelService.getHelper(entry)).then(
-      (reply) => {
-        if (!current()) return;
-        const local = ChannelService.formatChannel(reply.data, entry.canal);
-        if (!local) return;
-        local.keys = entry;
-        state.locals.push(local);
-      },
-      (error: unknown) => {
-        if (current()) app.log.error('Local read failed', error);
-      },
-    );
+  async function readUserLocal(entry: SiteKeyEntry, chain: Chain): Promise<void> {
+    let reply;
+    try {
+      reply = await chain.settle(() => ChannelService.getHelper(entry));
+    } catch {
+      return; // a newer load replaced this one
+    }
+    if (!reply.ok) return app.log.error('Local read failed', reply.error);
+    const local = ChannelService.formatChannel(reply.value.data, entry.canal);
+    if (!local) return;
+    local.keys = entry;
+    state.locals.push(local);
   }
 
   function goToLocal(local: LocalRecord, tappedButton = false): void {
@@ -211,22 +192,19 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   }
 
   scope.on('change-status', () => {
-    if (!state.updating) load(true);
+    if (!state.updating) void load(true);
   });
-  scope.on('change-profile', () => load(false));
-  scope.onDestroy(() => {
-    generation += 1;
-    // A screen cleared while its load still covered the app must not leave the overlay up.
-    if (holdsIndicator) {
-      holdsIndicator = false;
-      app.loading.hide();
-    }
+  scope.on('change-profile', () => {
+    // Another profile's locals: what the last profile loaded no longer counts.
+    loaded = null;
+    void load(false);
   });
 
   const ctrl: MainCtrl = {
     state,
     load,
-    doRefresh: () => load(true),
+    loadedLocals: () => loaded,
+    doRefresh: () => void load(true),
     goToLocal,
     localClass,
     createDate,
@@ -239,6 +217,6 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     },
   };
 
-  load(false);
+  void load(false);
   return ctrl;
 }

@@ -23,6 +23,7 @@ interface Setup {
   /** The screens below the provisioning screen, bottom first. */
   below?: RouteName[];
   networkPassword?: string;
+  networkName?: string;
 }
 
 function setup(options: Setup = {}) {
@@ -30,9 +31,13 @@ function setup(options: Setup = {}) {
   const central = {
     register: vi.fn(options.register ?? (async () => ({ status: 200, data: '' }))),
   };
-  const constants = options.networkPassword
-    ? buildConstants({ VITE_NETWORK_NAME: 'KOV_MAX', VITE_NETWORK_PASSWORD: options.networkPassword })
-    : TEST_CONSTANTS;
+  const constants =
+    options.networkPassword || options.networkName
+      ? buildConstants({
+          VITE_NETWORK_NAME: options.networkName ?? 'KOV_MAX',
+          VITE_NETWORK_PASSWORD: options.networkPassword ?? TEST_CONSTANTS.network_password,
+        })
+      : TEST_CONSTANTS;
   const [first, ...rest] = options.below ?? ['signin-admin-keys'];
   const app = createTestApp({
     initialRoute: first,
@@ -149,6 +154,20 @@ describe('networkConnectCtrl access-point check', () => {
     await flushPromises();
     expect(wifi.permissionRequests).toBe(1);
     expect(app.log.lines).toContain('Wi-Fi permission refused');
+  });
+
+  it('names the configured access point in the heading and the status icon, the one the check looks for', async () => {
+    const { ctrl, wifi } = setup({ networkName: 'CENTRAL_AP', wifi: { ssid: 'KOV_MAX' } });
+    expect(ctrl.texts).toEqual({
+      heading: 'Conectar à rede CENTRAL_AP',
+      joined: 'Conectado à rede CENTRAL_AP',
+      notJoined: 'Não conectado à rede CENTRAL_AP',
+    });
+    await tick();
+    expect(ctrl.joined.value).toBe(false);
+    wifi.ssid = 'CENTRAL_AP';
+    await tick();
+    expect(ctrl.joined.value).toBe(true);
   });
 
   it('shows the access-point password in bold, escaped', () => {

@@ -12,6 +12,7 @@
 import { computed, reactive, ref } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { html } from '../app/feedback';
+import { screenAsync, type Chain } from '../app/screen-async';
 import { isCentralAddress } from '../central/commands';
 import type { ProvisioningRecord } from '../central/types';
 
@@ -55,8 +56,17 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
   /** Absent until the first check; counts as not joined. */
   const kov_max_connected = ref<boolean | undefined>(undefined);
   const data = reactive<ProvisioningRecord>({ ssid: '', password: '' });
-  const sending = ref(false);
+  const screen = screenAsync(app, scope);
+  /** A send to the central is under way. */
+  const sending = computed(() => screen.busy);
 
+  /** The access point's name, as the check compares it: the heading and the status icon say the same name. */
+  const networkName = app.constants.network_name;
+  const texts = {
+    heading: `Conectar à rede ${networkName}`,
+    joined: `Conectado à rede ${networkName}`,
+    notJoined: `Não conectado à rede ${networkName}`,
+  } as const;
   const instructionsHtml = html`Localize a rede nas configurações do aparelho e informe a senha <b>${network_password}</b> para conectar`;
   const joined = computed(() => kov_max_connected.value === true);
 
@@ -83,20 +93,15 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     }
   }
 
-  const failSend = () => {
-    app.loading.hide();
-    app.message.alert(PROVISIONING_TEXTS.sendFailure.message, PROVISIONING_TEXTS.sendFailure.title);
-  };
-
-  async function learnDataToCentral() {
-    app.loading.show();
-    let address: string | null;
-    try {
-      address = centralAddressFrom(await app.platform.wifi.getIpAddress());
-    } catch (error) {
-      app.log.error('Wi-Fi address unavailable', error);
-      address = null;
-    }
+  /** Sends the form to the central; the screen goes on only while it is still there. */
+  async function learnDataToCentral(chain: Chain) {
+    const failSend = () => {
+      chain.release();
+      app.message.alert(PROVISIONING_TEXTS.sendFailure.message, PROVISIONING_TEXTS.sendFailure.title);
+    };
+    const answer = await chain.settle(() => app.platform.wifi.getIpAddress());
+    if (!answer.ok) app.log.error('Wi-Fi address unavailable', answer.error);
+    const address = answer.ok ? centralAddressFrom(answer.value) : null;
     if (address === null) {
       app.log.error('No Wi-Fi address: nothing sent to the central');
       failSend();
@@ -104,38 +109,29 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     }
     data.url = `http://${address}`;
 
-    try {
-      await app.services.CentralService.register({ ...data });
-    } catch (error) {
-      app.log.error('Central registration failed', error);
+    const sent = await chain.settle(() => app.services.CentralService.register({ ...data }));
+    if (!sent.ok) {
+      app.log.error('Central registration failed', sent.error);
       failSend();
       return;
     }
     app.log.info('Central registered');
-    if (!scope.destroyed) {
-      if (channel !== undefined) {
-        app.nav.back();
-      } else {
-        app.nav.go('main');
-        if (app.shared.registering_new_profile) {
-          app.shared.registering_new_profile = false;
-          app.events.emit('change-profile');
-        }
+    if (channel !== undefined) {
+      app.nav.back();
+    } else {
+      app.nav.go('main');
+      if (app.shared.registering_new_profile) {
+        app.shared.registering_new_profile = false;
+        app.events.emit('change-profile');
       }
     }
-    app.loading.hide();
   }
 
-  async function registerNetwork() {
-    if (sending.value) return;
+  function registerNetwork(): Promise<void> {
+    if (screen.busy) return Promise.resolve();
     data.canal_max = channel ?? 1;
     data.canal_app = data.canal_max + 1;
-    sending.value = true;
-    try {
-      await learnDataToCentral();
-    } finally {
-      sending.value = false;
-    }
+    return screen.submit(learnDataToCentral);
   }
 
   app.platform.wifi
@@ -151,6 +147,8 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
   return {
     channel,
     network_password,
+    networkName,
+    texts,
     instructionsHtml,
     kov_max_connected,
     joined,
@@ -158,7 +156,6 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     sending,
     checkKOVNetworkConnected,
     registerNetwork,
-    learnDataToCentral,
   };
 }
 

@@ -4,7 +4,7 @@ import { createTestApp, createTestScope, TEST_CONSTANTS } from '../app/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError } from '../platform/definitions';
-import { createFakeHttp, createFakeLog, createFakePush, createMemoryStore, ok } from '../platform/testing';
+import { createFakeHttp, createFakeLog, createFakePush, createMemoryStore, deferred, ok } from '../platform/testing';
 import type { ActiveProfileView } from '../services/contracts';
 import { createKeysService } from '../services/keys';
 import { LOCAL_KEYS_DATA, LOCAL_LANGUAGE, LOCAL_PROG_INFO, LOCAL_USER_DATA } from '../services/storage-keys';
@@ -48,16 +48,18 @@ async function setUp(record: object) {
   app.nav.go('main');
   const main: MainListHandle = {
     state: reactive({ locals: [] as LocalRecord[], user: (await UserService.get()) as ActiveProfileView | null }),
-    load: vi.fn(),
+    load: vi.fn(() => Promise.resolve()),
+    loadedLocals: () => [],
   };
   const profileChanges = vi.fn();
   app.events.on('change-profile', profileChanges);
-  const profile = createProfileActions(app, createTestScope(app), main);
+  const scope = createTestScope(app);
+  const profile = createProfileActions(app, scope, main);
   profile.openProfile();
   const stored = () => secureStore.json(LOCAL_USER_DATA) as Record<string, unknown> | undefined;
   const sent = () => http.requests.map((r) => r.url.replace(TEST_CONSTANTS.url, ''));
   const routes = () => app.nav.stack.map((entry) => entry.route.name);
-  return { app, main, profile, http, secureStore, plainStore, stored, sent, routes, profileChanges };
+  return { app, main, profile, scope, http, secureStore, plainStore, stored, sent, routes, profileChanges };
 }
 
 beforeEach(() => {
@@ -219,6 +221,23 @@ describe('password change', () => {
     const channels = createChannelService({ http, user: app.services.UserService, keys: app.services.KeysService, constants: TEST_CONSTANTS });
     await channels.changeStatus([true, false, false, false, false, false, false, false], 3);
     expect(http.last().url).toContain('nome=Ana%20Souza');
+  });
+
+  it('a change the cloud made is stored even when the list went meanwhile, and nothing is said there', async () => {
+    const record = { ...ADMIN, logged_as: 'admin' };
+    const { popup, http, stored, app, scope } = await openPopup(record);
+    const reply = deferred<ReturnType<typeof ok<string>>>();
+    http.enqueue(reply.promise);
+    popup.type('current', 'velha');
+    popup.type('next', 'nova-senha');
+    popup.tap('OK');
+    await settle();
+    scope.destroy();
+    reply.resolve(ok('Resultado: senha alterada'));
+    await settle();
+    expect(stored()).toEqual({ ...record, password_admin: 'nova-senha' });
+    expect(app.message.alerts).toEqual([]);
+    expect(app.loading.shown).toBe(false);
   });
 
   it.each([

@@ -9,6 +9,8 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { Profile } from '../services/contracts';
+import type { StackEntry } from '../app/navigation';
+import { screenAsync } from '../app/screen-async';
 import { attempt, replyText } from './action-support';
 import type { MainListHandle } from './site-management';
 
@@ -57,6 +59,7 @@ export interface ProfileActions {
 
 export function createProfileActions(app: AppContext, scope: ScreenScope, main: MainListHandle): ProfileActions {
   const { UserService } = app.services;
+  const screen = screenAsync(app, scope);
   const state = reactive<ProfileState>({ open: false });
 
   const activeProfile = (): Profile | null => {
@@ -85,10 +88,11 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
 
   /**
    * Ends the active profile on this phone: the other one becomes active, or, when there is none,
-   * everything stored goes and the profile choice shows. Half a second later only the current
-   * screen remains, so that every screen is built afresh for whoever signs in next.
+   * everything stored goes. The stored records are the phone's, not this screen's: once begun
+   * they are ended whole, even when the sites list goes meanwhile. Resolves with whether the
+   * other profile is held.
    */
-  async function leaveProfile(profile: Profile): Promise<void> {
+  async function endProfile(profile: Profile): Promise<boolean> {
     const otherHeld = await UserService.logoff(profile);
     if (otherHeld) {
       await UserService.changeProfile(otherProfile(profile));
@@ -96,12 +100,21 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
       await rereadUser();
     } else {
       await UserService.clearAll();
-      app.nav.go('signin');
     }
-    app.timers.setTimeout(() => {
-      app.nav.clearKeptScreens();
-      app.nav.clearHistory();
-    }, CLEAR_AFTER_LEAVING_MS);
+    return otherHeld;
+  }
+
+  /**
+   * The way on after a profile ended: the profile choice when none is left. Half a second later
+   * only the screen the person was left on remains with what he opened from it since, so that
+   * every screen is built afresh for whoever signs in next.
+   */
+  function afterLeaving(shown: StackEntry | undefined, otherHeld: boolean): void {
+    if (!otherHeld) {
+      app.nav.go('signin');
+      shown = app.nav.current();
+    }
+    app.timers.setTimeout(() => app.nav.clearBelow(shown), CLEAR_AFTER_LEAVING_MS);
   }
 
   function logoff(): void {
@@ -110,7 +123,15 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
     app.message.confirm({ ...PROFILE_TEXTS.logoffConfirm }, (accepted) => {
       if (!accepted) return;
       state.open = false;
-      leaveProfile(profile).catch((error: unknown) => app.log.error('Disconnect failed', error));
+      void screen.submit(
+        async (chain) => {
+          const shown = app.nav.current();
+          const left = await chain.settle(() => endProfile(profile));
+          if (left.ok) afterLeaving(shown, left.value);
+          else app.log.error('Disconnect failed', left.error);
+        },
+        { overlay: false },
+      );
     });
   }
 
@@ -119,34 +140,35 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
     const profile = activeProfile();
     if (!user || !profile) return;
     const email = user.email ?? '';
-    app.loading.show();
-    attempt(() =>
-      profile === 'admin'
-        ? UserService.changePasswordAdmin(email, current, next)
-        : UserService.changePasswordHelper(email, current, next),
-    ).then(
-      async (reply) => {
-        const text = replyText(reply);
-        if (passesMarker(text, PASSWORD_MARKERS.changed)) {
-          app.message.alert(PROFILE_TEXTS.passwordChanged.message, PROFILE_TEXTS.passwordChanged.title);
-          try {
-            // No name given: the administrator's stored name stays, and his commands keep carrying it.
-            await UserService.save(email, next, profile);
-            await rereadUser();
-          } catch (error) {
-            app.log.error('New password not stored', error);
-          }
-        } else if (passesMarker(text, PASSWORD_MARKERS.wrongCurrent)) {
-          app.message.alert(PROFILE_TEXTS.wrongCurrent.message, PROFILE_TEXTS.wrongCurrent.title);
-        }
-        app.loading.hide();
-      },
-      (error: unknown) => {
-        app.log.error('Password change failed', error);
-        app.loading.hide();
+    void screen.submit(async (chain) => {
+      const reply = await chain.settle(async () => {
+        const text = replyText(
+          await (profile === 'admin'
+            ? UserService.changePasswordAdmin(email, current, next)
+            : UserService.changePasswordHelper(email, current, next)),
+        );
+        // The cloud holds the new password now: the phone's record follows it even when the
+        // screen goes meanwhile. No name given: the administrator's stored name stays.
+        const storeFailure = passesMarker(text, PASSWORD_MARKERS.changed)
+          ? await UserService.save(email, next, profile).then(() => null, (error: unknown) => ({ error }))
+          : null;
+        return { text, storeFailure };
+      });
+      chain.release();
+      if (!reply.ok) {
+        app.log.error('Password change failed', reply.error);
         app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
-      },
-    );
+        return;
+      }
+      const { text, storeFailure } = reply.value;
+      if (passesMarker(text, PASSWORD_MARKERS.changed)) {
+        app.message.alert(PROFILE_TEXTS.passwordChanged.message, PROFILE_TEXTS.passwordChanged.title);
+        if (storeFailure) app.log.error('New password not stored', storeFailure.error);
+        else await rereadUser();
+      } else if (passesMarker(text, PASSWORD_MARKERS.wrongCurrent)) {
+        app.message.alert(PROFILE_TEXTS.wrongCurrent.message, PROFILE_TEXTS.wrongCurrent.title);
+      }
+    });
   }
 
   function changePassword(): void {
@@ -181,25 +203,28 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
     app.message.confirm({ title: PROFILE_TEXTS.removeTitle, message: removeAccountMessage(profile) }, (accepted) => {
       if (!accepted) return;
       state.open = false;
-      app.loading.show();
       const email = user.email ?? '';
-      attempt(() =>
-        profile === 'admin' ? UserService.removeAdmin(email) : UserService.removeHelper(email, user.password ?? ''),
-      ).then(
-        async () => {
-          try {
-            await leaveProfile(profile);
-          } catch (error) {
-            app.log.error('Leaving the removed profile failed', error);
-          }
-          app.loading.hide();
-        },
-        (error: unknown) => {
-          app.log.error('Account removal failed', error);
-          app.loading.hide();
+      void screen.submit(async (chain) => {
+        const shown = app.nav.current();
+        // Once the cloud removed the account, the phone's records of it go too, whatever the
+        // screen does meanwhile: both in one step.
+        const removed = await chain.settle(async () => {
+          await (profile === 'admin' ? UserService.removeAdmin(email) : UserService.removeHelper(email, user.password ?? ''));
+          return endProfile(profile).then(
+            (otherHeld) => ({ otherHeld }),
+            (error: unknown) => ({ error }),
+          );
+        });
+        chain.release();
+        if (!removed.ok) {
+          app.log.error('Account removal failed', removed.error);
           app.message.alert(PROFILE_TEXTS.removeFailure.message, PROFILE_TEXTS.removeFailure.title);
-        },
-      );
+        } else if ('error' in removed.value) {
+          app.log.error('Leaving the removed profile failed', removed.value.error);
+        } else {
+          afterLeaving(shown, removed.value.otherHeld);
+        }
+      });
     });
   }
 

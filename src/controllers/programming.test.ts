@@ -522,6 +522,14 @@ describe('radio-device chains', () => {
     expect(app.loading.calls).toEqual([]);
   });
 
+  it('the remote control\'s number travels without the blanks typed around it', async () => {
+    const { central, ctrl } = await openReady();
+    Object.assign(ctrl.state.control, { number: ' 7 ', type: '00000010' });
+    ctrl.sendControl();
+    await settle();
+    expect(central.calls[0]).toMatchObject({ op: 'sendControl', args: [IP, { number: '7', type: '00000010' }] });
+  });
+
   it('sendSensor without a sector alerts and sends nothing', async () => {
     const { app, central, ctrl } = await openReady();
     ctrl.sendSensor();
@@ -572,13 +580,24 @@ describe('leaving', () => {
     expect(app.loading.shown).toBe(false);
   });
 
-  it('logs a failed bye', async () => {
+  it.each([
+    ['answered', false],
+    ['failed', true],
+  ])('a bye %s after leaving hides no overlay that another action holds (a failure is logged)', async (_case, fails) => {
     const { app, central, ctrl } = await openReady();
-    central.failing.add('bye');
-    ctrl.back();
+    if (fails) central.failing.add('bye');
+    ctrl.updateSectors();
     await settle();
-    expect(app.log.lines.some((l) => l.startsWith('Central bye failed'))).toBe(true);
-    expect(app.loading.calls.at(-1)).toBe('hide');
+    ctrl.back();
+    expect(app.loading.shown).toBe(false);
+    // The site control screen, shown again, sends a command under its own overlay.
+    const command = app.loading.hold();
+    await settle();
+    expect(central.ops().at(-1)).toBe('bye');
+    expect(app.loading.shown).toBe(true);
+    expect(app.log.lines.some((l) => l.startsWith('Central bye failed'))).toBe(fails);
+    command();
+    expect(app.loading.shown).toBe(false);
   });
 
   it('reads afresh on the next entry, keeping the edits of the first only until it is left', async () => {

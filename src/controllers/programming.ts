@@ -10,6 +10,8 @@
 import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE } from '../app/feedback';
+import { screenAsync } from '../app/screen-async';
+import { attempt } from './action-support';
 import { CONTROL_TYPE_ALARM } from '../central/bits';
 import { buildProgrammingRecord, emptyControl, readConfigPage } from '../central/pages';
 import { RF_MARKERS, firstMarker, holdsBusyText, isBusyReply, isErrorReply } from '../central/replies';
@@ -122,7 +124,8 @@ type Outcome = { marker: string; act: () => void };
 
 export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
   const central = app.services.CentralService;
-  const { message, loading, log, timers, nav } = app;
+  const { message, log, timers, nav } = app;
+  const screen = screenAsync(app, scope);
   const ip = typeof scope.params.ip === 'string' ? scope.params.ip : '';
 
   const state = reactive<ProgrammingState>({
@@ -145,18 +148,22 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
   /** The reply-page read under way, if any: a new read waits for it, so two never overlap. */
   let readInFlight: Promise<unknown> | null = null;
   let rfDeadline = 0;
+  /** Releases the overlay the chain under way holds. */
+  let releaseOverlay = () => {};
 
   const live = (id: number) => id === chain && !scope.destroyed;
 
   function beginChain(): number {
     chain += 1;
     state.working = true;
-    loading.show();
+    releaseOverlay();
+    releaseOverlay = screen.hold();
     return chain;
   }
 
   function endChain() {
     chain += 1;
+    releaseOverlay();
     if (pollTimer !== null) timers.clearTimeout(pollTimer);
     pollTimer = null;
     state.working = false;
@@ -170,7 +177,6 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
   }
 
   function fail(text: string, title?: string) {
-    loading.hide();
     endChain();
     message.alert(text, title);
   }
@@ -267,7 +273,6 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
   }
 
   async function finishReading() {
-    loading.hide();
     endChain();
     const record = buildProgrammingRecord(state.results);
     if (!record) {
@@ -317,7 +322,6 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
   }
 
   function updated() {
-    loading.hide();
     endChain();
     message.toast(TEXTS.updated);
   }
@@ -342,7 +346,6 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
       );
       const outcome = outcomes.find((o) => o.marker === found);
       if (outcome) {
-        loading.hide();
         endChain();
         outcome.act();
       } else if (timers.now().getTime() >= rfDeadline) {
@@ -395,24 +398,12 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
 
   // ---- Leaving
 
+  // The chain under way ends with the screen, and so does its overlay: the settling of "bye" has
+  // no overlay of its own to hide, and hides none that a newer action holds.
   scope.onDestroy(() => {
-    const wasWorking = state.working;
     endChain();
     state.phase = 'left';
-    if (wasWorking) loading.hide();
-    let bye: Promise<unknown>;
-    try {
-      bye = central.bye(state.ip);
-    } catch (error) {
-      bye = Promise.reject(error);
-    }
-    bye.then(
-      () => loading.hide(),
-      (error) => {
-        log.error('Central bye failed', error);
-        loading.hide();
-      },
-    );
+    attempt(() => central.bye(state.ip)).catch((error: unknown) => log.error('Central bye failed', error));
   });
 
   // ---- Operations of the screen
@@ -466,7 +457,9 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
       if (control.type === CONTROL_TYPE_ALARM && ![s1, s2, s3, s4, s5, s6, s7, s8].some(Boolean)) {
         return void message.alert(TEXTS.needSector);
       }
-      startRf(() => central.sendControl(state.ip, control), 'get-send-control-response');
+      // Blanks typed around the number are no part of it (the other fields are taken the same way).
+      const sent = { ...control, number: control.number.trim() };
+      startRf(() => central.sendControl(state.ip, sent), 'get-send-control-response');
     },
     removeControl() {
       startRf(() => central.removeControl(state.ip), 'get-remove-control-response');
@@ -481,7 +474,6 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
     /** Gives up waiting for a radio device's outcome. */
     cancelRfWait() {
       if (!state.rfWaiting) return;
-      loading.hide();
       endChain();
       message.toast(TEXTS.rfCancelled);
     },

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
+import { screenAsync, type Chain } from '../app/screen-async';
 import type { PushData } from '../platform/definitions';
 import type { KeysRecord } from '../services/contracts';
 import { firstMissing, noticeNewDevice, showGenericFailure } from './signin-shared';
@@ -23,6 +24,7 @@ const pushedKey = (data: PushData, name: keyof KeysRecord): string => {
 
 export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
   const data = reactive<KeysRecord>({ key_config: '', key_write: '', key_read: '' });
+  const screen = screenAsync(app, scope);
 
   scope.on('receive-keys', (pushed) => {
     if (!pushed || typeof pushed !== 'object') return;
@@ -32,25 +34,27 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
   });
 
   /** Ties this phone's push identifier to the administrator just stored; once per built screen. */
-  async function registerPushId() {
-    app.loading.show();
-    try {
-      const view = await app.services.UserService.get();
-      if (!view?.email || !view.password) throw new Error('No active profile');
-      const pushId = await app.services.UserService.getPushId();
-      const reply = await app.services.UserService.sendPushId(view.email, view.password, pushId);
-      noticeNewDevice(app, reply);
-      app.loading.hide();
-    } catch (error) {
-      app.log.error('Push ID registration failed', error);
-      app.loading.hide();
-      showGenericFailure(app);
-    }
+  function registerPushId(): Promise<void> {
+    return screen.run(
+      async (chain) => {
+        const sent = await chain.settle(async () => {
+          const view = await app.services.UserService.get();
+          if (!view?.email || !view.password) throw new Error('No active profile');
+          const pushId = await app.services.UserService.getPushId();
+          return app.services.UserService.sendPushId(view.email, view.password, pushId);
+        });
+        chain.release();
+        if (sent.ok) return noticeNewDevice(app, sent.value);
+        app.log.error('Push ID registration failed', sent.error);
+        showGenericFailure(app);
+      },
+      { overlay: true },
+    );
   }
 
   /** Goes on from confirmed keys: the sites list, or the first local's channels and provisioning. */
-  async function openAccount() {
-    const reply = await app.services.ChannelService.getAll();
+  async function openAccount(chain: Chain) {
+    const reply = await chain.step(() => app.services.ChannelService.getAll());
     const locals = app.services.ChannelService.formatChannels(typeof reply.data === 'string' ? reply.data : '');
     if (!locals) throw new Error('Locals reply unreadable');
     if (locals.length > 0) {
@@ -61,13 +65,16 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
       }
       return;
     }
-    // The first local takes channels 1 and 2; the even one only once the odd one exists.
-    await app.services.ChannelService.new(1);
-    await app.services.ChannelService.new(2);
+    // The first local takes channels 1 and 2; the even one only once the odd one exists. A pair
+    // once begun is finished even if the person leaves meanwhile; only the way on is dropped.
+    await chain.step(async () => {
+      await app.services.ChannelService.new(1);
+      await app.services.ChannelService.new(2);
+    });
     app.nav.go('network-connect');
   }
 
-  async function confirm() {
+  function confirm(): Promise<void> {
     // Keys are tokens: blanks around a pasted key are never part of it.
     const keys: KeysRecord = {
       key_config: data.key_config.trim(),
@@ -81,27 +88,23 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
     ]);
     if (missing) {
       app.message.alert(missing);
-      return;
+      return Promise.resolve();
     }
-
-    try {
-      await app.services.KeysService.save(keys);
-    } catch (error) {
-      app.log.error('Keys not stored', error);
-      showGenericFailure(app);
-      return;
-    }
-
-    app.loading.show();
-    try {
-      await openAccount();
-    } catch (error) {
-      app.log.error('Reading the locals failed', error);
-      app.loading.hide();
+    // The overlay and the in-flight flag go up before the keys are stored: a second tap sends nothing.
+    return screen.submit(async (chain) => {
+      const stored = await chain.settle(() => app.services.KeysService.save(keys));
+      if (!stored.ok) {
+        app.log.error('Keys not stored', stored.error);
+        chain.release();
+        showGenericFailure(app);
+        return;
+      }
+      const opened = await chain.settle(() => openAccount(chain));
+      if (opened.ok) return;
+      app.log.error('Reading the locals failed', opened.error);
+      chain.release();
       app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
-      return;
-    }
-    app.loading.hide();
+    });
   }
 
   void registerPushId();

@@ -7,8 +7,8 @@
 import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { emailValue, escapeHtml } from '../app/feedback';
+import { screenAsync, type Chain } from '../app/screen-async';
 import { passesMarker } from '../cloud/marker';
-import type { HttpResponse } from '../platform/definitions';
 import {
   EMAIL_SENT_MARKER,
   INVALID_FIELD_TITLE,
@@ -40,14 +40,15 @@ export interface SigninAdminData {
   email_recover: string;
 }
 
-export function createSigninAdminCtrl(app: AppContext, _scope: ScreenScope) {
+export function createSigninAdminCtrl(app: AppContext, scope: ScreenScope) {
+  const screen = screenAsync(app, scope);
   const data = reactive<SigninAdminData>({ email: '', password: '', name: '', email_recover: '' });
 
   const termsText = (): string =>
     app.shared.translations?.EMAIL_TERMS ?? app.services.TranslateService.instant('EMAIL_TERMS');
 
-  async function judge(reply: HttpResponse<string>, email: string, password: string, name: string) {
-    const body = replyBody(reply);
+  /** Judges the account reply; the profile is stored only while the screen is still there. */
+  async function judge(chain: Chain, body: string, email: string, password: string, name: string) {
     if (body === '') {
       showGenericFailure(app);
       return;
@@ -56,10 +57,18 @@ export function createSigninAdminCtrl(app: AppContext, _scope: ScreenScope) {
       app.message.alert(SIGNUP_TEXTS.wrongPassword);
       return;
     }
-    await app.services.UserService.save(email, password, 'admin', name);
+    const stored = await chain.settle(() => app.services.UserService.save(email, password, 'admin', name));
+    if (!stored.ok) {
+      // Nothing was kept, so say the operation did not complete.
+      app.log.error('Administrator profile not stored', stored.error);
+      chain.release();
+      showGenericFailure(app);
+      return;
+    }
     if (passesMarker(body, SIGNUP_MARKERS.registered)) {
+      chain.release();
       app.message.confirm({ message: SIGNUP_TEXTS.registered }, (accepted) => {
-        if (accepted) app.nav.go('signin-admin-keys');
+        if (accepted && !scope.destroyed) app.nav.go('signin-admin-keys');
       });
     } else if (passesMarker(body, SIGNUP_MARKERS.emailSent)) {
       app.message.alert(escapeHtml(termsText()), SIGNUP_TEXTS.emailSentTitle);
@@ -69,7 +78,7 @@ export function createSigninAdminCtrl(app: AppContext, _scope: ScreenScope) {
     }
   }
 
-  async function goToKeyConfig() {
+  function goToKeyConfig(): Promise<void> {
     const name = data.name.trim();
     const email = emailValue(data.email);
     const password = data.password;
@@ -80,32 +89,21 @@ export function createSigninAdminCtrl(app: AppContext, _scope: ScreenScope) {
     ]);
     if (missing) {
       app.message.alert(missing, INVALID_FIELD_TITLE);
-      return;
+      return Promise.resolve();
     }
-
-    app.loading.show();
-    let reply: HttpResponse<string>;
-    try {
-      reply = await app.services.UserService.request(email, password, name);
-    } catch (error) {
-      app.log.error('Administrator sign-up failed', error);
-      app.loading.hide();
-      showGenericFailure(app);
-      return;
-    }
-    try {
-      await judge(reply, email, password, name);
-    } catch (error) {
-      // Only the store can fail here: nothing was kept, so say the operation did not complete.
-      app.log.error('Administrator profile not stored', error);
-      app.loading.hide();
-      showGenericFailure(app);
-      return;
-    }
-    app.loading.hide();
+    return screen.submit(async (chain) => {
+      const reply = await chain.settle(() => app.services.UserService.request(email, password, name));
+      if (!reply.ok) {
+        app.log.error('Administrator sign-up failed', reply.error);
+        chain.release();
+        showGenericFailure(app);
+        return;
+      }
+      await judge(chain, replyBody(reply.value), email, password, name);
+    });
   }
 
-  const recoverPassword = createPasswordRecovery(app, data, (email) => app.services.UserService.recoverPasswordAdmin(email));
+  const recoverPassword = createPasswordRecovery(app, scope, data, (email) => app.services.UserService.recoverPasswordAdmin(email));
 
   return { data, goToKeyConfig, recoverPassword };
 }

@@ -2,7 +2,8 @@
  * What the sign-in screens share: the reading of a reply body, the field checks, the new-device
  * notice and the password-recovery popup (administrator sign-up and user sign-in).
  */
-import type { AppContext } from '../app/context';
+import type { AppContext, ScreenScope } from '../app/context';
+import { screenAsync } from '../app/screen-async';
 import { GENERIC_FAILURE, emailValue } from '../app/feedback';
 import type { HttpResponse } from '../platform/definitions';
 import { passesMarker } from '../cloud/marker';
@@ -64,25 +65,22 @@ export const RECOVERY_POPUP = {
  */
 export function createPasswordRecovery(
   app: AppContext,
+  scope: ScreenScope,
   holder: RecoveryHolder,
   send: (email: string) => Promise<HttpResponse<string>>,
 ): () => void {
-  const sendRecovery = async (email: string) => {
-    app.loading.show();
-    let reply: HttpResponse<string>;
-    try {
-      reply = await send(email);
-    } catch (error) {
-      app.log.error('Password recovery failed', error);
-      app.loading.hide();
-      showGenericFailure(app);
-      return;
-    }
-    if (passesMarker(replyBody(reply), EMAIL_SENT_MARKER)) {
-      app.message.alert(RECOVERY_POPUP.sent.message, RECOVERY_POPUP.sent.title);
-    }
-    app.loading.hide();
-  };
+  const screen = screenAsync(app, scope);
+  const sendRecovery = (email: string) =>
+    screen.submit(async (chain) => {
+      const reply = await chain.settle(() => send(email));
+      chain.release();
+      if (!reply.ok) {
+        app.log.error('Password recovery failed', reply.error);
+        showGenericFailure(app);
+      } else if (passesMarker(replyBody(reply.value), EMAIL_SENT_MARKER)) {
+        app.message.alert(RECOVERY_POPUP.sent.message, RECOVERY_POPUP.sent.title);
+      }
+    });
 
   return function recoverPassword() {
     app.message.popup({

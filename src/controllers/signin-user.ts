@@ -6,6 +6,7 @@
 import { reactive, ref } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { emailValue } from '../app/feedback';
+import { screenAsync, type Chain } from '../app/screen-async';
 import { passesMarker } from '../cloud/marker';
 import type { HttpResponse } from '../platform/definitions';
 import {
@@ -50,16 +51,18 @@ export interface UserRegistrationData {
 /** What to do with a judged reply: complete the sign-in, or show an alert (already shown). */
 type Verdict = 'signed-in' | 'done';
 
-export function createSigninUserCtrl(app: AppContext, _scope: ScreenScope) {
+export function createSigninUserCtrl(app: AppContext, scope: ScreenScope) {
+  const screen = screenAsync(app, scope);
   const loginData = reactive<LoginData>({ email: '', password: '' });
   const data = reactive<UserRegistrationData>({ email: '', name: '', phone_number: '', password: '', email_recover: '' });
   /** Whether the registration modal is open. */
   const registerOpen = ref(false);
 
   /** Stores the user profile, opens the sites list and ties the push identifier in the background. */
-  async function doUserLogin(email: string, password: string) {
+  async function doUserLogin(email: string, password: string, chain?: Chain) {
     const users = app.services.UserService;
-    await users.save(email, password, 'user');
+    if (chain) await chain.step(() => users.save(email, password, 'user'));
+    else await users.save(email, password, 'user');
 
     void users
       .getPushId()
@@ -74,36 +77,30 @@ export function createSigninUserCtrl(app: AppContext, _scope: ScreenScope) {
     }
   }
 
-  /** Shows the loading indicator around a request, judges its reply, and completes a sign-in. */
-  async function run(
+  /** Runs a request as a submit of the screen, judges its reply, and completes a sign-in. */
+  function run(
     what: string,
     send: () => Promise<HttpResponse<string>>,
     judge: (body: string) => Verdict,
     credentials: LoginData,
     beforeSignIn?: () => void,
-  ) {
-    app.loading.show();
-    let reply: HttpResponse<string>;
-    try {
-      reply = await send();
-    } catch (error) {
-      app.log.error(`${what} failed`, error);
-      app.loading.hide();
-      showGenericFailure(app);
-      return;
-    }
-    if (judge(replyBody(reply)) === 'signed-in') {
-      beforeSignIn?.();
-      try {
-        await doUserLogin(credentials.email, credentials.password);
-      } catch (error) {
-        app.log.error('User profile not stored', error);
-        app.loading.hide();
+  ): Promise<void> {
+    return screen.submit(async (chain) => {
+      const reply = await chain.settle(send);
+      if (!reply.ok) {
+        app.log.error(`${what} failed`, reply.error);
+        chain.release();
         showGenericFailure(app);
         return;
       }
-    }
-    app.loading.hide();
+      if (judge(replyBody(reply.value)) !== 'signed-in') return;
+      beforeSignIn?.();
+      const signedIn = await chain.settle(() => doUserLogin(credentials.email, credentials.password, chain));
+      if (signedIn.ok) return;
+      app.log.error('User profile not stored', signedIn.error);
+      chain.release();
+      showGenericFailure(app);
+    });
   }
 
   const fail = (): Verdict => {
@@ -176,7 +173,7 @@ export function createSigninUserCtrl(app: AppContext, _scope: ScreenScope) {
     registerOpen.value = false;
   };
 
-  const recoverPassword = createPasswordRecovery(app, data, (email) => app.services.UserService.recoverPasswordHelper(email));
+  const recoverPassword = createPasswordRecovery(app, scope, data, (email) => app.services.UserService.recoverPasswordHelper(email));
 
   return { loginData, data, registerOpen, login, register, openRegister, closeRegister, recoverPassword, doUserLogin };
 }

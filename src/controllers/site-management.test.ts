@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
 import { createTestApp, createTestScope, flushPromises } from '../app/testing';
-import { GENERIC_FAILURE } from '../app/feedback';
+import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
+import { deferred, type Deferred } from '../platform/testing';
 import type { ActiveProfileView, HelperRevocation } from '../services/contracts';
+import { createMainCtrl } from './main';
 import { createSiteManagement, EDIT_FIELDS, firstFreeChannel, SITE_TEXTS, type MainListHandle } from './site-management';
 
 const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@casa.test', name: 'Ana' };
@@ -42,7 +44,7 @@ function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, fail
       UserService: { unlinkHelper: (revocation: HelperRevocation) => answer('unlinkHelper', revocation) },
     },
   });
-  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn() };
+  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn(() => Promise.resolve()), loadedLocals: () => locals };
   const sites = createSiteManagement(app, createTestScope(app), main);
   return { app, main, sites, calls };
 }
@@ -242,5 +244,94 @@ describe('options row and edit local', () => {
       'Nome', 'Setor 1', 'Setor 2', 'Setor 3', 'Setor 4', 'Setor 5', 'Setor 6', 'Setor 7', 'Setor 8', 'PGM 1', 'PGM 2', 'PGM 3',
     ]);
     expect(EDIT_FIELDS.map((f) => f.field).slice(-3)).toEqual(['apelidoc9', 'apelidoc10', 'apelidoc11']);
+  });
+});
+
+describe('add local over the real sites list', () => {
+  /** The sites list and its actions over a cloud whose list replies the test releases one by one. */
+  function setUpList() {
+    const reads: Array<Deferred<HttpResponse<string>>> = [];
+    const created: number[] = [];
+    const app = createTestApp({
+      initialRoute: 'main',
+      services: {
+        UserService: { get: async () => ADMIN },
+        ChannelService: {
+          getAll: () => {
+            const read = deferred<HttpResponse<string>>();
+            reads.push(read);
+            return read.promise;
+          },
+          // The test's list replies are the channels in use, as JSON.
+          formatChannels: (data: unknown) => (JSON.parse(String(data)) as number[]).map((n) => local(n)),
+          new: async (channel: number) => {
+            created.push(channel);
+            return reply();
+          },
+        },
+      },
+    });
+    const scope = createTestScope(app);
+    const main = createMainCtrl(app, scope);
+    const sites = createSiteManagement(app, scope, main);
+    const answer = (channels: number[] | Error) =>
+      channels instanceof Error ? reads.at(-1)!.reject(channels) : reads.at(-1)!.resolve(reply(JSON.stringify(channels)));
+    return { app, main, sites, reads, created, answer };
+  }
+
+  it('while a reload has emptied the rows, the channel comes from the list that last loaded', async () => {
+    const { app, main, sites, created, answer } = setUpList();
+    await flushPromises();
+    answer([1, 3]);
+    await flushPromises();
+    app.events.emit('change-status');
+    await flushPromises();
+    expect(main.state.locals).toEqual([]);
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(created).toEqual([5, 6]);
+    expect(app.nav.current()!.params).toEqual({ channel: 5 });
+  });
+
+  it.each([
+    ['before the first list has loaded', [] as Array<number[] | Error>],
+    ['after the last load failed', [[1, 3], new HttpError('network')]],
+  ])('%s the list is loaded first, under the overlay, and the channel comes from it', async (_case, earlier) => {
+    const { app, main, sites, reads, created, answer } = setUpList();
+    await flushPromises();
+    for (const [i, outcome] of earlier.entries()) {
+      if (i > 0) void main.load(true);
+      await flushPromises();
+      answer(outcome);
+      await flushPromises();
+    }
+    const before = reads.length;
+    void sites.addLocal();
+    await flushPromises();
+    expect(reads).toHaveLength(before + 1);
+    expect(app.loading.shown).toBe(true);
+    expect(app.message.confirms).toEqual([]);
+    answer([1, 3]);
+    await flushPromises();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(created).toEqual([5, 6]);
+  });
+
+  it('when that first load fails too, its failure alert shows and nothing is asked or created', async () => {
+    const { app, sites, created, answer } = setUpList();
+    await flushPromises();
+    answer(new HttpError('network'));
+    await flushPromises();
+    app.message.alerts.length = 0;
+    void sites.addLocal();
+    await flushPromises();
+    answer(new HttpError('network'));
+    await flushPromises();
+    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: LOCALS_READ_FAILURE.title }]);
+    expect(app.message.confirms).toEqual([]);
+    expect(created).toEqual([]);
+    expect(app.loading.shown).toBe(false);
   });
 });

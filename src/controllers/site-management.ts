@@ -8,12 +8,15 @@ import type { AppContext, ScreenScope } from '../app/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
-import { attempt, commandChannel } from './action-support';
+import { screenAsync, type Chain } from '../app/screen-async';
+import { commandChannel } from './action-support';
 
 /** What the actions need of the sites list: its rows, the profile it last read, and its load. */
 export interface MainListHandle {
   state: { locals: LocalRecord[]; user: ActiveProfileView | null };
-  load(pullRefresh: boolean): void;
+  load(pullRefresh: boolean): Promise<void>;
+  /** The administrator's locals of the last load that succeeded; null when none has. */
+  loadedLocals(): readonly LocalRecord[] | null;
 }
 
 /** The odd channels of an administrator's five locals, in the order a new one takes them. */
@@ -50,7 +53,7 @@ export interface SiteManagementState {
 
 export interface SiteManagement {
   readonly state: SiteManagementState;
-  addLocal(): void;
+  addLocal(): Promise<void>;
   deleteLocal(local: LocalRecord): void;
   toggleOptions(local: LocalRecord): void;
   showEditLocal(local: LocalRecord): void;
@@ -61,39 +64,62 @@ export interface SiteManagement {
 
 export function createSiteManagement(app: AppContext, scope: ScreenScope, main: MainListHandle): SiteManagement {
   const { ChannelService, UserService } = app.services;
+  const screen = screenAsync(app, scope);
   const state = reactive<SiteManagementState>({ editLocal: null, editOpen: false });
 
   /** The list's reload after a change; it runs without the loading indicator. */
   const reload = () => {
-    if (!scope.destroyed) main.load(true);
+    if (!scope.destroyed) void main.load(true);
   };
 
-  /** Sends the request for N and, only once that succeeded, for N+1. */
-  const onPair = (channel: number, send: (channel: number) => Promise<unknown>) =>
-    attempt(() => send(channel)).then(() => attempt(() => send(commandChannel(channel))));
+  /** Sends the request for N and, only once that succeeded, for N+1, each as a step of the chain. */
+  const onPair = (chain: Chain, channel: number, send: (channel: number) => Promise<unknown>) =>
+    chain.settle(async () => {
+      await send(channel);
+      await send(commandChannel(channel));
+    });
 
-  function addLocal(): void {
+  let loadingFirst = false;
+
+  /**
+   * Add local. The new local must not collide with the locals of the last list that loaded, never
+   * with rows emptied for a reload under way. Before any list loaded (or after a failed load) the
+   * list is loaded first; when that fails too, its own failure alert has been shown and nothing
+   * more happens.
+   */
+  async function addLocal(): Promise<void> {
     // Only an administrator has locals of his own to add.
-    if (main.state.user?.logged_as !== 'admin') return;
-    const channel = firstFreeChannel(main.state.locals);
+    if (main.state.user?.logged_as !== 'admin' || loadingFirst || screen.busy) return;
+    const known = main.loadedLocals();
+    if (known) return offerLocal(known);
+    loadingFirst = true;
+    try {
+      await main.load(false);
+    } finally {
+      loadingFirst = false;
+    }
+    const loaded = main.loadedLocals();
+    if (loaded && !scope.destroyed) offerLocal(loaded);
+  }
+
+  function offerLocal(locals: readonly LocalRecord[]): void {
+    const channel = firstFreeChannel(locals);
     if (channel === null) {
       app.message.alert(SITE_TEXTS.limit.message, SITE_TEXTS.limit.title);
       return;
     }
     app.message.confirm({ ...SITE_TEXTS.addConfirm }, (accepted) => {
       if (!accepted) return;
-      app.loading.show();
-      onPair(channel, (n) => ChannelService.new(n)).then(
-        () => {
-          app.nav.go('network-connect', { channel });
-          app.loading.hide();
-        },
-        (error: unknown) => {
-          app.log.error('Local creation failed', error);
-          app.loading.hide();
+      void screen.submit(async (chain) => {
+        const created = await onPair(chain, channel, (n) => ChannelService.new(n));
+        if (!created.ok) {
+          app.log.error('Local creation failed', created.error);
+          chain.release();
           app.message.alert(SITE_TEXTS.addFailure.message, SITE_TEXTS.addFailure.title);
-        },
-      );
+          return;
+        }
+        app.nav.go('network-connect', { channel });
+      });
     });
   }
 
@@ -103,26 +129,22 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
     if (profile !== 'admin' && profile !== 'user') return;
     const asUser = profile === 'user';
     const message = asUser ? SITE_TEXTS.deleteUser : SITE_TEXTS.deleteAdmin;
+    const email = main.state.user?.email ?? '';
     app.message.confirm({ title: SITE_TEXTS.deleteTitle, message }, (accepted) => {
       if (!accepted) return;
-      app.loading.show();
-      const channel = Number(local.channel);
-      const chain = asUser
-        ? onPair(channel, (n) =>
-            UserService.unlinkHelper({ key: local.keys?.chavee ?? '', email: main.state.user?.email ?? '', channel: n }),
-          )
-        : onPair(channel, (n) => ChannelService.delete(n));
-      chain.then(
-        () => {
-          reload();
-          app.loading.hide();
-        },
-        (error: unknown) => {
-          app.log.error(asUser ? 'Local unlink failed' : 'Local deletion failed', error);
-          app.loading.hide();
+      void screen.submit(async (chain) => {
+        const channel = Number(local.channel);
+        const done = asUser
+          ? await onPair(chain, channel, (n) => UserService.unlinkHelper({ key: local.keys?.chavee ?? '', email, channel: n }))
+          : await onPair(chain, channel, (n) => ChannelService.delete(n));
+        if (!done.ok) {
+          app.log.error(asUser ? 'Local unlink failed' : 'Local deletion failed', done.error);
+          chain.release();
           if (asUser) app.message.alert(SITE_TEXTS.unlinkFailure.message, SITE_TEXTS.unlinkFailure.title);
-        },
-      );
+          return;
+        }
+        reload();
+      });
     });
   }
 
@@ -143,19 +165,17 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
 
   function updateLocal(local: LocalRecord): void {
     state.editOpen = false;
-    app.loading.show();
-    attempt(() => ChannelService.update(local)).then(
-      () => {
-        reload();
-        app.loading.hide();
-      },
-      (error: unknown) => {
-        app.log.error('Local update failed', error);
-        app.loading.hide();
+    void screen.submit(async (chain) => {
+      const updated = await chain.settle(() => ChannelService.update(local));
+      if (!updated.ok) {
+        app.log.error('Local update failed', updated.error);
+        chain.release();
         // Said out loud: the row already shows the typed names, which would otherwise pass for saved.
         app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
-      },
-    );
+        return;
+      }
+      reload();
+    });
   }
 
   return { state, addLocal, deleteLocal, toggleOptions, showEditLocal, closeEditLocal, updateLocal };

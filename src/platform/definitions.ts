@@ -31,17 +31,20 @@ export interface HttpRequest {
   url: string;
   /** Give up after this many milliseconds. Absent: no time-out of our own. */
   timeoutMs?: number;
-  /** 'json': the body is parsed as JSON before it is handed back. Default 'text'. */
+  /**
+   * 'json': the body is parsed as JSON before it is handed back; a body that is not JSON (empty,
+   * or a plain phrase) is handed back as its text. Default 'text'.
+   */
   responseType?: 'text' | 'json';
 }
 
 export interface HttpResponse<T = unknown> {
   status: number;
-  /** The body as text, or parsed JSON when `responseType` was 'json'. */
+  /** The body as text, or parsed JSON when `responseType` was 'json' and the body is JSON. */
   data: T;
 }
 
-export type HttpFailureKind = 'network' | 'timeout' | 'status' | 'parse';
+export type HttpFailureKind = 'network' | 'timeout' | 'status';
 
 /**
  * The one failure of an HTTP request. It carries no URL and no body, so nothing secret can
@@ -60,8 +63,8 @@ export class HttpError extends Error {
 export interface Http {
   /**
    * Sends one request with no body and no headers of our own. Resolves with a success status
-   * (200 to 299); rejects with {@link HttpError} on a network error, a time-out, any other
-   * status, or a body that is not JSON when JSON was asked for.
+   * (200 to 299); rejects with {@link HttpError} on a network error, a time-out or any other
+   * status. The body never makes a request fail: judging it is the caller's.
    */
   request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
 }

@@ -15,7 +15,6 @@ describe('createFetchHttp', () => {
   it.each([
     ['a time-out', undefined, 'json', 'timeout'],
     ['a status that is not a success', { status: 403, body: 'no' }, 'text', 'status'],
-    ['a body that is not JSON', { status: 200, body: 'leitura ou canal invalido' }, 'json', 'parse'],
   ] as const)('fails with an HttpError on %s, carrying no URL', async (_what, answer, responseType, kind) => {
     const http = createFetchHttp(stubFetch(answer));
     const failure = await http
@@ -31,6 +30,11 @@ describe('createFetchHttp', () => {
       .toEqual({ status: 200, data: { a: 1 } });
     expect(await createFetchHttp(stubFetch({ status: 201, body: 'ok' })).request({ method: 'POST', url: 'x' }))
       .toEqual({ status: 201, data: 'ok' });
+    // A JSON request whose body is not JSON is still a reply: its text goes to the caller's parser.
+    for (const body of ['leitura ou canal invalido', '', '{"feeds":']) {
+      expect(await createFetchHttp(stubFetch({ status: 200, body })).request({ method: 'GET', url: 'x', responseType: 'json' }))
+        .toEqual({ status: 200, data: body });
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-/** Where the app keeps its records. The texts are fixed: installed phones hold data under them. */
+/** Where the app keeps its records. The texts are fixed: a phone finds its stored records under them. */
 
 /** The user record (both profiles), in the credential store. */
 export const LOCAL_USER_DATA = 'kov-nirvo-max-user';

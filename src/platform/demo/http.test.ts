@@ -48,7 +48,7 @@ describe('demo Http through the lab gateway', () => {
     expect((await failure(http.request({ method: 'GET', url: `http://${address}/input_demo.shtml` }))).kind).toBe('network');
   });
 
-  it('times out, refuses a body that is no JSON, and never sends an unroutable URL', async () => {
+  it('times out, hands back a body that is no JSON as its text, and never sends an unroutable URL', async () => {
     const fetchImpl = vi.fn((url: string, init?: RequestInit) => {
       if (url.includes('slow')) {
         return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
@@ -57,7 +57,7 @@ describe('demo Http through the lab gateway', () => {
     }) as unknown as typeof fetch;
     const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p' }, fetchImpl);
     expect((await failure(http.request({ method: 'GET', url: 'http://127.0.0.1:8710/slow.php', timeoutMs: 30 }))).kind).toBe('timeout');
-    expect((await failure(http.request({ method: 'GET', url: 'http://127.0.0.1:8710/ler.php?key=a', responseType: 'json' }))).kind).toBe('parse');
+    expect((await http.request({ method: 'GET', url: 'http://127.0.0.1:8710/ler.php?key=a', responseType: 'json' })).data).toBe('not json');
     expect((await http.request({ method: 'POST', url: 'http://127.0.0.1:8710/novocanal.php?key=a&canal=1' })).data).toBe('not json');
     expect((await failure(http.request({ method: 'GET', url: 'http:///output.cgi?text=bye&submit=Submit' }))).kind).toBe('network');
     const calls = (fetchImpl as unknown as { mock: { calls: Array<[string, RequestInit]> } }).mock.calls;

@@ -3,7 +3,8 @@
  * bridge, so push, Wi-Fi and toasts behave as on a device:
  * - Http: the cloud directly, the centrals through the lab's gateway (routing.ts);
  * - plain store: localStorage; secure store: localStorage sealed with a non-extractable key;
- * - push: the cloud emulator's event stream for this phone (its push id is the phone id);
+ * - push: the cloud emulator's event stream for this phone (its push id is the phone id, claimed
+ *   through the lab with a secret only this phone keeps);
  * - Wi-Fi: the lab's state for this phone; toast and notifications: drawn in the page;
  * - status bar and keyboard: record their calls (`window.__demoPhone.calls`), nothing else.
  */
@@ -15,7 +16,7 @@ import { createLocalStore } from '../web/local-store';
 import { createBrowserShell } from '../web/shell';
 import { createDemoHttp } from './http';
 import { createNotificationBanner, createToastView, showClosedApp } from './overlays';
-import { randomUuid, resolvePhoneId } from './phone-id';
+import { randomUuid, resolvePhoneId, resolvePushSecret } from './phone-id';
 import { createDemoPush } from './push';
 import { createDemoWifi } from './wifi';
 
@@ -55,7 +56,7 @@ export function createDemoPlatform(constants: AppConstants): Platform {
     http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }),
     plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
-    push: createDemoPush({ cloudBase: constants.url, pushId: phoneId, log, showNotification: (n, onTap) => banner.show(n, onTap) }),
+    push: createDemoPush({ cloudBase: constants.url, labUrl: constants.lab_url, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap) }),
     wifi: createDemoWifi(constants.lab_url, phoneId),
     toast: {
       async show({ text }) {

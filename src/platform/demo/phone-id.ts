@@ -20,6 +20,27 @@ export function resolvePhoneId(search: string, storage: Pick<Storage, 'getItem' 
   return fresh;
 }
 
+const SECRET_PREFIX = 'demo-push-secret:';
+const SECRET = /^[A-Za-z0-9_-]{32,128}$/;
+
+/**
+ * The secret that proves this phone owns its push id: made once per phone id and kept beside it.
+ * Only this phone and the lab (which plays the phone's push service) know it.
+ */
+export function resolvePushSecret(phoneId: string, storage: Pick<Storage, 'getItem' | 'setItem'>, randomSecret: () => string = randomToken): string {
+  const kept = storage.getItem(SECRET_PREFIX + phoneId);
+  if (kept !== null && SECRET.test(kept)) return kept;
+  const fresh = randomSecret();
+  storage.setItem(SECRET_PREFIX + phoneId, fresh);
+  return fresh;
+}
+
+/** 32 random bytes, base64url. */
+export function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 export function randomUuid(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const b = crypto.getRandomValues(new Uint8Array(16));

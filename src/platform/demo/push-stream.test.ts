@@ -23,32 +23,48 @@ describe('push stream messages', () => {
 
   it('opens the stream the cloud emulator serves, for this phone', () => {
     expect(PUSH_STREAM_PATH).toBe(CLOUD_PUSH_STREAM_PATH);
-    expect(pushStreamUrl('http://127.0.0.1:8710/', 'ab-12')).toBe('http://127.0.0.1:8710/_push/stream?push=ab-12');
+    expect(pushStreamUrl('http://127.0.0.1:8710/', 'ab-12', 's_3-x')).toBe('http://127.0.0.1:8710/_push/stream?push=ab-12&secret=s_3-x');
   });
 });
 
+const SECRET = 'a'.repeat(43);
+
+/** A demo push client over a fake lab (answering the claim with `claimStatus`) and fake event sources. */
+function client(claimStatus: number | (() => Promise<Response>)) {
+  const sources: Array<{ url: string; onmessage: ((e: MessageEvent<string>) => void) | null; close: () => void }> = [];
+  const shown: Array<{ n: PushNotification; tap: () => void }> = [];
+  const claims: Array<{ url: string; body: unknown }> = [];
+  const log: Log = { info: vi.fn(), error: vi.fn() };
+  const push = createDemoPush({
+    cloudBase: 'http://127.0.0.1:8710/',
+    labUrl: 'http://127.0.0.1:8720',
+    pushId: 'phone-9',
+    pushSecret: SECRET,
+    log,
+    showNotification: (n, tap) => shown.push({ n, tap }),
+    createEventSource: (url) => {
+      const source = { url, onmessage: null, close: vi.fn() };
+      sources.push(source);
+      return source as unknown as EventSource;
+    },
+    fetchImpl: (async (url: string, init: RequestInit) => {
+      claims.push({ url, body: JSON.parse(String(init.body)) });
+      return typeof claimStatus === 'number' ? new Response('{}', { status: claimStatus }) : claimStatus();
+    }) as typeof fetch,
+  });
+  const received: PushNotification[] = [];
+  const opened: PushNotification[] = [];
+  const handlers = { appId: 'a', senderId: 's', onReceived: (n: PushNotification) => received.push(n), onOpened: (n: PushNotification) => opened.push(n) };
+  return { push, sources, shown, claims, log, received, opened, handlers };
+}
+
 describe('demo push client', () => {
-  it('hands each notification to the received handler and shows it; a tap goes to the opened handler', async () => {
-    const sources: Array<{ url: string; onmessage: ((e: MessageEvent<string>) => void) | null; close: () => void }> = [];
-    const shown: Array<{ n: PushNotification; tap: () => void }> = [];
-    const log: Log = { info: vi.fn(), error: vi.fn() };
-    const push = createDemoPush({
-      cloudBase: 'http://127.0.0.1:8710/',
-      pushId: 'phone-9',
-      log,
-      showNotification: (n, tap) => shown.push({ n, tap }),
-      createEventSource: (url) => {
-        const source = { url, onmessage: null, close: vi.fn() };
-        sources.push(source);
-        return source as unknown as EventSource;
-      },
-    });
-    const received: PushNotification[] = [];
-    const opened: PushNotification[] = [];
-    const handlers = { appId: 'a', senderId: 's', onReceived: (n: PushNotification) => received.push(n), onOpened: (n: PushNotification) => opened.push(n) };
+  it('claims its push id with its secret, then hands each notification to the received handler and shows it; a tap goes to the opened handler', async () => {
+    const { push, sources, shown, claims, log, received, opened, handlers } = client(200);
     await push.start(handlers);
     await push.start(handlers);
-    expect(sources.map((s) => s.url)).toEqual(['http://127.0.0.1:8710/_push/stream?push=phone-9']);
+    expect(claims).toEqual([{ url: 'http://127.0.0.1:8720/api/phones/phone-9/push', body: { secret: SECRET } }]);
+    expect(sources.map((s) => s.url)).toEqual([`http://127.0.0.1:8710/_push/stream?push=phone-9&secret=${SECRET}`]);
     expect(await push.getPushId()).toBe('phone-9');
 
     sources[0].onmessage!({ data: '{"title":"Central","body":"Mudou","data":{"origin":"update"}}' } as MessageEvent<string>);
@@ -59,5 +75,30 @@ describe('demo push client', () => {
     expect(opened).toEqual([]);
     shown[0].tap();
     expect(opened).toEqual(received);
+  });
+
+  it('opens no stream when the lab refuses the claim (the id is owned by another phone) or does not answer, and tries again on the next start', async () => {
+    const refused = client(409);
+    await refused.push.start(refused.handlers);
+    expect(refused.sources).toEqual([]);
+    expect(refused.log.error).toHaveBeenCalledWith("Push unavailable: the lab refused this phone's push id (409)");
+    await refused.push.start(refused.handlers);
+    expect(refused.claims).toHaveLength(2);
+
+    const silent = client(() => Promise.reject(new TypeError('Failed to fetch')));
+    await silent.push.start(silent.handlers);
+    expect(silent.sources).toEqual([]);
+    expect(silent.log.error).toHaveBeenCalledWith('Push unavailable: the lab does not answer');
+  });
+
+  it('opens no stream when stopped while the claim is on its way', async () => {
+    let answer!: (r: Response) => void;
+    const c = client(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const started = c.push.start(c.handlers);
+    await vi.waitFor(() => expect(c.claims).toHaveLength(1));
+    c.push.stop();
+    answer(new Response('{}', { status: 200 }));
+    await started;
+    expect(c.sources).toEqual([]);
   });
 });

@@ -3,8 +3,14 @@ import type { PushNotification } from '../definitions';
 /** Path, under the cloud's base address, of the demo push stream of one push id. */
 export const PUSH_STREAM_PATH = '_push/stream';
 
-export function pushStreamUrl(cloudBase: string, pushId: string): string {
-  return `${cloudBase}${PUSH_STREAM_PATH}?push=${encodeURIComponent(pushId)}`;
+/** The stream of one push id, opened with the secret its owner claimed it with. */
+export function pushStreamUrl(cloudBase: string, pushId: string, secret: string): string {
+  return `${cloudBase}${PUSH_STREAM_PATH}?push=${encodeURIComponent(pushId)}&secret=${encodeURIComponent(secret)}`;
+}
+
+/** The lab's address where a demo phone claims its push id with its secret (POST, JSON `{secret}`). */
+export function pushClaimUrl(labUrl: string, pushId: string): string {
+  return `${labUrl}/api/phones/${encodeURIComponent(pushId)}/push`;
 }
 
 /**

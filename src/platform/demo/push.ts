@@ -1,27 +1,58 @@
 import type { Log, Push, PushNotification } from '../definitions';
-import { parsePushMessage, pushStreamUrl } from './push-stream';
+import { parsePushMessage, pushClaimUrl, pushStreamUrl } from './push-stream';
 
 export interface DemoPushOptions {
   cloudBase: string;
   /** The phone id, which is also its push identifier. */
   pushId: string;
+  /** The phone's secret for its push id, and the lab where it claims the id with it. */
+  pushSecret: string;
+  labUrl: string;
   log: Log;
   /** Shows a notification that arrived in the foreground; `onTap` when the person taps it. */
   showNotification(notification: PushNotification, onTap: () => void): void;
   createEventSource?: (url: string) => EventSource;
+  fetchImpl?: typeof fetch;
 }
 
 /**
- * Push over the cloud emulator's event stream for this phone's push id: every message is handed
- * to the received handler and shown as a notification, whose tap goes to the opened handler.
+ * Push over the cloud emulator's event stream for this phone's push id: the phone first claims
+ * the id with its secret (as a device registers with its push service), then opens the stream
+ * with it. Every message is handed to the received handler and shown as a notification, whose tap
+ * goes to the opened handler.
  */
 export function createDemoPush(options: DemoPushOptions): Push & { stop(): void } {
   let source: EventSource | undefined;
+  let starting: Promise<boolean> | undefined;
   const open = options.createEventSource ?? ((url: string) => new EventSource(url));
+  const fetchImpl = options.fetchImpl ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
+  const claim = async (): Promise<boolean> => {
+    try {
+      const res = await fetchImpl(pushClaimUrl(options.labUrl, options.pushId), {
+        method: 'POST',
+        credentials: 'omit',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ secret: options.pushSecret }),
+      });
+      if (res.ok) return true;
+      options.log.error(`Push unavailable: the lab refused this phone's push id (${res.status})`);
+    } catch {
+      options.log.error('Push unavailable: the lab does not answer');
+    }
+    return false;
+  };
   return {
     async start({ onReceived, onOpened }) {
-      if (source) return;
-      source = open(pushStreamUrl(options.cloudBase, options.pushId));
+      if (source || starting) return;
+      const attempt = (starting = claim());
+      const claimed = await attempt;
+      // Stopped, or started again, while the claim was on its way.
+      if (starting !== attempt) return;
+      if (!claimed) {
+        starting = undefined;
+        return;
+      }
+      source = open(pushStreamUrl(options.cloudBase, options.pushId, options.pushSecret));
       source.onmessage = (event: MessageEvent<string>) => {
         const notification = parsePushMessage(event.data);
         if (!notification) {
@@ -38,6 +69,7 @@ export function createDemoPush(options: DemoPushOptions): Push & { stop(): void 
     stop() {
       source?.close();
       source = undefined;
+      starting = undefined;
     },
   };
 }

@@ -1,5 +1,5 @@
 /**
- * The phone platform: every port served by the Capacitor plugins. This is the only module that
+ * The phone platform: every port served by the Capacitor plugins. This folder is the only one that
  * imports Capacitor.
  */
 import { CapacitorHttp } from '@capacitor/core';
@@ -12,43 +12,15 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import OneSignal from '@onesignal/capacitor-plugin';
 import {
-  HttpError,
   type Http,
   type KeyValueStore,
   type Platform,
   type PushNotification,
 } from '../definitions';
 import { consoleSink, createLog } from '../log';
+import { createNativeHttp } from './http';
 
-const http: Http = {
-  async request(request) {
-    let response;
-    try {
-      response = await CapacitorHttp.request({
-        method: request.method,
-        url: request.url,
-        // The URL travels exactly as built: its query is already encoded.
-        shouldEncodeUrlParams: false,
-        responseType: 'text',
-        connectTimeout: request.timeoutMs,
-        readTimeout: request.timeoutMs,
-      });
-    } catch (error) {
-      const text = String((error as { message?: unknown })?.message ?? '');
-      throw new HttpError(/time ?out/i.test(text) ? 'timeout' : 'network');
-    }
-    if (response.status < 200 || response.status > 299) throw new HttpError('status', response.status);
-    const body = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
-    if (request.responseType === 'json') {
-      try {
-        return { status: response.status, data: JSON.parse(body) };
-      } catch {
-        throw new HttpError('parse', response.status);
-      }
-    }
-    return { status: response.status, data: body as never };
-  },
-};
+const http: Http = createNativeHttp(CapacitorHttp);
 
 const plainStore: KeyValueStore = {
   get: async ({ key }) => (await Preferences.get({ key })).value,

@@ -1,4 +1,5 @@
 import { HttpError, type Http, type HttpRequest, type HttpResponse } from '../definitions';
+import { replyData } from '../body';
 
 export interface FetchHttpOptions {
   /**
@@ -45,14 +46,7 @@ export function createFetchHttp({
         }
         if (isUnreachable(response)) throw new HttpError('network');
         if (response.status < 200 || response.status > 299) throw new HttpError('status', response.status);
-        if (request.responseType === 'json') {
-          try {
-            return { status: response.status, data: JSON.parse(text) as T };
-          } catch {
-            throw new HttpError('parse', response.status);
-          }
-        }
-        return { status: response.status, data: text as T };
+        return { status: response.status, data: replyData(text, request.responseType) as T };
       } finally {
         if (timer !== undefined) clearTimeout(timer);
       }

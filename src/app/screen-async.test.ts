@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { createLoading } from './loading';
+import { ChainEnded, createScreenAsync } from './screen-async';
+import { createTestApp, createTestScope, flushPromises } from './testing';
+
+/** A reply the test answers by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setUp() {
+  const app = createTestApp();
+  const scope = createTestScope(app);
+  const screen = createScreenAsync({ loading: app.loading, log: app.log }, scope);
+  return { app, scope, screen };
+}
+
+describe('the loading overlay', () => {
+  it('stays up while any holder keeps it; a release counts once', () => {
+    const loading = createLoading();
+    const first = loading.hold();
+    const second = loading.hold();
+    first();
+    first();
+    expect(loading.state.visible).toBe(true);
+    second();
+    expect(loading.state.visible).toBe(false);
+  });
+});
+
+describe('screen chains', () => {
+  it('a step that settles after the screen went ends the chain before anything else of it runs', async () => {
+    for (const outcome of ['resolve', 'reject'] as const) {
+      const { app, scope, screen } = setUp();
+      const reply = deferred<string>();
+      const after: string[] = [];
+      const run = screen.run(async (chain) => {
+        try {
+          await chain.step(reply.promise);
+          after.push('went on');
+        } catch (error) {
+          after.push(error instanceof ChainEnded ? 'ended' : 'failure handled');
+        }
+      });
+      scope.destroy();
+      if (outcome === 'resolve') reply.resolve('late');
+      else reply.reject(new Error('late failure'));
+      await run;
+      expect(after).toEqual(['ended']);
+      expect(app.log.lines).toEqual([]);
+    }
+  });
+
+  it('a submit raises its flag and the overlay before its first step; a second tap meanwhile does nothing', async () => {
+    const { app, screen } = setUp();
+    const reply = deferred<void>();
+    let started = 0;
+    const tap = () =>
+      screen.submit(async (chain) => {
+        started += 1;
+        await chain.step(reply.promise);
+      });
+    const first = tap();
+    expect(screen.busy).toBe(true);
+    expect(app.loading.shown).toBe(true);
+    await tap();
+    expect(started).toBe(1);
+    reply.resolve();
+    await first;
+    expect(screen.busy).toBe(false);
+    expect(app.loading.shown).toBe(false);
+    await tap();
+    expect(started).toBe(2);
+  });
+
+  it('a chain that fails unexpectedly is logged and still releases the overlay and the flag', async () => {
+    const { app, screen } = setUp();
+    await screen.submit(async () => {
+      throw new Error('boom');
+    });
+    expect(app.log.lines).toEqual(['Screen action failed Error: boom']);
+    expect(app.loading.shown).toBe(false);
+    expect(screen.busy).toBe(false);
+  });
+
+  it('the newest read counts: an older reply is dropped and the older overlay goes with it, never the newer one', async () => {
+    const { app, screen } = setUp();
+    const reads = screen.sequence();
+    const [older, newer] = [deferred<string>(), deferred<string>()];
+    const shown: string[] = [];
+    const read = (reply: Promise<string>) =>
+      reads.run(
+        async (chain) => {
+          shown.push(await chain.step(reply));
+        },
+        { overlay: true },
+      );
+    void read(older.promise);
+    expect(app.loading.holders).toBe(1);
+    const last = read(newer.promise);
+    expect(app.loading.holders).toBe(1);
+    older.resolve('older');
+    await flushPromises();
+    expect(app.loading.shown).toBe(true);
+    newer.resolve('newer');
+    await last;
+    expect(shown).toEqual(['newer']);
+    expect(app.loading.shown).toBe(false);
+  });
+
+  it('a screen that goes releases every overlay its chains held, and starts nothing after', async () => {
+    const { app, scope, screen } = setUp();
+    void screen.run(() => deferred<void>().promise, { overlay: true });
+    void screen.sequence().run(() => deferred<void>().promise, { overlay: true });
+    const release = screen.hold();
+    expect(app.loading.holders).toBe(3);
+    scope.destroy();
+    expect(app.loading.holders).toBe(0);
+    release();
+    expect(app.loading.calls.filter((c) => c === 'hide')).toHaveLength(3);
+    let ran = false;
+    await screen.submit(async () => {
+      ran = true;
+    });
+    expect(ran).toBe(false);
+  });
+});
