@@ -12,7 +12,7 @@
  */
 import type { Page } from '@playwright/test';
 
-export interface MarkSpec {
+export interface TimedGroup {
   /** Group name, e.g. "row" or "signin". */
   group: string;
   /** The element that makes one instance of the group (a row's article). */
@@ -41,8 +41,8 @@ export function paintedAt(g: PaintedGroup): number | null {
 }
 
 /** The init script for these groups (plain text: the TypeScript runner's helpers are not in the page). */
-export function paintMarkScript(specs: MarkSpec[]): string {
-  return `(function (specs) {
+export function paintMarkScript(kinds: TimedGroup[]): string {
+  return `(function (kinds) {
   performance.setResourceTimingBufferSize(10000);
   var groups = [];
   var roots = [];
@@ -73,11 +73,11 @@ export function paintMarkScript(specs: MarkSpec[]): string {
     return found;
   }
   function visit(node) {
-    specs.forEach(function (spec) {
-      all(node, spec.root).forEach(function (root) {
+    kinds.forEach(function (timed) {
+      all(node, timed.root).forEach(function (root) {
         if (root.__paintGroup) return;
-        var g = { group: spec.group, index: counts[spec.group] || 0, inserted: performance.now(), painted: null, frame: null };
-        counts[spec.group] = g.index + 1;
+        var g = { group: timed.group, index: counts[timed.group] || 0, inserted: performance.now(), painted: null, frame: null };
+        counts[timed.group] = g.index + 1;
         root.__paintGroup = g;
         groups.push(g);
         roots.push(root);
@@ -85,8 +85,8 @@ export function paintMarkScript(specs: MarkSpec[]): string {
         requestAnimationFrame(function () { requestAnimationFrame(function () { g.frame = performance.now(); }); });
       });
       // Parts inserted with their root or later (a lazy screen's content, a row's icons).
-      all(node, spec.parts).forEach(function (el) {
-        var root = el.closest(spec.root);
+      all(node, timed.parts).forEach(function (el) {
+        var root = el.closest(timed.root);
         if (root && root.__paintGroup && !el.__paintTimed) {
           el.__paintTimed = true;
           time(el, root.__paintGroup);
@@ -97,7 +97,7 @@ export function paintMarkScript(specs: MarkSpec[]): string {
   new MutationObserver(function (records) {
     records.forEach(function (r) { r.addedNodes.forEach(visit); });
   }).observe(document, { childList: true, subtree: true });
-})(${JSON.stringify(specs)});`;
+})(${JSON.stringify(kinds)});`;
 }
 
 export async function readPaintMarks(page: Page): Promise<PaintedGroup[]> {
@@ -108,14 +108,14 @@ export async function readPaintMarks(page: Page): Promise<PaintedGroup[]> {
 }
 
 /** The list rows: the row, its name, its lines and its sector and output icons. */
-export const ROW_MARKS: MarkSpec = {
+export const ROW_MARKS: TimedGroup = {
   group: 'row',
   root: 'section.app-screen[data-route="main"] .local-row',
   parts: '.local-row__name, .local-row__name > *, .local-row__line, .local-row__icons img',
 };
 
 /** The profile choice: title, logo, welcome, prompt and the two choices. */
-export const SIGNIN_MARKS: MarkSpec = {
+export const SIGNIN_MARKS: TimedGroup = {
   group: 'signin',
   root: 'section.app-screen[data-route="signin"]',
   parts: '.screen-header__title, .screen-header__logo, .signin__welcome, .signin__prompt, .signin__choice > span',
