@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createLoading } from './loading';
+import { createLoading } from '../frame/loading';
 import { ChainEnded, createScreenAsync } from './screen-async';
-import { createTestApp, createTestScope, flushPromises } from './testing';
+import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 
 /** A reply the test answers by hand. */
 function deferred<T>() {

@@ -9,7 +9,7 @@
  *   superseded, or its screen goes: a late or superseded chain never hides another's overlay.
  */
 import { ref } from 'vue';
-import type { ScreenScope } from './context';
+import type { ScreenScope } from './screen-scope';
 import type { Loading } from './feedback';
 import type { Log } from '../platform/definitions';
 

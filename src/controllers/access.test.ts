@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, createTestScope, flushPromises } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatUsers } from '../cloud/access';
 import type { LocalRecord } from '../cloud/types';
@@ -52,7 +52,7 @@ describe('add user modal: opening and the granted list', () => {
     const { app, access, calls } = setUp({ allUsers: [reply(GRANTS)] });
     access.state.newUser.email = 'old@casa.test';
     access.state.allUsers = [{ email: 'stale@casa.test', canal: 1 }];
-    access.openAddUser(LOCAL3);
+    access.addUser(LOCAL3);
     expect(access.state.open).toBe(true);
     expect(access.state.newUser).toEqual({ email: '', name: '', channel: 3 });
     expect(access.state.allUsers).toEqual([]);
@@ -68,7 +68,7 @@ describe('add user modal: opening and the granted list', () => {
     ['an unreadable reply', reply('{"email":"a@b.c","canal":3}<br>')],
   ])('%s gives the generic alert and keeps what the list held', async (_case, answer) => {
     const { app, access } = setUp({ allUsers: [reply(GRANTS), answer] });
-    access.openAddUser(LOCAL3);
+    access.addUser(LOCAL3);
     await flushPromises();
     access.getAllUsers(3);
     await flushPromises();
@@ -80,9 +80,9 @@ describe('add user modal: opening and the granted list', () => {
   it('drops a late list of another local read before', async () => {
     const late = deferred<HttpResponse<string>>();
     const { app, access } = setUp({ allUsers: [late.promise, reply(GRANTS)] });
-    access.openAddUser({ channel: 5, no_connection: false });
+    access.addUser({ channel: 5, no_connection: false });
     access.closeAddUser();
-    access.openAddUser(LOCAL3);
+    access.addUser(LOCAL3);
     await flushPromises();
     late.resolve(reply(GRANTS));
     await flushPromises();
@@ -94,7 +94,7 @@ describe('add user modal: opening and the granted list', () => {
 describe('grant', () => {
   const grantOn = async (firstReply: Answer, more: { allowNewUser?: Answer[]; allUsers?: Answer[] } = {}) => {
     const ctx = setUp({ allUsers: [reply(''), ...(more.allUsers ?? [])], allowNewUser: [firstReply, ...(more.allowNewUser ?? [])] });
-    ctx.access.openAddUser(LOCAL3);
+    ctx.access.addUser(LOCAL3);
     await flushPromises();
     ctx.calls.length = 0;
     ctx.app.loading.calls.length = 0;
@@ -166,7 +166,7 @@ describe('grant', () => {
 describe('revoke', () => {
   const revoke = async (unlinkUser: Answer[] = [], accept = true) => {
     const ctx = setUp({ allUsers: [reply(GRANTS), reply(usersList([{ email: 'bia@casa.test', canal: 3 }]))], unlinkUser });
-    ctx.access.openAddUser(LOCAL3);
+    ctx.access.addUser(LOCAL3);
     await flushPromises();
     ctx.calls.length = 0;
     ctx.app.loading.calls.length = 0;

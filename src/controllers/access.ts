@@ -3,7 +3,7 @@
  * channels of the local), lists the accounts that hold the local, and revokes a grant.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE, emailValue, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { GrantedUserEntry, LocalRecord } from '../cloud/types';
@@ -50,7 +50,7 @@ export interface AccessState {
 
 export interface AccessAdmin {
   readonly state: AccessState;
-  openAddUser(local: LocalRecord): void;
+  addUser(local: LocalRecord): void;
   closeAddUser(): void;
   getAllUsers(channel: number, withIndicator?: boolean): Promise<void>;
   allowNewUser(form: GrantForm): void;
@@ -80,7 +80,7 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
     );
   }
 
-  function openAddUser(local: LocalRecord): void {
+  function addUser(local: LocalRecord): void {
     const channel = Number(local.channel);
     state.newUser = { email: '', name: '', channel };
     state.allUsers = [];
@@ -146,5 +146,5 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
     });
   }
 
-  return { state, openAddUser, closeAddUser, getAllUsers, allowNewUser, removeUser };
+  return { state, addUser, closeAddUser, getAllUsers, allowNewUser, removeUser };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, createTestScope, flushPromises } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatControlLinks } from '../cloud/access';
 import type { LocalRecord } from '../cloud/types';
@@ -39,7 +39,7 @@ const LOCAL5: LocalRecord = { channel: 5, no_connection: false };
 
 async function opened(queues: Parameters<typeof setUp>[0] = {}) {
   const ctx = setUp({ ...queues, get: [reply(linksList([['12', 'Garagem'], ['7', 'Ana']])), ...(queues.get ?? [])] });
-  ctx.controls.openAddControl(LOCAL5);
+  ctx.controls.addControl(LOCAL5);
   await flushPromises();
   ctx.calls.length = 0;
   ctx.app.loading.calls.length = 0;
@@ -49,7 +49,7 @@ async function opened(queues: Parameters<typeof setUp>[0] = {}) {
 describe('link control modal', () => {
   it('opens at once with an empty form and lists the links of N as "ID - Nome"', async () => {
     const { app, controls, calls } = setUp({ get: [reply(linksList([['12', 'Garagem']]))] });
-    controls.openAddControl(LOCAL5);
+    controls.addControl(LOCAL5);
     expect(controls.state).toMatchObject({ open: true, newControl: { id: '', user: '', channel: 5 }, allControls: [] });
     await flushPromises();
     expect(calls).toEqual([['get', 5]]);
@@ -63,7 +63,7 @@ describe('link control modal', () => {
     ['an unreadable reply', reply('{"chave":"k","controle":"1","nome":"x"}<br>')],
   ])('%s gives the generic alert', async (_case, answer) => {
     const { app, controls } = setUp({ get: [answer] });
-    controls.openAddControl(LOCAL5);
+    controls.addControl(LOCAL5);
     await flushPromises();
     expect(app.message.alerts).toEqual([GENERIC_FAILURE]);
     expect(app.loading.shown).toBe(false);

@@ -3,7 +3,7 @@
  * odd channel, lists the links as "ID - Nome", and removes one.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { ControlLinkEntry, LocalRecord } from '../cloud/types';
@@ -40,7 +40,7 @@ export interface ControlLinksState {
 
 export interface ControlLinks {
   readonly state: ControlLinksState;
-  openAddControl(local: LocalRecord): void;
+  addControl(local: LocalRecord): void;
   closeAddControl(): void;
   getAllControls(channel: number, withIndicator?: boolean): Promise<void>;
   createControl(form: LinkForm): void;
@@ -75,7 +75,7 @@ export function createControlLinks(app: AppContext, scope: ScreenScope): Control
     );
   }
 
-  function openAddControl(local: LocalRecord): void {
+  function addControl(local: LocalRecord): void {
     const channel = Number(local.channel);
     state.newControl = { id: '', user: '', channel };
     state.allControls = [];
@@ -133,5 +133,5 @@ export function createControlLinks(app: AppContext, scope: ScreenScope): Control
     });
   }
 
-  return { state, openAddControl, closeAddControl, getAllControls, createControl, removeControl };
+  return { state, addControl, closeAddControl, getAllControls, createControl, removeControl };
 }

@@ -6,13 +6,13 @@
  * mutated), so it lives in a shallow ref: the history screen gets the plain record itself.
  */
 import { computed, reactive, ref, shallowRef } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import { screenAsync } from '../app/screen-async';
 import type { HttpResponse } from '../platform/definitions';
 import type { ActiveProfileView } from '../services/contracts';
 import type { FeedEntry, LocalRecord, SiteKeyEntry } from '../cloud/types';
-import { pgmStatusText, sectorStatusText } from '../cloud/status';
+import { pgmIcon, sectorIcon } from './status-view';
 import { formatDetailDateTime } from '../cloud/datetime';
 
 export const NO_SECTOR_SELECTED = 'Selecione pelo menos um setor para essa função.';
@@ -22,6 +22,12 @@ export const PGM_COUNT = 3;
 
 /** Panic codes of the panic popover: audible, silent, cancel. */
 export type PanicCode = 'A' | 'S' | '0';
+
+/** One entry of a command menu (A/D, panic): its label and the command it runs. */
+export interface CommandChoice {
+  readonly text: string;
+  run(): void;
+}
 
 export interface SectorView {
   /** 1 to 8. */
@@ -128,7 +134,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       const entry = local.value?.sectors?.[i];
       const label = nonEmpty(entry?.name) ? entry.name : `Setor ${number}`;
       return entry
-        ? { number, label, image: entry.image, alt: sectorStatusText(number, entry.status) }
+        ? { number, label, ...sectorIcon(number, entry) }
         : { number, label, alt: `Setor ${number}: sem informação` };
     }),
   );
@@ -139,7 +145,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       const entry = local.value?.pgms?.[i];
       const label = nonEmpty(entry?.name) ? entry.name : `PGM ${number}`;
       return entry
-        ? { number, label, image: entry.image, alt: pgmStatusText(number, entry.status) }
+        ? { number, label, ...pgmIcon(number, entry) }
         : { number, label, alt: `PGM ${number}: sem informação` };
     }),
   );
@@ -266,9 +272,22 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     legendOpen.value = true;
   }
 
+  /** "A/D Total" arms or disarms every sector, "A/D Seleção" the ticked ones. */
+  const adChoices: readonly CommandChoice[] = [
+    { text: 'A/D Total', run: () => void armDisarmAll() },
+    { text: 'A/D Seleção', run: () => void armDisarmSelection() },
+  ];
+  const panicChoices: readonly CommandChoice[] = [
+    { text: 'Pânico Audível', run: () => void changePan('A') },
+    { text: 'Pânico Silencioso', run: () => void changePan('S') },
+    { text: 'Cancelar Pânico', run: () => void changePan('0') },
+  ];
+
   return {
     local,
     status,
+    adChoices,
+    panicChoices,
     user,
     profile,
     popovers,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMainCtrl, localClass, localName, localRowKey, type MainCtrl } from './main';
-import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
+import { createMainCtrl, type MainCtrl } from './main';
+import { localClass, localName, localRowKey } from './local-row';
+import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
 import { getSectorsFormated } from '../cloud/status';

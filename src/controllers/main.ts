@@ -3,40 +3,16 @@
  * profile with their status, reloads on a pull, on status pushes and on a profile change, and
  * opens a local on the site control screen.
  */
-import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import { computed, reactive } from 'vue';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
-import { leaveUnusableRecord, type UnusableRecord } from '../app/stored-session';
-import { formatListDateTime, readCloudDateTime } from '../cloud/datetime';
+import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';
+import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
-import { isPanic } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
-
-export type LocalHighlight = 'local-blue' | 'local-red' | 'local-yellow' | '';
-
-/** A row's highlight; the first rule that matches decides. */
-export function localClass(local: LocalRecord): LocalHighlight {
-  if (isPanic(local.feeds?.[0]?.field2)) return 'local-blue';
-  if (local.sectors?.some((sector) => sector.status === 3)) return 'local-red';
-  if (local.sectors?.some((sector) => sector.status === 4)) return 'local-yellow';
-  return '';
-}
-
-/** The highlight in words, so that the row does not tell it by colour alone. */
-export const HIGHLIGHT_CUES: Readonly<Record<LocalHighlight, string>> = {
-  'local-blue': 'Pânico ativo',
-  'local-red': 'Setor violado',
-  'local-yellow': 'Memória',
-  '': '',
-};
-
-/** A row's title: the local's name, or "Local " and its channel when it has none. */
-export function localName(local: LocalRecord): string {
-  const name = local.canal?.descricao;
-  return typeof name === 'string' && name !== '' ? name : `Local ${local.channel}`;
-}
+import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
 
 export interface MainState {
   /** The active profile, read at the start of every load. */
@@ -66,6 +42,8 @@ export interface MainHandle {
 }
 
 export interface MainCtrl extends MainHandle {
+  /** The rows as the screen draws them, in the order of `state.locals`. */
+  readonly rows: readonly LocalRowView[];
   doRefresh(): void;
   goToLocal(local: LocalRecord, tappedButton?: boolean): void;
   localClass(local: LocalRecord): LocalHighlight;
@@ -74,12 +52,6 @@ export interface MainCtrl extends MainHandle {
   listDate(local: LocalRecord): string;
   showHelp(): void;
   closeHelp(): void;
-}
-
-/** A row's key: a user may hold one channel from two administrators, so his rows add the grant's keys. */
-export function localRowKey(local: LocalRecord): string {
-  const keys = local.keys;
-  return keys ? `${local.channel}:${String(keys.chavee)}:${String(keys.chavel)}` : String(local.channel);
 }
 
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
@@ -215,15 +187,20 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     void load(false);
   });
 
+  const rows = computed(() => state.locals.map((local) => localRowView(local, state.user?.logged_as === 'admin')));
+
   const ctrl: MainCtrl = {
     state,
+    get rows() {
+      return rows.value;
+    },
     load,
     loadedLocals: () => loaded,
     doRefresh: () => void load(true),
     goToLocal,
     localClass,
     createDate,
-    listDate: (local) => formatListDateTime(local.feeds?.[0]?.datast),
+    listDate,
     showHelp: () => {
       state.legendOpen = true;
     },

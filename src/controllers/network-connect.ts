@@ -10,7 +10,7 @@
  * waiting for the Wi-Fi answer is never overlapped by the next tick.
  */
 import { computed, reactive, ref } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { html } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { isCentralAddress } from '../central/commands';
@@ -37,11 +37,6 @@ export function centralAddressFrom(answer: unknown): string | null {
   const parts = phone.split('.');
   parts[parts.length - 1] = '1';
   return parts.join('.');
-}
-
-/** The SSID as a bare name: some phones report it inside double quotes. */
-function bareSsid(ssid: string): string {
-  return ssid.length >= 2 && ssid.startsWith('"') && ssid.endsWith('"') ? ssid.slice(1, -1) : ssid;
 }
 
 /** The odd channel from the route parameter; undefined when absent (the first local). */
@@ -76,13 +71,13 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     if (!app.platform.hasBridge || checking || scope.destroyed) return;
     checking = true;
     try {
-      const ssid = await app.platform.wifi.getSsid();
+      const ssid = await app.services.WifiService.joinedNetwork();
       if (scope.destroyed) return;
-      if (ssid === null || ssid === undefined) {
+      if (ssid === null) {
         kov_max_connected.value = false;
         app.log.error('Wi-Fi network unknown: not joined to a network');
       } else {
-        kov_max_connected.value = bareSsid(ssid) === app.constants.network_name;
+        kov_max_connected.value = ssid === app.constants.network_name;
       }
     } catch (error) {
       if (scope.destroyed) return;
@@ -99,7 +94,7 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
       chain.release();
       app.message.alert(PROVISIONING_TEXTS.sendFailure.message, PROVISIONING_TEXTS.sendFailure.title);
     };
-    const answer = await chain.settle(() => app.platform.wifi.getIpAddress());
+    const answer = await chain.settle(() => app.services.WifiService.ipAddress());
     if (!answer.ok) app.log.error('Wi-Fi address unavailable', answer.error);
     const address = answer.ok ? centralAddressFrom(answer.value) : null;
     if (address === null) {
@@ -134,8 +129,7 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     return screen.submit(learnDataToCentral);
   }
 
-  app.platform.wifi
-    .requestPermission()
+  app.services.WifiService.requestPermission()
     .then((granted) => app.log.info(granted ? 'Wi-Fi permission granted' : 'Wi-Fi permission refused'))
     .catch((error) => app.log.error('Wi-Fi permission request failed', error));
 
