@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatUsers } from '../cloud/access';
+import { grantedUsersReply, unreadable } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred } from '../platform/testing';
@@ -11,9 +12,8 @@ import { ACCESS_TEXTS, createAccessAdmin } from './access';
 const reply = (data: string): HttpResponse<string> => ({ status: 200, data });
 type Answer = HttpResponse<string> | Error | Promise<HttpResponse<string>>;
 
-/** The granted-users list as the cloud lays it out: each object, then two characters, then "<br>". */
 const usersList = (entries: Array<{ email: string; canal: number | string }>) =>
-  entries.map((e) => `${JSON.stringify({ email: e.email, apelido: 'x', canal: e.canal })}\r\n<br>`).join('');
+  grantedUsersReply(entries.map((e) => ({ email: e.email, apelido: 'x', canal: e.canal })));
 
 const GRANTS = usersList([
   { email: 'bia@casa.test', canal: 3 },
@@ -65,7 +65,7 @@ describe('add user modal: opening and the granted list', () => {
 
   it.each([
     ['a failed request', new HttpError('network')],
-    ['an unreadable reply', reply('{"email":"a@b.c","canal":3}<br>')],
+    ['an unreadable reply', reply(unreadable(usersList([{ email: 'a@b.c', canal: 3 }])))],
   ])('%s gives the generic alert and keeps what the list held', async (_case, answer) => {
     const { app, access } = setUp({ allUsers: [reply(GRANTS), answer] });
     access.addUser(LOCAL3);

@@ -8,7 +8,8 @@ import { GENERIC_FAILURE, emailValue, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { GrantedUserEntry, LocalRecord } from '../cloud/types';
 import { screenAsync } from '../app/screen-async';
-import { commandChannel, replyText } from './action-support';
+import { commandChannel } from '../cloud/commands';
+import { localListRead, replyText } from './action-support';
 
 /** The markers of the first grant reply, tested in this order. */
 export const GRANT_MARKERS = {
@@ -63,22 +64,14 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
   const state = reactive<AccessState>({ open: false, newUser: { email: '', name: '', channel: 1 }, allUsers: [] });
   const genericFailure = () => app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 
-  // Each read of the list replaces the one before it (another local's, say), whose reply is dropped.
-  const listReads = screen.sequence();
-
-  function getAllUsers(channel: number, withIndicator = true): Promise<void> {
-    return listReads.run(
-      async (chain) => {
-        const reply = await chain.settle(() => UserService.allUsers());
-        chain.release();
-        const entries = reply.ok ? UserService.formatUsers(replyText(reply.value), channel) : null;
-        if (!reply.ok) app.log.error('Granted users read failed', reply.error);
-        if (entries) state.allUsers = entries;
-        else genericFailure();
-      },
-      { overlay: withIndicator },
-    );
-  }
+  const getAllUsers = localListRead(app, scope, {
+    read: () => UserService.allUsers(),
+    parse: (text, channel) => UserService.formatUsers(text, channel),
+    failureLog: 'Granted users read failed',
+    show: (entries) => {
+      state.allUsers = entries;
+    },
+  });
 
   function addUser(local: LocalRecord): void {
     const channel = Number(local.channel);

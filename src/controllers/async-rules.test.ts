@@ -8,6 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppContext, ScreenScope } from '../frame/context';
 import type { RouteName } from '../app/routes';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
+import { allLocalsReply } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { createFakeWifi, deferred, type Deferred } from '../platform/testing';
@@ -101,7 +102,7 @@ const CASES: Case[] = [
       Object.assign(ctrl.data, { key_config: 'C', key_write: 'W', key_read: 'R' });
       return ctrl.confirm;
     },
-    late: text('canal1 : leitura ou canal invalido<br>'),
+    late: text(allLocalsReply({})),
   },
   {
     name: 'keys screen, a failed push identifier registration (would alert)',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatControlLinks } from '../cloud/access';
+import { controlLinksReply, unreadable } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { CONTROL_TEXTS, createControlLinks, linkLabel } from './control-links';
@@ -9,9 +10,8 @@ import { CONTROL_TEXTS, createControlLinks, linkLabel } from './control-links';
 const reply = (data: string): HttpResponse<string> => ({ status: 200, data });
 type Answer = HttpResponse<string> | Error;
 
-/** The control-link list as the cloud lays it out: each object, one character, then "<br>". */
 const linksList = (links: Array<[string, string]>) =>
-  links.map(([controle, nome], i) => `${JSON.stringify({ chave: `k${i}`, controle, nome })}\n<br>`).join('');
+  controlLinksReply(links.map(([controle, nome], i) => ({ chave: `k${i}`, controle, nome })));
 
 function setUp(queues: { create?: Answer[]; get?: Answer[]; remove?: Answer[] } = {}) {
   const calls: unknown[][] = [];
@@ -60,7 +60,7 @@ describe('link control modal', () => {
 
   it.each([
     ['a failed read', new HttpError('network')],
-    ['an unreadable reply', reply('{"chave":"k","controle":"1","nome":"x"}<br>')],
+    ['an unreadable reply', reply(unreadable(linksList([['1', 'x']])))],
   ])('%s gives the generic alert', async (_case, answer) => {
     const { app, controls } = setUp({ get: [answer] });
     controls.addControl(LOCAL5);

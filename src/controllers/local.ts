@@ -8,7 +8,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
-import { screenAsync } from '../app/screen-async';
+import { readList, screenAsync } from '../app/screen-async';
 import type { HttpResponse } from '../platform/definitions';
 import type { ActiveProfileView } from '../services/contracts';
 import type { FeedEntry, LocalRecord, SiteKeyEntry } from '../cloud/types';
@@ -234,20 +234,22 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     return reloads.run(async (chain) => {
       const view = await chain.step(activeProfile());
       const record = local.value;
-      const read = await chain.settle(async () => {
-        if (!view) throw new Error('profile unknown: no reload');
-        if (isUser(view)) {
-          if (!record || !keys) throw new Error('no grant for this local');
-          return channels.getLocalHelper(record, keys);
-        }
-        return channels.getLocal(channel);
+      const fresh = await readList(chain, {
+        read: async () => {
+          if (!view) throw new Error('profile unknown: no reload');
+          if (isUser(view)) {
+            if (!record || !keys) throw new Error('no grant for this local');
+            return channels.getLocalHelper(record, keys);
+          }
+          return channels.getLocal(channel);
+        },
+        parse: (reply) => channels.formatChannel(reply.data, channel),
+        failed: (request) => {
+          app.log.error('Site control: reload failed', request ? request.error : new Error('unreadable local reply'));
+          app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
+        },
       });
-      const fresh = read.ok ? channels.formatChannel(read.value.data, channel) : null;
-      if (!fresh) {
-        app.log.error('Site control: reload failed', read.ok ? new Error('unreadable local reply') : read.error);
-        app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
-        return;
-      }
+      if (!fresh) return;
       if (keys) fresh.keys = keys;
       local.value = fresh;
     });

@@ -6,7 +6,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
-import { screenAsync, type Chain } from '../app/screen-async';
+import { readList, screenAsync, type Chain } from '../app/screen-async';
 import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';
 import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
@@ -75,19 +75,17 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   /** The administrator's list of the last load that succeeded; null before one or after a failed one. */
   let loaded: readonly LocalRecord[] | null = null;
 
-  const failList = (chain: Chain, error?: unknown) => {
+  const failList = (error?: unknown) => {
     loaded = null;
     state.refreshing = false;
-    chain.release();
     if (error !== undefined) app.log.error('Locals read failed', error);
     app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
   };
 
   /** The cloud refused the stored credentials by its reply: they go, and the sign-in shows. */
-  const refuse = (chain: Chain, reason: UnusableRecord) => {
+  const refuse = (reason: UnusableRecord) => {
     loaded = null;
     state.refreshing = false;
-    chain.release();
     void leaveUnusableRecord(app, reason);
   };
 
@@ -119,11 +117,14 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   }
 
   async function loadAdmin(chain: Chain): Promise<void> {
-    const reply = await chain.settle(() => ChannelService.getAll());
-    if (!reply.ok) return failList(chain, reply.error);
-    if (refusesReadKey(reply.value.data)) return refuse(chain, 'keys-refused');
-    const locals = ChannelService.formatChannels(reply.value.data);
-    if (!locals) return failList(chain);
+    const locals = await readList(chain, {
+      read: () => ChannelService.getAll(),
+      refuses: (reply) => refusesReadKey(reply.data),
+      refused: () => refuse('keys-refused'),
+      parse: (reply) => ChannelService.formatChannels(reply.data),
+      failed: (request) => failList(request?.error),
+    });
+    if (!locals) return;
     state.locals = locals;
     loaded = [...locals];
     state.noLocals = locals.length === 0;
@@ -132,24 +133,23 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   async function loadUser(chain: Chain): Promise<void> {
     loaded = null;
     state.updating = true;
-    const reply = await chain.settle(() => ChannelService.getHelperLocals());
-    if (!reply.ok) {
-      state.updating = false;
-      return failList(chain, reply.error);
-    }
-    if (refusesSignIn(reply.value.data)) {
-      state.updating = false;
-      return refuse(chain, 'sign-in-refused');
-    }
-    const entries = ChannelService.formatUserLocals(reply.value.data);
-    if (!entries) {
-      state.updating = false;
-      return failList(chain);
-    }
+    const entries = await readList(chain, {
+      read: () => ChannelService.getHelperLocals(),
+      refuses: (reply) => refusesSignIn(reply.data),
+      refused: () => {
+        state.updating = false;
+        refuse('sign-in-refused');
+      },
+      parse: (reply) => ChannelService.formatUserLocals(reply.data),
+      failed: (request) => {
+        state.updating = false;
+        failList(request?.error);
+      },
+    });
+    if (!entries) return;
     state.noLocals = entries.length === 0;
     // The rows come in as their replies do; the overlay only covers the list read itself.
     state.refreshing = false;
-    chain.release();
     await Promise.all(entries.map((entry) => readUserLocal(entry, chain)));
     if (chain.live) state.updating = false;
   }

@@ -14,6 +14,7 @@ import type { AppContext, ScreenScope } from '../frame/context';
 import { html } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { isCentralAddress } from '../central/commands';
+import { commandChannel } from '../cloud/commands';
 import type { ProvisioningRecord } from '../central/types';
 
 export const CHECK_INTERVAL_MS = 2000;
@@ -125,7 +126,8 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
   function registerNetwork(): Promise<void> {
     if (screen.busy) return Promise.resolve();
     data.canal_max = channel ?? 1;
-    data.canal_app = data.canal_max + 1;
+    // The central reads its commands from the local's command channel.
+    data.canal_app = commandChannel(data.canal_max);
     return screen.submit(learnDataToCentral);
   }
 

@@ -10,9 +10,9 @@ import { GENERIC_FAILURE } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { Profile } from '../services/contracts';
 import type { StackEntry } from '../app/navigation';
-import { screenAsync } from '../app/screen-async';
+import { attempt, screenAsync } from '../app/screen-async';
 import { SIGN_IN_ROUTE } from './profile-choice';
-import { attempt, replyText } from './action-support';
+import { replyText } from './action-support';
 import type { MainListHandle } from './site-management';
 
 /** How long after a disconnect or a removal the kept screens and the history are cleared. */

@@ -10,8 +10,7 @@
 import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE } from '../app/feedback';
-import { screenAsync } from '../app/screen-async';
-import { attempt } from './action-support';
+import { attempt, screenAsync } from '../app/screen-async';
 import { CONTROL_TYPE_ALARM } from '../central/bits';
 import { PROGRAMMING_CHOICES, offeredSectors } from './programming-choices';
 import { buildProgrammingRecord, emptyControl, readConfigPage } from '../central/pages';
@@ -186,13 +185,7 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
 
   /** A command of chain `id`; on success `then` runs, on failure the chain ends (generic alert by default). */
   function command(id: number, send: () => Promise<unknown>, then: () => void, failed: () => void = commandFailed) {
-    let request: Promise<unknown>;
-    try {
-      request = send();
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.then(
+    attempt(send).then(
       () => {
         if (live(id)) then();
       },

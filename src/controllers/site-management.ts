@@ -9,7 +9,7 @@ import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
 import { screenAsync, type Chain } from '../app/screen-async';
-import { commandChannel } from './action-support';
+import { commandChannel } from '../cloud/commands';
 
 /** What the actions need of the sites list: its rows, the profile it last read, and its load. */
 export interface MainListHandle {
