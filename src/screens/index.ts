@@ -2,14 +2,13 @@ import { defineAsyncComponent } from 'vue';
 import type { ScreenTable } from '../frame/screen';
 import SigninScreen from './SigninScreen.vue';
 
-const loadMainScreen = () => import('./MainScreen.vue');
-
 /**
  * Starts loading the sites list's code ahead of its first visit (start-up with a stored profile
- * shows it first). A failure here is left to the screen's own load, which tries again.
+ * shows it first); the screen's own load below then finds the module loaded or under way. A
+ * failure here is left to that load, which tries again.
  */
 export function preloadMainScreen(): void {
-  loadMainScreen().catch(() => undefined);
+  import('./MainScreen.vue').catch(() => undefined);
 }
 
 /**
@@ -23,7 +22,7 @@ export const SCREENS: ScreenTable = {
   'signin-admin-keys': defineAsyncComponent(() => import('./SigninAdminKeysScreen.vue')),
   'network-connect': defineAsyncComponent(() => import('./NetworkConnectScreen.vue')),
   menu: defineAsyncComponent(() => import('./MenuScreen.vue')),
-  main: defineAsyncComponent(loadMainScreen),
+  main: defineAsyncComponent(() => import('./MainScreen.vue')),
   'menu.users': defineAsyncComponent(() => import('./UsersScreen.vue')),
   programming: defineAsyncComponent(() => import('./ProgrammingScreen.vue')),
   local: defineAsyncComponent(() => import('./LocalScreen.vue')),
