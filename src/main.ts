@@ -79,7 +79,7 @@ async function boot() {
   };
 
   // Read before anything is shown: with the lock on, the app's first paint is the lock's cover;
-  // with a stored profile it is the sites list (its code loads meanwhile), else the profile choice.
+  // with a stored profile it is the sites list (its code fetched at once), else the profile choice.
   const appLock = createAppLockCtrl({ lock: platform.lock, plainStore: platform.plainStore, shell: platform.shell, timers: realTimers, message, log });
   const [first] = await Promise.all([chooseFirstScreen(services, preloadMainScreen), appLock.load()]);
   const nav = createNavigation(first.route);

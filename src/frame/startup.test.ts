@@ -98,14 +98,13 @@ describe('start-up', () => {
     ['an administrator with keys: the sites list', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}`, [LOCAL_KEYS_DATA]: KEYS }, 'main'],
     ['an administrator without keys: the profile choice', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}` }, 'signin'],
     ['an unreadable record: the profile choice', { [LOCAL_USER_DATA]: '{not json' }, 'signin'],
-  ])('the first screen is chosen before anything is painted, the list\'s code loading meanwhile: %s', async (_name, stored, route) => {
+  ])('the first screen is chosen before anything is painted, the list\'s code fetched only for the list: %s', async (_name, stored, route) => {
     const { app } = startWith(stored);
     let preloads = 0;
-    const choosing = chooseFirstScreen(app.services, () => preloads++);
-    // Started at once, not after the stored records have been read.
-    expect(preloads).toBe(1);
-    const first = await choosing;
+    const first = await chooseFirstScreen(app.services, () => preloads++);
     expect(first.route).toBe(route);
+    // Without a profile the list's code does not compete with the profile choice's first paint.
+    expect(preloads).toBe(route === 'main' ? 1 : 0);
 
     // Start-up then goes on from that screen: the sites list is the only screen ever stacked.
     const { app: started } = startWith(stored, true, first.route);
