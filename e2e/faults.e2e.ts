@@ -17,6 +17,7 @@ import { chooseProfile, CLOUD_URL, grantLocal, newEmail, newPhoneId, waitForMail
 import {
   GENERIC_FAILURE,
   LOCALS_FAILURE,
+  answersSeen,
   expectAlert,
   expectNoAlert,
   hitsOf,
@@ -95,7 +96,7 @@ test.describe('the sites list while the cloud fails', () => {
     // The fault is over: a pull brings the local back, with no alert.
     await pullDown(page);
     await expect(row(page, 1)).toBeVisible();
-    await expectNoAlert(page, 500);
+    await expectNoAlert(page);
 
     // An answer slower than the app's 10 s time-out: the overlay holds the screen meanwhile, then
     // the same alert; the service sees the app give up and never answers it.
@@ -115,7 +116,7 @@ test.describe('the sites list while the cloud fails', () => {
     );
     await reopen(page);
     await expect(row(page, 1)).toBeVisible();
-    await expectNoAlert(page, 300);
+    await expectNoAlert(page);
   });
 
   test("a user's list: a refused or dropped site list gives the alert; garbled per-local replies add no row and say nothing, and the next status push loads the local again", async ({ page }) => {
@@ -145,8 +146,10 @@ test.describe('the sites list while the cloud fails', () => {
     });
 
     await withCloudFault('garbage-json', me, ['lerhelper.php'], async (id) => {
+      const answered = answersSeen(page, 'lerhelper.php');
       await reopen(page);
       await expect.poll(async () => (await hitsOf(id)).length).toBe(2);
+      await expect.poll(answered).toBe(2);
       await expectNoAlert(page);
       await expect(row(page, 1)).toHaveCount(0);
       await expect(empty).toHaveCount(0);
@@ -156,7 +159,7 @@ test.describe('the sites list while the cloud fails', () => {
     await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/4/trip`);
     await expect(row(page, 1).getByRole('img', { name: /^Setor 4\b.*Violado/ })).toBeVisible({ timeout: 15_000 });
     await expect(row(page, 1)).toContainText('Casa da Bia');
-    await expectNoAlert(page, 300);
+    await expectNoAlert(page);
   });
 });
 
@@ -205,7 +208,7 @@ test.describe('signing in while the cloud fails', () => {
     });
     await pullDown(page);
     await expect(topScreen(page).getByText(ADMIN_EMPTY)).toBeVisible();
-    await expectNoAlert(page, 300);
+    await expectNoAlert(page);
   });
 
   test("a user's registration refused keeps the modal and its four fields; sent again, it signs in", async ({ page }) => {
@@ -301,7 +304,7 @@ test.describe('the site control screen and the history while the cloud fails', (
     await lab('POST', `/api/centrals/${central}/sectors/3/restore`);
     await lab('POST', `/api/centrals/${central}/sectors/3/trip`);
     await expect(sector(page, 3)).toHaveAccessibleName('Setor 3: Violado', { timeout: 10_000 });
-    await expectNoAlert(page, 300);
+    await expectNoAlert(page);
 
     // A refused command: the overlay comes down, the screen stays with sector 2 still ticked
     // (the screen says nothing of a failed command).
@@ -312,8 +315,10 @@ test.describe('the site control screen and the history while the cloud fails', (
       await page.locator('.van-popover__action', { hasText: 'A/D Seleção' }).click();
     };
     await withCloudFault('refuse', me, ['update.php'], async (id) => {
+      const answered = answersSeen(page, 'update.php');
       await armSelection();
       await expect.poll(async () => (await hitsOf(id)).map((e) => [e.status, e.query])).toEqual([[503, 'key=***&canal=2&nome=Ana%20Teste&field1=S00000010']]);
+      await expect.poll(answered).toBe(1);
       await expectNoAlert(page);
       await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
       await expect(sector(page, 2)).toHaveAttribute('aria-checked', 'true');
@@ -345,8 +350,10 @@ test.describe('the site control screen and the history while the cloud fails', (
 
     // A refused read is only logged: nothing shows, the overlay comes down.
     await withCloudFault('refuse', me, ['lerlog.php'], async (id) => {
+      const answered = answersSeen(page, 'lerlog.php');
       await show();
       await expect.poll(async () => (await hitsOf(id)).length).toBe(1);
+      await expect.poll(answered).toBe(1);
       await expectNoAlert(page);
       await expect(modal).toBeHidden();
     });
