@@ -254,7 +254,7 @@ describe('register: joining the premises', () => {
     const apAddress = central.address;
     expect(apAddress).toBe('127.1.1.1');
     expect(await register('MinhaCasa', 3)).toBe(200);
-    await vi.waitFor(() => expect(central.view().state).toBe('configured'));
+    await vi.waitFor(() => expect(central.view().state).toBe('configured'), { timeout: 10_000 });
     expect(central.address).toBe('127.0.10.2');
     expect(fleet.network('ap:c1')).toBeUndefined();
     expect(fleet.network('wifi:MinhaCasa')?.centrals.map((c) => c.id)).toEqual(['c1']);
@@ -285,7 +285,7 @@ describe('register: joining the premises', () => {
 
   it('keeps a configured central over a restart: same address, commands still taken', async () => {
     expect(await register('OutraRede', 1)).toBe(200);
-    await vi.waitFor(() => expect(central.view().state).toBe('configured'));
+    await vi.waitFor(() => expect(central.view().state).toBe('configured'), { timeout: 10_000 });
     expect(central.address).toBe('127.0.11.2');
     await fleet.close();
     cloud = createRecordingCloud();

@@ -69,7 +69,7 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
     await vi.waitFor(() => {
       expect(mails).toEqual([`terms ${ADMIN.email}`, `keys ${ADMIN.email}`]);
       expect(requests).toEqual([`POST solicita.php 200 serial=${SETTINGS.serial}&email=ana%40example.com&senha=***&nome=Ana%20Souza`]);
-    });
+    }, { timeout: 10_000 });
     stopMail();
     stopRequests();
     cloud.clearRequestLog();

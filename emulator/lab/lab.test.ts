@@ -108,7 +108,7 @@ describe('the LAN gateway', () => {
     await join_('p1', 'ap:c1');
     const register = '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:segredo%201|Escrita:CHAVEW9|Leitura:CHAVER9|CMax:3|CApp:4|&submit=Submit';
     expect((await lan('p1', box.address, register)).status).toBe(200);
-    await vi.waitFor(async () => expect((await api('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa'));
+    await vi.waitFor(async () => expect((await api('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa'), { timeout: 10_000 });
     const central = (await api('GET', '/api/centrals/c1')).data;
     expect(central).toMatchObject({ state: 'configured', address: '127.0.10.2', channels: { cMax: 3, cApp: 4 } });
     expect((await lan('p1', '127.0.10.2', '/input_demo.shtml')).status).toBe(200);

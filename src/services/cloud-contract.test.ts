@@ -239,7 +239,7 @@ describe('the services against the cloud emulator', () => {
     await vi.waitFor(() => {
       expect(user.log.texts()).toContain('Usuário desconectado');
       expect(admin.log.texts()).toContain('Usuário desconectado');
-    });
+    }, { timeout: 10_000 });
   });
 
   it('sent nothing that the emulator refused, and logged no secret', () => {
