@@ -28,11 +28,17 @@ import { createChannelService } from './services/channel';
 import { createControlService } from './services/control';
 import { createCentralService } from './services/central';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
+import { createAppLockCtrl } from './controllers/app-lock';
+import { startResumeReload } from './app/resume';
 
-/** The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small. */
+/**
+ * The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small.
+ * The demo platform exists only in builds made with a lab address: elsewhere the condition is
+ * empty at build time and its chunk is left out.
+ */
 async function choosePlatform(): Promise<Platform> {
   if (isNativeRuntime()) return (await import('./platform/native')).createNativePlatform();
-  if (APP_CONSTANTS.lab_url) return (await import('./platform/demo')).createDemoPlatform(APP_CONSTANTS);
+  if (import.meta.env.VITE_LAB_URL && APP_CONSTANTS.lab_url) return (await import('./platform/demo')).createDemoPlatform(APP_CONSTANTS);
   return createWebPlatform();
 }
 
@@ -71,7 +77,10 @@ async function boot() {
 
   // Any path that matches no route opens the profile choice, the first screen on every start.
   const nav = createNavigation(routeForPath('/signin').name);
-  const app: AppContext = { constants, platform, log, services, message, loading, nav, events, shared, timers: realTimers };
+  // Read before anything is shown: with the lock on, the app's first paint is the lock's cover.
+  const appLock = createAppLockCtrl({ lock: platform.lock, plainStore: platform.plainStore, shell: platform.shell, timers: realTimers, message, log });
+  await appLock.load();
+  const app: AppContext = { constants, platform, log, services, message, loading, nav, events, shared, timers: realTimers, appLock };
 
   // The back button: open overlays first (they register above), then the app's own rule.
   const backButton = createBackButtonRegistry();
@@ -90,9 +99,10 @@ async function boot() {
   // The UI kit draws check boxes, choices, tabs and menu items as plain elements: keys for them.
   installKitKeyboard(document);
   createApp(App, { app, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
+  void appLock.unlock();
 
   await platform.shell.ready();
-  await runStartup(app, [startPushIntake]);
+  await runStartup(app, [startPushIntake, startResumeReload]);
 }
 
 boot().catch((error) => {

@@ -56,6 +56,21 @@ describe('phones and their Wi-Fi', () => {
   });
 });
 
+describe('phones and their biometrics', () => {
+  it('a new phone has biometrics that accept; each can be changed alone, survives a restart, and bad values are refused', async () => {
+    expect((await api('GET', '/api/phones/p1/lock')).data).toEqual({ phone: 'p1', biometrics: true, unlock: 'accept' });
+    expect((await api('PUT', '/api/phones/p1/lock', { unlock: 'refuse' })).data).toEqual({ phone: 'p1', biometrics: true, unlock: 'refuse' });
+    expect((await api('PUT', '/api/phones/p1/lock', { biometrics: false })).data).toEqual({ phone: 'p1', biometrics: false, unlock: 'refuse' });
+    expect((await api('PUT', '/api/phones/p1/lock', { unlock: 'maybe' })).status).toBe(400);
+    expect((await api('PUT', '/api/phones/p1/lock', { biometrics: 'no' })).status).toBe(400);
+    expect((await api('GET', '/api/phones/bad%20id/lock')).status).toBe(400);
+
+    await lab.close();
+    lab = await startLab({ port: 0, fleet, dataDir: dir, appUrl: 'http://127.0.0.1:1/' });
+    expect((await api('GET', '/api/phones/p1/lock')).data).toEqual({ phone: 'p1', biometrics: false, unlock: 'refuse' });
+  });
+});
+
 describe('the LAN gateway', () => {
   it('reaches a central only from its network, and passes the query byte for byte', async () => {
     const home = await configuredCentral();

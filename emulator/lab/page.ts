@@ -61,6 +61,7 @@ export function labPage(): string {
   <div class="panels">
     <section aria-labelledby="phones-title"><h2 id="phones-title">Telefones</h2><div id="phones"></div></section>
     <section aria-labelledby="wifi-title"><h2 id="wifi-title">Wi-Fi do telefone</h2><div id="wifi"></div></section>
+    <section aria-labelledby="lock-title"><h2 id="lock-title">Biometria do telefone</h2><div id="lock"></div></section>
     <section aria-labelledby="centrals-title"><h2 id="centrals-title">Centrais</h2>
       <div class="row"><button class="primary" id="add-central" type="button">Nova central na caixa</button>
       <span class="muted">Uma central nova abre o ponto de acesso e espera os dados da rede.</span></div>
@@ -135,6 +136,14 @@ export function labPage(): string {
     });
     html += '</div>';
     return html;
+  }
+
+  function renderLock(l) {
+    var html = '<div><label><input type="checkbox" data-lock="biometrics"' + (l.biometrics ? ' checked' : '') + '> O telefone tem biometria ou bloqueio de tela</label></div>';
+    html += '<div role="radiogroup" aria-label="Resposta do desbloqueio">';
+    html += '<div><label><input type="radio" name="unlock" data-lock="accept"' + (l.unlock === 'accept' ? ' checked' : '') + '> O desbloqueio aceita</label></div>';
+    html += '<div><label><input type="radio" name="unlock" data-lock="refuse"' + (l.unlock === 'refuse' ? ' checked' : '') + '> O desbloqueio recusa (digital não reconhecida)</label></div>';
+    return html + '</div>';
   }
 
   function radio(id, label, current) {
@@ -219,7 +228,7 @@ export function labPage(): string {
 
   async function refresh() {
     try {
-      var results = await Promise.all([fetch('/api/phones/' + encodeURIComponent(phone) + '/wifi'), fetch('/api/state'), fetch('/api/outbox'), fetch('/api/requests')]);
+      var results = await Promise.all([fetch('/api/phones/' + encodeURIComponent(phone) + '/wifi'), fetch('/api/state'), fetch('/api/outbox'), fetch('/api/requests'), fetch('/api/phones/' + encodeURIComponent(driven) + '/lock')]);
       var s = await results[1].json();
       current = s;
       if (s.appUrl) setApp(s.appUrl);
@@ -227,6 +236,7 @@ export function labPage(): string {
       paint('phones', renderPhones(s));
       paint('wifi', renderWifi(s));
       paint('centrals', s.centrals.length ? s.centrals.map(renderCentral).join('') : '<div class="muted">Nenhuma central.</div>');
+      paint('lock', renderLock(await results[4].json()));
       paint('mail', renderMail(await results[2].json()));
       paint('log', renderLog(await results[3].json()));
     } catch (e) {
@@ -238,6 +248,11 @@ export function labPage(): string {
     var t = ev.target;
     if (t && t.dataset && t.dataset.net !== undefined) api('PUT', '/api/phones/' + encodeURIComponent(driven) + '/wifi', { network: t.dataset.net });
     if (t && t.dataset && t.dataset.phone !== undefined) { driven = t.dataset.phone; refresh(); }
+    if (t && t.dataset && t.dataset.lock !== undefined) {
+      var lockPath = '/api/phones/' + encodeURIComponent(driven) + '/lock';
+      if (t.dataset.lock === 'biometrics') api('PUT', lockPath, { biometrics: t.checked });
+      else api('PUT', lockPath, { unlock: t.dataset.lock });
+    }
   });
   document.addEventListener('click', async function (ev) {
     var m = ev.target.closest ? ev.target.closest('button[data-mail]') : null;

@@ -20,6 +20,19 @@ export interface PhoneRecord {
   /** Its last host number on `network` (100..254), or 0. */
   host: number;
   seenAt: string;
+  /** Whether the phone has biometrics (or a screen lock) set up; absent: it has. */
+  biometrics?: boolean;
+  /** How the phone's unlock prompt answers; absent: it accepts. */
+  unlock?: UnlockAnswer;
+}
+
+export type UnlockAnswer = 'accept' | 'refuse';
+
+/** What the phone's app lock meets: biometrics present or not, and the prompt's answer. */
+export interface PhoneLock {
+  phone: string;
+  biometrics: boolean;
+  unlock: UnlockAnswer;
 }
 
 export interface PhoneWifi {
@@ -86,6 +99,19 @@ export class PhoneRegistry {
       this.place(phone, network);
     }
     return true;
+  }
+
+  lock(phone: PhoneRecord): PhoneLock {
+    return { phone: phone.id, biometrics: phone.biometrics ?? true, unlock: phone.unlock ?? 'accept' };
+  }
+
+  /** Changes what the phone's app lock meets; fields left out stay. */
+  setLock(id: string, change: Partial<Pick<PhoneLock, 'biometrics' | 'unlock'>>): PhoneLock {
+    const phone = this.get(id);
+    if (change.biometrics !== undefined) phone.biometrics = change.biometrics;
+    if (change.unlock !== undefined) phone.unlock = change.unlock;
+    this.save();
+    return this.lock(phone);
   }
 
   wifi(phone: PhoneRecord): PhoneWifi {

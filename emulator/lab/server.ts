@@ -132,6 +132,17 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
         return send(res, 200, phones.wifi(phones.get(id)));
       }
     }
+    if ((m = /^\/api\/phones\/([^/]+)\/lock$/.exec(path))) {
+      const id = decodeURIComponent(m[1]);
+      if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
+      if (method === 'GET') return send(res, 200, phones.lock(phones.get(id)));
+      if (method === 'PUT' || method === 'POST') {
+        const body = await readJson(req);
+        if (body.biometrics !== undefined && typeof body.biometrics !== 'boolean') throw new HttpProblem(400, 'biometrics deve ser verdadeiro ou falso');
+        if (body.unlock !== undefined && body.unlock !== 'accept' && body.unlock !== 'refuse') throw new HttpProblem(400, 'unlock deve ser "accept" ou "refuse"');
+        return send(res, 200, phones.setLock(id, { biometrics: body.biometrics as boolean | undefined, unlock: body.unlock as 'accept' | 'refuse' | undefined }));
+      }
+    }
     if (path === '/api/centrals') {
       if (method === 'GET') return send(res, 200, fleet.list().map((c) => c.view()));
       if (method === 'POST') {

@@ -5,6 +5,7 @@ import type { Navigation } from './navigation';
 import type { SharedValues } from './shared';
 import type { Platform, Log } from '../platform/definitions';
 import type { Services } from '../services/contracts';
+import type { AppLockCtrl } from '../controllers/app-lock';
 
 /** Timers, injected so that controllers run under fake timers in tests. */
 export interface Timers {
@@ -36,6 +37,8 @@ export interface AppContext {
   readonly events: AppEvents;
   readonly shared: SharedValues;
   readonly timers: Timers;
+  /** The app lock: its cover and the proof that commands opening the premises ask for. */
+  readonly appLock: AppLockCtrl;
 }
 
 /**

@@ -11,6 +11,7 @@ import type { RouteName } from './routes';
 import { createSharedValues } from './shared';
 import type { Log, Platform } from '../platform/definitions';
 import type { Services } from '../services/contracts';
+import type { AppLockCtrl } from '../controllers/app-lock';
 
 export interface RecordedAlert {
   message: string;
@@ -187,6 +188,19 @@ export interface TestAppOverrides {
   constants?: AppConstants;
   initialRoute?: RouteName;
   timers?: Timers;
+  appLock?: AppLockCtrl;
+}
+
+/** The app lock of a phone where it is switched off: nothing is covered, every command goes. */
+export function appLockOff(): AppLockCtrl {
+  return {
+    state: { offered: false, enabled: false, locked: false, prompting: false },
+    load: async () => undefined,
+    unlock: async () => undefined,
+    setEnabled: async () => undefined,
+    confirmCommand: async () => true,
+    stop: () => undefined,
+  };
 }
 
 export type TestApp = AppContext & { message: FakeMessage; loading: FakeLoading; log: RecordingLog };
@@ -214,6 +228,7 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
     events: createAppEvents(),
     shared: createSharedValues(),
     timers: overrides.timers ?? createGlobalTimers(),
+    appLock: overrides.appLock ?? appLockOff(),
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../app/testing';
+import { appLockOff, createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../app/testing';
+import type { AppLockCtrl } from './app-lock';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import { createFakeHttp, ok, deferred, type FakeHttp } from '../platform/testing';
 import { HttpError } from '../platform/definitions';
@@ -63,6 +64,7 @@ interface Setup {
   unreadableProfile?: number;
   /** Whether the phone holds an administrator's keys; by default only an administrator's does. */
   adminKeys?: boolean;
+  appLock?: AppLockCtrl;
 }
 
 /** A screen of route `local` opened from the sites list, with the real ChannelService over a fake Http. */
@@ -72,6 +74,7 @@ async function openScreen({
   http = createFakeHttp(),
   unreadableProfile = 0,
   adminKeys = profile.logged_as === 'admin',
+  appLock,
 }: Setup = {}) {
   let failing = unreadableProfile;
   const user = {
@@ -82,7 +85,7 @@ async function openScreen({
   };
   const keys = { get: async () => (adminKeys ? ADMIN_KEYS : null) };
   const ChannelService = createChannelService({ http, user, keys, constants: TEST_CONSTANTS });
-  const app = createTestApp({ services: { ChannelService, UserService: user, KeysService: keys }, initialRoute: 'main' });
+  const app = createTestApp({ services: { ChannelService, UserService: user, KeysService: keys }, initialRoute: 'main', appLock });
   const param = JSON.stringify(profile.logged_as === 'user' ? { ...local, keys: SITE_KEYS } : local);
   app.nav.go('local', { local: param });
   const scope = createTestScope(app, { local: param });
@@ -415,5 +418,56 @@ describe('site control: navigation', () => {
     app.nav.back();
     ctrl.goToEvents();
     expect(app.nav.current()!.params.local).toBe(ctrl.local.value);
+  });
+});
+
+describe('site control: commands under the app lock', () => {
+  /** A lock whose proof is stale: every command that opens the premises asks, and the prompt answers `proven`. */
+  function askingLock(proven: boolean) {
+    const asked: number[] = [];
+    const appLock: AppLockCtrl = {
+      ...appLockOff(),
+      confirmCommand: async () => {
+        asked.push(1);
+        return proven;
+      },
+    };
+    return { appLock, asked };
+  }
+
+  it.each([
+    { command: 'A/D Total', run: (c: ReturnType<typeof createLocalCtrl>) => c.armDisarmAll(), asks: true },
+    { command: 'PGM 2', run: (c: ReturnType<typeof createLocalCtrl>) => c.changePGM(2), asks: true },
+    { command: 'Cancelar Pânico', run: (c: ReturnType<typeof createLocalCtrl>) => c.changePan('0'), asks: true },
+    { command: 'Pânico Audível', run: (c: ReturnType<typeof createLocalCtrl>) => c.changePan('A'), asks: false },
+    { command: 'Pânico Silencioso', run: (c: ReturnType<typeof createLocalCtrl>) => c.changePan('S'), asks: false },
+  ])('$command with the proof refused: asks $asks, and sends only when it does not ask', async ({ run, asks }) => {
+    const { appLock, asked } = askingLock(false);
+    const { app, ctrl, http } = await openScreen({ appLock });
+    await run(ctrl);
+    expect(asked).toHaveLength(asks ? 1 : 0);
+    expect(http.requests).toHaveLength(asks ? 0 : 1);
+    expect(app.nav.currentRoute()).toBe(asks ? 'local' : 'main');
+    expect(app.loading.calls).toEqual(['show', 'hide']);
+  });
+
+  it('with the proof given, the command goes as without the lock', async () => {
+    const { appLock, asked } = askingLock(true);
+    const { app, ctrl, http } = await openScreen({ appLock });
+    await ctrl.changePGM(1);
+    expect(asked).toHaveLength(1);
+    expect(http.requests).toHaveLength(1);
+    expect(app.nav.currentRoute()).toBe('main');
+  });
+
+  it('the loading overlay is up while the prompt is shown (it takes the second tap)', async () => {
+    let answer: (proven: boolean) => void = () => undefined;
+    const appLock: AppLockCtrl = { ...appLockOff(), confirmCommand: () => new Promise<boolean>((resolve) => (answer = resolve)) };
+    const { app, ctrl, http } = await openScreen({ appLock });
+    const done = ctrl.changePGM(1);
+    expect(app.loading.shown).toBe(true);
+    answer(true);
+    await done;
+    expect(http.requests).toHaveLength(1);
   });
 });

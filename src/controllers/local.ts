@@ -162,10 +162,15 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
    * command whose profile cannot be read is not sent: which command goes out (an administrator's
    * or a user's) depends on it, so the person is told instead.
    */
-  function runCommand(send: (view: ActiveProfileView, record: LocalRecord) => Promise<unknown>): Promise<void> {
+  function runCommand(
+    send: (view: ActiveProfileView, record: LocalRecord) => Promise<unknown>,
+    opensPremises = true,
+  ): Promise<void> {
     const record = local.value;
     if (!record) return Promise.resolve();
     return screen.submit(async (chain) => {
+      // With the app lock on, a command that may open the premises asks for a fresh proof.
+      if (opensPremises && !(await chain.step(app.appLock.confirmCommand()))) return chain.release();
       const view = await chain.step(activeProfile());
       if (!view) {
         chain.release();
@@ -178,7 +183,10 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     });
   }
 
-  /** Arm/disarm the sectors whose flags are set (sector 1 first). */
+  /**
+   * Arm/disarm the sectors whose flags are set (sector 1 first). One command arms or disarms as
+   * the central finds them, so it asks for the app lock's proof as a disarm does.
+   */
   function changeStatus(flags: readonly boolean[]): Promise<void> | void {
     popovers.ad = false;
     if (!flags.some(Boolean)) {
@@ -204,8 +212,10 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
 
   function changePan(code: PanicCode): Promise<void> {
     popovers.panic = false;
-    return runCommand((view, record) =>
-      isUser(view) ? channels.changePanicHelper(code, record) : channels.changePanic(code, record.channel),
+    // Raising the alarm never waits for a prompt; only cancelling it does.
+    return runCommand(
+      (view, record) => (isUser(view) ? channels.changePanicHelper(code, record) : channels.changePanic(code, record.channel)),
+      code === '0',
     );
   }
 

@@ -106,6 +106,10 @@ export interface Push {
   /**
    * Initialises the push client with the push service's application id and sender number,
    * shows foreground notifications as system notifications and starts delivery to the handlers.
+   *
+   * `onReceived` runs once per notification: when it arrives while the app is in the
+   * foreground, or, for one that arrived while the app was in the background, when the person
+   * taps it (the app could not see it before). `onOpened` runs on every tap, after that.
    */
   start(options: {
     appId: string;
@@ -113,7 +117,11 @@ export interface Push {
     onReceived: (notification: PushNotification) => void;
     onOpened: (notification: PushNotification) => void;
   }): Promise<void>;
-  /** This installation's push identifier. */
+  /**
+   * This installation's push identifier. When the push client has none yet (its subscription
+   * is still being made), waits a bounded time for it; rejects with {@link UnavailableError}
+   * when none comes. Never answers with an empty identifier.
+   */
   getPushId(): Promise<string>;
 }
 
@@ -157,6 +165,28 @@ export interface AppShell {
   onBackButton(handler: () => void): ListenerHandle;
   /** Resolves once the platform is ready for the start-up sequence. */
   ready(): Promise<void>;
+  /**
+   * Listens to the app going to the background (`isActive` false) and coming back to the
+   * foreground (`isActive` true).
+   */
+  onStateChange(handler: (state: { isActive: boolean }) => void): ListenerHandle;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App lock
+
+/**
+ * The phone's own proof that its owner holds it: biometrics, or the screen lock (PIN, pattern,
+ * password) where biometrics are missing or refused.
+ */
+export interface AppLock {
+  /** Whether the phone can ask for biometrics or its screen lock (at least one is set up). */
+  isAvailable(): Promise<boolean>;
+  /**
+   * Shows the phone's prompt. Resolves true when the person proved who they are, false when
+   * the prompt was refused, cancelled or failed; it never rejects.
+   */
+  authenticate(options: { reason: string; cancelTitle: string }): Promise<boolean>;
 }
 
 /**
@@ -188,6 +218,8 @@ export interface Platform {
   readonly statusBar: StatusBar | null;
   /** Null when the platform has no on-screen keyboard support. */
   readonly keyboard: Keyboard | null;
+  /** Null when the platform offers no app lock (a desktop browser). */
+  readonly lock: AppLock | null;
   readonly shell: AppShell;
   readonly log: Log;
 }

@@ -9,6 +9,7 @@
 import { createFetchHttp as createWebFetchHttp } from './web/fetch-http';
 import {
   HttpError,
+  type AppLock,
   type AppShell,
   type Http,
   type HttpRequest,
@@ -294,6 +295,8 @@ export function createFakeKeyboard(): FakeKeyboard {
 
 export interface FakeShell extends AppShell {
   exits: number;
+  /** Sends the app to the background (false) or brings it back (true), as the phone would. */
+  setActive(isActive: boolean): void;
   /** Presses the hardware back button: runs the listeners in the order they were registered. */
   pressBack(): void;
   /** How many back-button listeners are registered now. */
@@ -302,8 +305,21 @@ export interface FakeShell extends AppShell {
 
 export function createFakeShell(): FakeShell {
   const handlers: Array<() => void> = [];
+  const stateHandlers: Array<(state: { isActive: boolean }) => void> = [];
   const fake: FakeShell = {
     exits: 0,
+    onStateChange(handler): ListenerHandle {
+      stateHandlers.push(handler);
+      return {
+        remove() {
+          const at = stateHandlers.indexOf(handler);
+          if (at >= 0) stateHandlers.splice(at, 1);
+        },
+      };
+    },
+    setActive(isActive) {
+      for (const handler of [...stateHandlers]) handler({ isActive });
+    },
     exit: async () => {
       fake.exits += 1;
     },
@@ -326,6 +342,45 @@ export function createFakeShell(): FakeShell {
 }
 
 // ---------------------------------------------------------------------------------------------
+// App lock
+
+export interface FakeLock extends AppLock {
+  /** Whether the phone has biometrics or a screen lock set up. */
+  available: boolean;
+  /** The reasons of every prompt shown. */
+  readonly prompts: string[];
+  /** The prompt now shown, answered by the test; null when none is. */
+  readonly pending: { reason: string; answer(accepted: boolean): void } | null;
+}
+
+/** A phone's lock whose every prompt waits for the test to answer it. */
+export function createFakeLock(available = true): FakeLock {
+  let pending: FakeLock['pending'] = null;
+  const fake: FakeLock = {
+    available,
+    prompts: [],
+    get pending() {
+      return pending;
+    },
+    isAvailable: async () => fake.available,
+    authenticate({ reason }) {
+      fake.prompts.push(reason);
+      return new Promise<boolean>((resolve) => {
+        const prompt = {
+          reason,
+          answer(accepted: boolean) {
+            if (pending === prompt) pending = null;
+            resolve(accepted);
+          },
+        };
+        pending = prompt;
+      });
+    },
+  };
+  return fake;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole platform
 
 export interface FakePlatform extends Platform {
@@ -337,6 +392,7 @@ export interface FakePlatform extends Platform {
   readonly toast: FakeToast;
   readonly statusBar: FakeStatusBar;
   readonly keyboard: FakeKeyboard;
+  readonly lock: FakeLock | null;
   readonly shell: FakeShell;
   readonly log: FakeLog;
 }
@@ -357,6 +413,7 @@ export function createFakePlatform(
     toast: overrides.toast ?? createFakeToast(),
     statusBar: overrides.statusBar ?? createFakeStatusBar(),
     keyboard: overrides.keyboard ?? createFakeKeyboard(),
+    lock: overrides.lock === undefined ? createFakeLock() : overrides.lock,
     shell: overrides.shell ?? createFakeShell(),
     log: overrides.log ?? createFakeLog(),
   };

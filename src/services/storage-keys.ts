@@ -11,3 +11,6 @@ export const LOCAL_PROG_INFO = 'kov-nirvo-prog-info';
 
 /** The preferred language code ("pt", "en", "es"), in the plain store. */
 export const LOCAL_LANGUAGE = 'kov-nirvo-max-language';
+
+/** "on" while the app lock is switched on, in the plain store; absent: off. */
+export const LOCAL_APP_LOCK = 'kov-nirvo-max-lock';

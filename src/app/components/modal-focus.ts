@@ -37,8 +37,8 @@ export function holdFocus(overlay: HTMLElement, before: HTMLElement | null, focu
   const root = document.getElementById('app') ?? document.body;
   const madeInert: HTMLElement[] = [];
   const cover = (el: Element) => {
-    // The UI kit's shade under a sheet closes it on a tap: it stays live.
-    if (el instanceof HTMLElement && !el.inert && !el.classList.contains('van-overlay')) {
+    // The UI kit's shade under a sheet closes it on a tap: it stays live; so does the app lock's cover.
+    if (el instanceof HTMLElement && !el.inert && !el.classList.contains('van-overlay') && !el.hasAttribute('data-app-lock')) {
       el.inert = true;
       madeInert.push(el);
     }

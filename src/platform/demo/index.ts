@@ -6,6 +6,7 @@
  * - push: the cloud emulator's event stream for this phone (its push id is the phone id, claimed
  *   through the lab with a secret only this phone keeps);
  * - Wi-Fi: the lab's state for this phone; toast and notifications: drawn in the page;
+ * - app lock: the lab says whether the phone has biometrics and whether its prompt accepts;
  * - status bar and keyboard: record their calls (`window.__demoPhone.calls`), nothing else.
  */
 import type { AppConstants } from '../../app/constants';
@@ -19,6 +20,7 @@ import { createNotificationBanner, createToastView, showClosedApp } from './over
 import { randomUuid, resolvePhoneId, resolvePushSecret } from './phone-id';
 import { createDemoPush } from './push';
 import { createDemoWifi } from './wifi';
+import { createDemoLock } from './lock';
 
 const PLAIN_PREFIX = 'plain:';
 const SECURE_PREFIX = 'sealed:';
@@ -65,6 +67,7 @@ export function createDemoPlatform(constants: AppConstants): Platform {
     },
     statusBar,
     keyboard,
+    lock: createDemoLock(constants.lab_url, phoneId),
     shell: createBrowserShell({ onExit: showClosedApp, onUnhandledBack: showClosedApp }),
     log,
   };

@@ -100,3 +100,46 @@ export function showClosedApp(): void {
   cover.append(text, reopen);
   document.body.appendChild(cover);
 }
+
+/**
+ * The phone's unlock prompt, at the bottom of the screen over a dimmed app: the sensor (a tap
+ * stands for a finger) or the cancel button.
+ */
+export function showUnlockPrompt(reason: string, cancelTitle: string): Promise<'sensor' | 'cancel'> {
+  return new Promise((resolve) => {
+    const shade = element(
+      'div',
+      { position: 'fixed', inset: '0', background: 'rgba(0,0,0,.45)', zIndex: '2147483602', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' },
+      { 'data-demo': 'unlock-prompt', role: 'dialog', 'aria-modal': 'true', 'aria-label': reason },
+    );
+    const sheet = element('div', {
+      width: '100%', maxWidth: '480px', background: '#fff', color: '#1b2330', borderRadius: '20px 20px 0 0',
+      padding: '22px 20px 18px', font: `15px/1.4 ${FONT}`, textAlign: 'center', boxSizing: 'border-box',
+    });
+    const title = element('p', { margin: '0 0 6px', fontSize: '17px', fontWeight: '600' });
+    title.textContent = reason;
+    const hint = element('p', { margin: '0 0 14px', color: '#3c4654' });
+    hint.textContent = 'Toque no sensor de digital';
+    const sensor = element(
+      'button',
+      { width: '64px', height: '64px', borderRadius: '50%', border: '2px solid #10325f', background: '#e8eef6', color: '#10325f', font: `26px ${FONT}`, cursor: 'pointer' },
+      { type: 'button', 'aria-label': 'Sensor de digital' },
+    );
+    sensor.textContent = '◉';
+    const cancel = element(
+      'button',
+      { display: 'block', margin: '14px auto 0', minHeight: '44px', padding: '0 18px', border: '0', background: 'transparent', color: '#10325f', font: `15px ${FONT}`, cursor: 'pointer' },
+      { type: 'button' },
+    );
+    cancel.textContent = cancelTitle;
+    const close = (choice: 'sensor' | 'cancel') => {
+      shade.remove();
+      resolve(choice);
+    };
+    sensor.addEventListener('click', () => close('sensor'));
+    cancel.addEventListener('click', () => close('cancel'));
+    sheet.append(title, hint, sensor, cancel);
+    shade.append(sheet);
+    document.body.appendChild(shade);
+  });
+}

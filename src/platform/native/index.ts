@@ -1,6 +1,6 @@
 /**
- * The phone platform: every port served by the Capacitor plugins. This folder is the only one that
- * imports Capacitor.
+ * The phone platform: every port served by the Capacitor plugins. Only this folder imports
+ * Capacitor.
  */
 import { CapacitorHttp } from '@capacitor/core';
 import { App } from '@capacitor/app';
@@ -10,17 +10,11 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
-import OneSignal from '@onesignal/capacitor-plugin';
-import {
-  type Http,
-  type KeyValueStore,
-  type Platform,
-  type PushNotification,
-} from '../definitions';
+import type { KeyValueStore, ListenerHandle, Platform } from '../definitions';
 import { consoleSink, createLog } from '../log';
 import { createNativeHttp } from './http';
-
-const http: Http = createNativeHttp(CapacitorHttp);
+import { nativeLock } from './lock';
+import { createNativePush } from './push';
 
 const plainStore: KeyValueStore = {
   get: async ({ key }) => (await Preferences.get({ key })).value,
@@ -36,9 +30,9 @@ const secureStore: KeyValueStore = {
   clear: () => SecureStorage.clear(),
 };
 
-function toNotification(source: { title?: string; body?: string; additionalData?: object }): PushNotification {
-  const data = source.additionalData && Object.keys(source.additionalData).length > 0 ? (source.additionalData as Record<string, unknown>) : undefined;
-  return { title: source.title, body: source.body, data };
+/** A plugin listener whose registration is still on its way: removing it waits for it. */
+function listening(pending: Promise<{ remove(): Promise<void> | void }>): ListenerHandle {
+  return { remove: () => void pending.then((listener) => listener.remove()) };
 }
 
 export function createNativePlatform(): Platform {
@@ -46,32 +40,17 @@ export function createNativePlatform(): Platform {
   return {
     mode: 'native',
     hasBridge: true,
-    http,
+    http: createNativeHttp(CapacitorHttp),
     plainStore,
     secureStore,
-    push: {
-      async start({ appId, onReceived, onOpened }) {
-        // The sender number belongs to the Android push project the client is built with.
-        await OneSignal.initialize(appId);
-        OneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) => {
-          const notification = event.getNotification();
-          onReceived(toNotification(notification));
-          // Foreground notifications are shown as ordinary system notifications.
-          notification.display();
-        });
-        OneSignal.Notifications.addEventListener('click', (event) => onOpened(toNotification(event.notification)));
-        await OneSignal.Notifications.requestPermission(false).catch(() => false);
-      },
-      async getPushId() {
-        return (await OneSignal.User.pushSubscription.getIdAsync()) ?? '';
-      },
-    },
+    push: createNativePush(),
     wifi: {
       async requestPermission() {
         const status = await CapacitorWifi.requestPermissions();
         return Object.values(status).every((state) => state === 'granted');
       },
       async getSsid() {
+        // Android hands the SSID over in double quotes.
         const { ssid } = await CapacitorWifi.getSsid();
         return ssid ? ssid.replace(/^"(.*)"$/, '$1') : null;
       },
@@ -89,12 +68,11 @@ export function createNativePlatform(): Platform {
       setAccessoryBarVisible: (options) => Keyboard.setAccessoryBarVisible(options),
       setScroll: (options) => Keyboard.setScroll(options),
     },
+    lock: nativeLock,
     shell: {
       exit: () => App.exitApp(),
-      onBackButton(handler) {
-        const pending = App.addListener('backButton', () => handler());
-        return { remove: () => void pending.then((listener) => listener.remove()) };
-      },
+      onBackButton: (handler) => listening(App.addListener('backButton', () => handler())),
+      onStateChange: (handler) => listening(App.addListener('appStateChange', ({ isActive }) => handler({ isActive }))),
       ready: () => Promise.resolve(),
     },
     log,

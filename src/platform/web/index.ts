@@ -20,6 +20,7 @@ export function createWebPlatform(): Platform {
     toast: { show: unavailable('Toast') },
     statusBar: null,
     keyboard: null,
+    lock: null,
     shell: createBrowserShell({ onExit: () => window.close() }),
     log,
   };

@@ -44,6 +44,12 @@ export function createBrowserShell({ onExit, onUnhandledBack = () => undefined }
         },
       };
     },
+    onStateChange(handler): ListenerHandle {
+      // A browser tab hidden or shown is the page's background and foreground.
+      const listener = () => handler({ isActive: document.visibilityState === 'visible' });
+      document.addEventListener('visibilitychange', listener);
+      return { remove: () => document.removeEventListener('visibilitychange', listener) };
+    },
     ready() {
       arm();
       return document.readyState === 'loading'

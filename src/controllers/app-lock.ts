@@ -1,0 +1,181 @@
+/**
+ * The app lock: off until the person switches it on in the profile screen. While it is on,
+ * opening the app and coming back after a long stay in the background cover everything with
+ * the lock screen until the phone's biometrics or screen lock say who holds it; commands that
+ * open the premises (disarming, cancelling panic, switching an output) ask again when the last
+ * proof is older than a minute. A refused or cancelled prompt leaves the app covered.
+ */
+import { reactive } from 'vue';
+import type { Timers } from '../app/context';
+import type { Message } from '../app/feedback';
+import type { AppLock, AppShell, Log, PlainStore } from '../platform/definitions';
+import { LOCAL_APP_LOCK } from '../services/storage-keys';
+
+/** A stay in the background this long or longer locks the app on its return. */
+export const RELOCK_AFTER_BACKGROUND_MS = 5 * 60_000;
+/** A command that opens the premises asks again when the last unlock is older than this. */
+export const RECONFIRM_AFTER_MS = 60_000;
+
+export const LOCK_TEXTS = {
+  switchLabel: 'Bloquear com biometria',
+  switchHelp: 'Pede a digital ou o bloqueio de tela do telefone ao abrir o aplicativo e antes de desarmar, cancelar o pânico ou acionar uma saída.',
+  lockedTitle: 'Aplicativo bloqueado',
+  lockedHelp: 'Use a biometria ou o bloqueio de tela do telefone para continuar.',
+  unlockButton: 'Desbloquear',
+  cancel: 'Cancelar',
+  reasonOpen: 'Desbloquear o aplicativo',
+  reasonCommand: 'Confirme que é você para enviar o comando',
+  reasonEnable: 'Confirme para ativar o bloqueio',
+  reasonDisable: 'Confirme para desativar o bloqueio',
+  unavailable: {
+    title: 'Aviso',
+    message: 'Este telefone não tem biometria nem bloqueio de tela configurados. Configure um deles nos ajustes do telefone para usar o bloqueio.',
+  },
+  switchedOff: {
+    title: 'Aviso',
+    message: 'O bloqueio foi desativado porque o telefone não tem mais biometria nem bloqueio de tela configurados.',
+  },
+} as const;
+
+export interface AppLockState {
+  /** Whether this phone offers the lock at all (the switch is shown). */
+  readonly offered: boolean;
+  /** The person's choice: the lock is on. */
+  enabled: boolean;
+  /** The app is covered by the lock screen. */
+  locked: boolean;
+  /** The phone's prompt is shown. */
+  prompting: boolean;
+}
+
+export interface AppLockCtrl {
+  readonly state: AppLockState;
+  /** Reads the person's choice; with the lock on, the app starts covered. Run before anything is shown. */
+  load(): Promise<void>;
+  /** Asks for the phone's proof; the cover goes only when it is given. */
+  unlock(): Promise<void>;
+  /** The profile screen's switch. Switching on asks first; so does switching off after a minute. */
+  setEnabled(on: boolean): Promise<void>;
+  /** Before a command that opens the premises: whether it may go (asking when the last proof is old). */
+  confirmCommand(): Promise<boolean>;
+  stop(): void;
+}
+
+export interface AppLockDeps {
+  lock: AppLock | null;
+  plainStore: PlainStore;
+  shell: Pick<AppShell, 'onStateChange'>;
+  timers: Pick<Timers, 'now'>;
+  message: Pick<Message, 'alert'>;
+  log: Log;
+}
+
+export function createAppLockCtrl({ lock, plainStore, shell, timers, message, log }: AppLockDeps): AppLockCtrl {
+  const state = reactive<AppLockState>({ offered: lock !== null, enabled: false, locked: false, prompting: false });
+  /** When the last proof was given (ms), or null before the first. */
+  let provenAt: number | null = null;
+  /** When the app went to the background (ms), or null while it is in the foreground. */
+  let backgroundSince: number | null = null;
+  /** The prompt in flight: every caller waits for the same answer, and a second tap shows no second prompt. */
+  let inFlight: Promise<boolean> | null = null;
+
+  const now = () => timers.now().getTime();
+
+  function prompt(reason: string): Promise<boolean> {
+    if (!lock) return Promise.resolve(false);
+    if (inFlight) return inFlight;
+    state.prompting = true;
+    inFlight = lock
+      .authenticate({ reason, cancelTitle: LOCK_TEXTS.cancel })
+      .catch(() => false)
+      .then((proven) => {
+        state.prompting = false;
+        inFlight = null;
+        if (proven) provenAt = now();
+        return proven;
+      });
+    return inFlight;
+  }
+
+  async function store(on: boolean): Promise<void> {
+    if (on) await plainStore.set({ key: LOCAL_APP_LOCK, value: 'on' });
+    else await plainStore.remove({ key: LOCAL_APP_LOCK });
+    state.enabled = on;
+  }
+
+  const subscription = shell.onStateChange(({ isActive }) => {
+    if (!isActive) {
+      backgroundSince = now();
+      return;
+    }
+    const away = backgroundSince === null ? 0 : now() - backgroundSince;
+    backgroundSince = null;
+    if (state.enabled && !state.locked && away >= RELOCK_AFTER_BACKGROUND_MS) {
+      state.locked = true;
+      void ctrl.unlock();
+    }
+  });
+
+  const ctrl: AppLockCtrl = {
+    state,
+
+    async load() {
+      if (!lock) return;
+      const stored = await plainStore.get({ key: LOCAL_APP_LOCK }).catch((error: unknown) => {
+        log.error('App lock setting unreadable', error);
+        return null;
+      });
+      state.enabled = stored === 'on';
+      if (state.enabled) state.locked = true;
+    },
+
+    async unlock() {
+      if (!state.locked || !lock) return;
+      if (await switchedOffForGood()) return;
+      if (await prompt(LOCK_TEXTS.reasonOpen)) state.locked = false;
+    },
+
+    async setEnabled(on) {
+      if (!lock || on === state.enabled) return;
+      if (on) {
+        if (!(await lock.isAvailable())) {
+          message.alert(LOCK_TEXTS.unavailable.message, LOCK_TEXTS.unavailable.title);
+          return;
+        }
+        if (!(await prompt(LOCK_TEXTS.reasonEnable))) return;
+      } else if (!(proofIsFresh()) && !(await prompt(LOCK_TEXTS.reasonDisable))) {
+        return;
+      }
+      await store(on).catch((error: unknown) => log.error('App lock setting not stored', error));
+    },
+
+    async confirmCommand() {
+      if (!state.enabled) return true;
+      if (proofIsFresh()) return true;
+      if (await switchedOffForGood()) return true;
+      return prompt(LOCK_TEXTS.reasonCommand);
+    },
+
+    stop() {
+      subscription.remove();
+    },
+  };
+
+  /**
+   * When nothing on the phone can give the proof any more (biometrics and screen lock removed),
+   * a lock kept on would shut the owner out: it goes off, with a notice.
+   */
+  async function switchedOffForGood(): Promise<boolean> {
+    if (!lock || (await lock.isAvailable())) return false;
+    await store(false).catch((error: unknown) => log.error('App lock setting not stored', error));
+    state.locked = false;
+    message.alert(LOCK_TEXTS.switchedOff.message, LOCK_TEXTS.switchedOff.title);
+    return true;
+  }
+
+  function proofIsFresh(): boolean {
+    return provenAt !== null && now() - provenAt <= RECONFIRM_AFTER_MS;
+  }
+
+  return ctrl;
+}

@@ -1,0 +1,31 @@
+import type { AppLock } from '../definitions';
+import { showUnlockPrompt } from './overlays';
+
+interface PhoneLock {
+  biometrics: boolean;
+  unlock: 'accept' | 'refuse';
+}
+
+/**
+ * The demo phone's lock as the lab plays it: whether the phone has biometrics, and whether the
+ * prompt accepts or refuses the finger. The prompt is drawn over the app as the phone's own.
+ */
+export function createDemoLock(labUrl: string, phoneId: string, fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): AppLock {
+  const read = async (): Promise<PhoneLock> => {
+    const res = await fetchImpl(`${labUrl}/api/phones/${encodeURIComponent(phoneId)}/lock`, { credentials: 'omit' });
+    if (!res.ok) throw new Error(`Lock state unavailable (${res.status})`);
+    const data = (await res.json()) as Partial<PhoneLock>;
+    return { biometrics: data.biometrics !== false, unlock: data.unlock === 'refuse' ? 'refuse' : 'accept' };
+  };
+  return {
+    async isAvailable() {
+      return (await read().catch(() => null))?.biometrics ?? false;
+    },
+    async authenticate({ reason, cancelTitle }) {
+      const choice = await showUnlockPrompt(reason, cancelTitle);
+      if (choice === 'cancel') return false;
+      const phone = await read().catch(() => null);
+      return phone?.biometrics === true && phone.unlock === 'accept';
+    },
+  };
+}

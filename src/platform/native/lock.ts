@@ -1,0 +1,29 @@
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import type { AppLock } from '../definitions';
+
+/** The app lock over the phone's biometric prompt, which falls back to the screen lock. */
+export const nativeLock: AppLock = {
+  async isAvailable() {
+    try {
+      const result = await BiometricAuth.checkBiometry();
+      return result.isAvailable || result.deviceIsSecure;
+    } catch {
+      return false;
+    }
+  },
+  async authenticate({ reason, cancelTitle }) {
+    try {
+      await BiometricAuth.authenticate({
+        reason,
+        cancelTitle,
+        androidTitle: reason,
+        // The PIN, pattern or password serves where biometrics are missing or refused.
+        allowDeviceCredential: true,
+        androidConfirmationRequired: false,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
