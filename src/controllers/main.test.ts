@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMainCtrl, localClass, localName, localRowKey, type MainCtrl } from './main';
+import { createMainCtrl, LIST_FAILURE_REASONS, localClass, localName, localRowKey, type MainCtrl } from './main';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
@@ -167,9 +167,9 @@ describe('administrator load', () => {
   });
 
   it.each([
-    ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network'))],
-    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('canal1 : {<br>'))],
-  ])('%s after a good load: empty list, no empty state, the alert after the indicator', async (_name, fail) => {
+    ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
+    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('canal1 : {<br>')), LIST_FAILURE_REASONS.reply],
+  ])('%s after a good load: empty list, no empty state, the alert after the indicator, why in place of the list', async (_name, fail, reason) => {
     const { app, ctrl, getAll } = setUp();
     const overlayAtAlert = watchAlerts(app);
     await flushPromises();
@@ -187,6 +187,16 @@ describe('administrator load', () => {
     expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
     expect(overlayAtAlert).toEqual([false]);
     expect(app.loading.shown).toBe(false);
+    expect(ctrl.state.failure).toBe(reason);
+
+    // "Tentar novamente" reads the list again, with the indicator; success puts the rows back.
+    ctrl.retry();
+    await flushPromises();
+    expect(app.loading.shown).toBe(true);
+    getAll[2].resolve(ok(allLocalsReply({ 3: {} })));
+    await flushPromises();
+    expect(ctrl.state.locals).toHaveLength(1);
+    expect(ctrl.state.failure).toBeNull();
   });
 
   it('a pull releases the pull control, not the indicator', async () => {

@@ -11,6 +11,7 @@ import { formatListDateTime, readCloudDateTime } from '../cloud/datetime';
 import { isPanic } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
+import { commandWatches, trustView, useClock, type TrustView } from './trust';
 
 export type LocalHighlight = 'local-blue' | 'local-red' | 'local-yellow' | '';
 
@@ -49,7 +50,15 @@ export interface MainState {
   refreshing: boolean;
   /** Whether the legend sheet is open. */
   legendOpen: boolean;
+  /** Why the last load failed, shown in place of the list with a way to try again; null otherwise. */
+  failure: string | null;
 }
+
+/** Why a list read failed, in words. */
+export const LIST_FAILURE_REASONS = {
+  request: 'O servidor não respondeu. Verifique sua conexão com a internet.',
+  reply: 'A resposta do servidor veio incompleta e não pôde ser lida.',
+} as const;
 
 /** What the site management actions need of the list. */
 export interface MainHandle {
@@ -72,6 +81,12 @@ export interface MainCtrl extends MainHandle {
   listDate(local: LocalRecord): string;
   showHelp(): void;
   closeHelp(): void;
+  /** A row's state in words, how old it is and the command followed on it. */
+  trust(local: LocalRecord): TrustView;
+  /** Dismisses a row's refusal or unconfirmed notice. */
+  dismissCommand(local: LocalRecord): void;
+  /** "Tentar novamente" after a failed load. */
+  retry(): void;
 }
 
 /** A row's key: a user may hold one channel from two administrators, so his rows add the grant's keys. */
@@ -90,7 +105,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     updating: false,
     refreshing: false,
     legendOpen: false,
+    failure: null,
   });
+  const commands = commandWatches(app);
+  const now = useClock(app, scope);
 
   /*
    * Every load replaces the one before it: replies of a replaced load are dropped (the newer one
@@ -104,6 +122,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   const failList = (chain: Chain, error?: unknown) => {
     loaded = null;
     state.refreshing = false;
+    state.failure = error === undefined ? LIST_FAILURE_REASONS.reply : LIST_FAILURE_REASONS.request;
     chain.release();
     if (error !== undefined) app.log.error('Locals read failed', error);
     app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
@@ -142,8 +161,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     const locals = ChannelService.formatChannels(reply.value.data);
     if (!locals) return failList(chain);
     state.locals = locals;
+    state.failure = null;
     loaded = [...locals];
     state.noLocals = locals.length === 0;
+    for (const local of locals) commands.observe(local);
   }
 
   async function loadUser(chain: Chain): Promise<void> {
@@ -160,6 +181,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       return failList(chain);
     }
     state.noLocals = entries.length === 0;
+    state.failure = null;
     // The rows come in as their replies do; the overlay only covers the list read itself.
     state.refreshing = false;
     chain.release();
@@ -180,6 +202,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     if (!local) return;
     local.keys = entry;
     state.locals.push(local);
+    commands.observe(local);
   }
 
   function goToLocal(local: LocalRecord, tappedButton = false): void {
@@ -215,6 +238,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     closeHelp: () => {
       state.legendOpen = false;
     },
+    trust: (local) => trustView(app, local, now.value),
+    dismissCommand: (local) => commands.dismiss(local.channel),
+    retry: () => void load(false),
   };
 
   void load(false);

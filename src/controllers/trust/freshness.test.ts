@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageInWords, freshness, readStaleMinutes } from './freshness';
+import { ageInWords, freshness } from './freshness';
 
 const at = (minutes: number, seconds = 0) => new Date(2026, 11, 24, 10, minutes, seconds);
 const updated = at(0);
@@ -36,17 +36,5 @@ describe('freshness', () => {
 
   it('says nothing of an update it cannot date', () => {
     expect(freshness(null, at(5), 60)).toBeUndefined();
-  });
-
-  it.each([
-    [undefined, 60],
-    ['', 60],
-    ['abc', 60],
-    ['0', 60],
-    ['-3', 60],
-    ['2', 2],
-    ['0.5', 0.5],
-  ])('reads the setting %j as %d minutes', (setting, minutes) => {
-    expect(readStaleMinutes(setting)).toBe(minutes);
   });
 });

@@ -4,8 +4,6 @@
  * request.
  */
 
-export const DEFAULT_STALE_MINUTES = 60;
-
 export interface Freshness {
   /** "há 2 min", "há 3 h", "há 2 dias"; "agora" under a minute. */
   age: string;
@@ -37,13 +35,6 @@ export function freshness(updatedAt: Date | null, now: Date, staleMinutes: numbe
   const ms = now.getTime() - updatedAt.getTime();
   const age = ageInWords(ms);
   const stale = ms >= staleMinutes * MINUTE;
-  return { age, stale, warning: stale ? `Sem notícias da central ${age}` : '' };
-}
-
-/** The threshold a build sets (`VITE_STALE_MINUTES`): a positive number of minutes, else the default. */
-export function readStaleMinutes(setting: string | undefined): number {
-  const value = Number(setting);
-  return setting !== undefined && setting.trim() !== '' && Number.isFinite(value) && value > 0
-    ? value
-    : DEFAULT_STALE_MINUTES;
+  const since = ms < MINUTE ? 'há menos de 1 min' : age;
+  return { age, stale, warning: stale ? `Sem notícias da central ${since}` : '' };
 }
