@@ -23,14 +23,6 @@ export function localClass(local: LocalRecord): LocalHighlight {
   return '';
 }
 
-/** The highlight in words, so that the row does not tell it by colour alone. */
-export const HIGHLIGHT_CUES: Readonly<Record<LocalHighlight, string>> = {
-  'local-blue': 'Pânico ativo',
-  'local-red': 'Setor violado',
-  'local-yellow': 'Memória',
-  '': '',
-};
-
 /** A row's title: the local's name, or "Local " and its channel when it has none. */
 export function localName(local: LocalRecord): string {
   const name = local.canal?.descricao;
