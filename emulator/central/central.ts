@@ -27,6 +27,7 @@ import {
   plainInfo,
   programmedPanic,
   restoreSector,
+  holdSector,
   sectorCode,
   sectorText,
   setPanic,
@@ -93,6 +94,8 @@ export type RfMode = 'auto' | 'press';
  * (nothing is carried out), "after-start" answers the next start command and then goes silent.
  */
 export type SilentMode = 'off' | 'now' | 'after-start';
+/** "off": the central stops publishing its state (as if it had lost its way to the cloud). */
+export type PublishingMode = 'on' | 'off';
 
 export interface CentralModes {
   /** Reads of the reply page that show the busy text: none, all, or the next n. */
@@ -101,6 +104,7 @@ export interface CentralModes {
   error: ErrorMode;
   rf: RfMode;
   silent: SilentMode;
+  publishing: PublishingMode;
 }
 
 export interface CentralTiming {
@@ -168,7 +172,7 @@ export function cloudDateTime(date: Date, zone: string = hostTimeZone()): string
 const LOG_LIMIT = 40;
 
 export class Central {
-  readonly modes: CentralModes = { busy: 'off', error: 'off', rf: 'auto', silent: 'off' };
+  readonly modes: CentralModes = { busy: 'off', error: 'off', rf: 'auto', silent: 'off', publishing: 'on' };
   /** Settles when the current silent spell ends. */
   private silence: { ended: Promise<void>; end: () => void } | null = null;
   private reply: Reply = { kind: 'idle' };
@@ -535,6 +539,18 @@ export class Central {
     return { ok: true };
   }
 
+  /** A door left open on a disarmed sector (held) or closed again; arming it fails while held. */
+  hold(sector: number, held: boolean): LabResult {
+    const state = holdSector(this.record.panel, sector, held);
+    if (!state) {
+      return { ok: false, reason: held ? `o setor ${sector} já está aberto ou armado` : `o setor ${sector} não está aberto` };
+    }
+    this.note(held ? `setor ${sector} deixado aberto` : `setor ${sector} fechado`);
+    this.record.panel = state;
+    this.env.changed(this);
+    return { ok: true };
+  }
+
   /** A press on a registered remote control; what it does depends on the control's type. */
   pressRemote(id: string, button: RemoteButton = 'toggle'): LabResult {
     const remote = this.record.remotes.find((r) => sameControl(r.id, id));
@@ -583,6 +599,9 @@ export class Central {
     if (this.modes.busy === 0) this.modes.busy = 'off';
     if (this.modes.silent !== 'now') this.endSilence();
     if (modes.silent !== undefined) this.note(modes.silent === 'off' ? 'a central volta a responder' : `modo silencioso: ${modes.silent}`);
+    if (modes.publishing !== undefined) {
+      this.note(modes.publishing === 'off' ? 'a central deixa de publicar' : 'a central volta a publicar');
+    }
   }
 
   setCapacity(capacity: Partial<CentralRecord['capacity']>): void {
@@ -625,6 +644,7 @@ export class Central {
   private publish(panel: PanelState, info: string, who: Who): void {
     const link = this.record.link;
     if (!link || !this.onPremises() || this.closed) return;
+    if (this.modes.publishing === 'off') return this.note('estado não publicado: a central está sem publicar');
     const state = this.publishedState(panel, info, who);
     if (this.retryTimer) this.cancel(this.retryTimer);
     this.retryTimer = undefined;
@@ -678,7 +698,7 @@ export class Central {
       channels: r.link ? { cMax: r.link.cMax, cApp: r.link.cApp } : null,
       field1: sectorText(r.panel),
       field2: outputText(r.panel),
-      sectors: r.panel.sectors.map((s, i) => ({ sector: i + 1, code: sectorCode(s), armed: s.armed, open: s.open, pending: s.pending, memory: s.memory })),
+      sectors: r.panel.sectors.map((s, i) => ({ sector: i + 1, code: sectorCode(s), armed: s.armed, open: s.open, pending: s.pending, memory: s.memory, held: s.held === true })),
       pgm: [...r.panel.pgm],
       panic: r.panel.panic,
       remotes: r.remotes.map((c) => ({ ...c, kind: CONTROL_TYPES[c.type] })),

@@ -158,11 +158,13 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
         return send(res, 200, { removed: m[1] });
       }
     }
-    if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore)$/.exec(path)) && method === 'POST') {
+    if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore|hold|close)$/.exec(path)) && method === 'POST') {
       const c = central(m[1]);
       const sector = Number(m[2]);
       if (sector < 1 || sector > 8) throw new HttpProblem(400, 'setor deve ser de 1 a 8');
-      return outcome(res, m[3] === 'trip' ? c.trip(sector) : c.restore(sector), c);
+      const act = m[3];
+      const result = act === 'trip' ? c.trip(sector) : act === 'restore' ? c.restore(sector) : c.hold(sector, act === 'hold');
+      return outcome(res, result, c);
     }
     if ((m = /^\/api\/centrals\/([^/]+)\/(remote|keyswitch|modes|capacity|rf-press|factory-reset)$/.exec(path)) && method === 'POST') {
       const c = central(m[1]);
@@ -292,6 +294,10 @@ function readModes(body: Json): Partial<CentralModes> {
   if (body.silent !== undefined) {
     if (!['off', 'now', 'after-start'].includes(body.silent as string)) throw new HttpProblem(400, 'silent: "off", "now" ou "after-start"');
     modes.silent = body.silent as CentralModes['silent'];
+  }
+  if (body.publishing !== undefined) {
+    if (!['on', 'off'].includes(body.publishing as string)) throw new HttpProblem(400, 'publishing: "on" ou "off"');
+    modes.publishing = body.publishing as CentralModes['publishing'];
   }
   return modes;
 }
