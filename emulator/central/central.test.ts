@@ -80,7 +80,12 @@ describe('commands through the cloud and presses on the premises', () => {
     cloud.post('R', 6, { field1: 'S00000001', nome: 'Carla' });
     expect(cloud.published).toHaveLength(quiet);
     expect(central.view().sectors[0].armed).toBe(false);
+    // Back online, it publishes what it held back, who and how included.
     central.setModes({ publishing: 'on' });
+    expect(cloud.published).toHaveLength(quiet + 1);
+    expect(cloud.published.at(-1)!.state).toMatchObject({ field1: '21121111', nome: 'Carla' });
+    central.setModes({ publishing: 'on' });
+    expect(cloud.published).toHaveLength(quiet + 1);
     expect(central.trip(2)).toEqual({ ok: true });
     expect(cloud.published.at(-1)!.state.field1).toBe('23121111');
     central.close();

@@ -187,6 +187,8 @@ export class Central {
   private lastPublish: { at: string; ok: boolean } | null = null;
   private readonly activity: string[] = [];
   private closed = false;
+  /** The last state held back while publishing was off. */
+  private unpublished: { panel: PanelState; info: string; who: Who } | null = null;
 
   constructor(
     readonly record: CentralRecord,
@@ -601,6 +603,8 @@ export class Central {
     if (modes.silent !== undefined) this.note(modes.silent === 'off' ? 'a central volta a responder' : `modo silencioso: ${modes.silent}`);
     if (modes.publishing !== undefined) {
       this.note(modes.publishing === 'off' ? 'a central deixa de publicar' : 'a central volta a publicar');
+      const held = this.unpublished;
+      if (modes.publishing === 'on' && held) this.publish(held.panel, held.info, held.who);
     }
   }
 
@@ -644,7 +648,12 @@ export class Central {
   private publish(panel: PanelState, info: string, who: Who): void {
     const link = this.record.link;
     if (!link || !this.onPremises() || this.closed) return;
-    if (this.modes.publishing === 'off') return this.note('estado não publicado: a central está sem publicar');
+    if (this.modes.publishing === 'off') {
+      // What it would have said; it says it when it publishes again, as a central back online does.
+      this.unpublished = { panel, info, who };
+      return this.note('estado não publicado: a central está sem publicar');
+    }
+    this.unpublished = null;
     const state = this.publishedState(panel, info, who);
     if (this.retryTimer) this.cancel(this.retryTimer);
     this.retryTimer = undefined;

@@ -166,6 +166,13 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
       const result = act === 'trip' ? c.trip(sector) : act === 'restore' ? c.restore(sector) : c.hold(sector, act === 'hold');
       return outcome(res, result, c);
     }
+    if ((m = /^\/api\/centrals\/([^/]+)\/remotes$/.exec(path)) && method === 'POST') {
+      // A remote control put in the central's memory as if it had been learnt.
+      const c = central(m[1]);
+      const body = await readJson(req);
+      const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
+      return outcome(res, c.addRemote({ id: text('id'), type: text('type'), sectors: text('sectors') }), c);
+    }
     if ((m = /^\/api\/centrals\/([^/]+)\/(remote|keyswitch|modes|capacity|rf-press|factory-reset)$/.exec(path)) && method === 'POST') {
       const c = central(m[1]);
       const body = await readJson(req);
