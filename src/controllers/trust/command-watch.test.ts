@@ -93,6 +93,16 @@ describe('a command followed to its outcome', () => {
     expect(store.byChannel[3]).toBeUndefined();
   });
 
+  it('takes an update of the same second as the one that stood for news when its codes differ', () => {
+    const store = watches();
+    const standing = local('11111111', '2026-12-24 21:05:30');
+    store.sent(standing, sectors);
+    store.observe(standing);
+    expect(store.byChannel[3]?.phase).toBe('pending');
+    store.observe(local('11111111', '2026-12-24 21:05:30', { field3: '1000010000000000' }));
+    expect(store.byChannel[3]?.phase).toBe('refused');
+  });
+
   it('lets a second command on the same local replace the first one\'s wait', () => {
     const store = watches(60);
     store.sent(before, sectors);

@@ -8,7 +8,7 @@
 import { reactive } from 'vue';
 import type { Timers } from '../../app/context';
 import type { LocalRecord } from '../../cloud/types';
-import { outcomeOf, updateIsNewer, type CommandKind } from './outcome';
+import { outcomeOf, updateIsNewer, updateSignature, type CommandKind } from './outcome';
 
 export type WatchPhase = 'pending' | 'confirmed' | 'refused' | 'silent';
 
@@ -70,7 +70,7 @@ export function createCommandWatches(timers: Timers, confirmSeconds = DEFAULT_CO
         followed.delete(channel);
         settle(channel, 'silent', NOT_CONFIRMED_TEXT);
       }, confirmSeconds * 1000);
-      followed.set(channel, { command, baseline: local.feeds?.[0]?.datast, timer });
+      followed.set(channel, { command, baseline: updateSignature(local), timer });
     },
     observe(local) {
       const channel = local.channel;

@@ -31,6 +31,7 @@ describe('history headlines', () => {
     ['a named output switched on', entry('22222222', '2210', '1010000000000000', { nome: 'Ana' }), entry('22222222'), 'Letreiro ligado por Ana · Via Celular'],
     ['an unnamed output switched off', entry('22222222', '1220'), entry('22222222', '2220'), 'PGM 3 ligada'],
     ['a sector closing again', entry('22222222'), entry('22322222'), 'Restauro: Setor 3 (Depósito)'],
+    ['an armed sector closing again, its trip in memory', entry('11411111'), entry('11311111'), 'Restauro: Setor 3 (Depósito)'],
     ['a keep-alive', entry('11111111', '2220', '0000000010000000'), armedAll, 'Sinal de vida da central'],
     ['a restart', entry('22222222', '2220', '0000001000000000'), entry('22222222'), 'Sistema reiniciado'],
     ['the oldest entry read, commanded', entry('11111111', '2220', '1000000000000000', { nome: 'Ana' }), undefined, 'Armado por Ana · Via Celular'],

@@ -67,14 +67,20 @@ export function headline(entry: FeedEntry, earlier: FeedEntry | undefined, descr
 
   const now = statuses(entry.field1);
   const before = statuses(earlier?.field1);
+  const commanded = info[0] !== undefined && info[0] !== '0';
   if (now) {
     const tripped = now.flatMap((status, i) => (status === TRIPPED && before?.[i] !== TRIPPED ? [i + 1] : []));
     if (tripped.length > 0) return `Disparo: ${sectorsLabel(tripped, descriptor)}`;
   }
 
+  // A sector closing again is no command: its memory must not read as an arming.
+  if (now && before && !commanded) {
+    const restored = now.flatMap((status, i) => (status !== TRIPPED && before[i] === TRIPPED ? [i + 1] : []));
+    if (restored.length > 0) return `Restauro: ${sectorsLabel(restored, descriptor)}`;
+  }
+
   const line = stateLine(now, false);
   const lineBefore = stateLine(before, false);
-  const commanded = info[0] !== undefined && info[0] !== '0';
   // A trip or its restore changes the kind of the line, not what is armed.
   const pending = (kind: StateKind | undefined) => kind === 'pending';
   const armingChanged =
@@ -89,10 +95,6 @@ export function headline(entry: FeedEntry, earlier: FeedEntry | undefined, descr
   const outputs = outputChanges(entry, earlier, descriptor);
   if (outputs.length > 0) return `${joinWords(outputs)}${commanded ? byline(entry, info) : ''}`;
 
-  if (now && before) {
-    const restored = now.flatMap((status, i) => (status !== TRIPPED && before[i] === TRIPPED ? [i + 1] : []));
-    if (restored.length > 0) return `Restauro: ${sectorsLabel(restored, descriptor)}`;
-  }
   for (const [position, code, text] of INFO_HEADLINES) if (info[position - 1] === code) return text;
   if (isPanic(entry.field2) && !isPanic(earlier?.field2)) return 'Pânico ativo';
   return line ? STATE_WORDS[line.kind] : 'Evento da central';

@@ -83,13 +83,20 @@ export function outcomeOf(command: CommandKind, local: LocalRecord): Outcome {
   return { refused: false, text: `Confirmado: ${outcomeWords(command, local)}${byline(feed, info)}` };
 }
 
+/** What tells one update from another: its codes, author, dates. Two updates can share a second. */
+export function updateSignature(local: LocalRecord): string {
+  const feed = local.feeds?.[0] ?? {};
+  return JSON.stringify([feed.field1, feed.field2, feed.field3, feed.field4, feed.datast, feed.nome, feed.controle]);
+}
+
 /**
  * Whether an update was made after a command sent at `sentAt`: its date is not earlier than the
- * command's second, and it is not the update that stood when the command went out.
+ * command's second, and it is not the update that stood when the command went out (`baseline`,
+ * its signature).
  */
 export function updateIsNewer(local: LocalRecord, sentAt: Date, baseline: string | undefined): boolean {
   const stamp = local.feeds?.[0]?.datast;
-  if (typeof stamp !== 'string' || stamp === baseline) return false;
+  if (typeof stamp !== 'string' || updateSignature(local) === baseline) return false;
   const date = readCloudDateTime(stamp);
   return date !== null && date.getTime() >= Math.floor(sentAt.getTime() / 1000) * 1000;
 }
