@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openAsAdmin, topScreen } from './support/phone';
-import { lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
+import { addBareLocal, lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
 import { expectAlert, overlay, row, withCloudFault } from './support/faults';
 import { axeFindings, keyboardWalk, settled } from './support/audit';
 import { saveScreenshot } from './support/screenshots';
@@ -169,5 +169,35 @@ test.describe('trust at a glance', () => {
     await notice.getByRole('button', { name: 'Dispensar' }).focus();
     await page.keyboard.press('Enter');
     await expect(notice).toHaveCount(0);
+  });
+
+  test('the list at a glance: a tripped, an armed, a stale and a pending local', async ({ page }) => {
+    const phoneId = phoneIdFor('glance');
+    const admin = await seedAdmin('glance', phoneId, [1, 3, 7]);
+    await nameLocal(admin, 1, 'Casa', 'Porta');
+    await nameLocal(admin, 3, 'Loja');
+    await nameLocal(admin, 7, 'Escritório');
+    // A local whose central last spoke three hours ago.
+    await addBareLocal(admin, 5);
+    await nameLocal(admin, 5, 'Depósito');
+    await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 5, field1: '11111111', field2: '2220', field3: '1000000000000000', minutesAgo: 180 });
+    await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/3/trip`);
+    await lab('POST', `/api/centrals/${admin.centrals[3]}/keyswitch`);
+    await publishing(admin, 7, 'off');
+    await openAsAdmin(page, phoneId, admin);
+
+    await openLocal(page, 'Escritório');
+    await armDisarmAll(page);
+    await expect(row(page, 7).getByTestId('command')).toHaveAttribute('data-phase', 'pending');
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Disparado');
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Armado');
+    await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado');
+    await expect(row(page, 5).getByTestId('stale')).toHaveText('Sem notícias da central há 3 h');
+    await expect(row(page, 1).getByTestId('stale')).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+    // Tall enough for the four rows at once.
+    await page.setViewportSize({ width: 390, height: 1080 });
+    await topScreen(page).locator('.main-screen__scroll').evaluate((list) => list.scrollTo(0, 0));
+    await saveScreenshot(page, 'sites-list-trust');
   });
 });

@@ -14,7 +14,7 @@ import { labPage } from './page';
 import { PhoneRegistry, validPhoneId } from './phones';
 
 /** What the lab reads from the cloud emulator (and the fault modes it sets there, when given). */
-export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults' | 'claimPushId'>>;
+export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults' | 'claimPushId' | 'admin'>>;
 
 export interface LabOptions {
   /** Loopback address; default "127.0.0.1". */
@@ -205,6 +205,27 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
           await fleet.factoryReset(c.id);
           return send(res, 200, c.view());
       }
+    }
+    if (path === '/api/cloud/feeds' && method === 'POST') {
+      // A state a central published some time ago and nothing since: a local gone silent long ago.
+      const admin = options.cloud?.admin;
+      if (!admin) throw new HttpProblem(404, 'sem servidor emulado');
+      const body = await readJson(req);
+      const code = (name: string, pattern: RegExp) => {
+        const value = body[name];
+        if (typeof value !== 'string' || !pattern.test(value)) throw new HttpProblem(400, `${name}: códigos inválidos`);
+        return value;
+      };
+      const minutes = body.minutesAgo;
+      if (!Number.isInteger(minutes) || (minutes as number) < 0 || (minutes as number) > 100_000) throw new HttpProblem(400, 'minutesAgo: minutos inteiros');
+      if (typeof body.email !== 'string' || !Number.isInteger(body.channel)) throw new HttpProblem(400, 'email e channel');
+      const state = { field1: code('field1', /^\d{8}$/), field2: code('field2', /^\d{4}$/), field3: code('field3', /^\d{16}$/), ip_local: '', nome: '', controle: '' };
+      try {
+        admin.addFeed(body.email, body.channel as number, state, new Date(Date.now() - (minutes as number) * 60_000));
+      } catch (error) {
+        throw new HttpProblem(409, error instanceof Error ? error.message : String(error));
+      }
+      return send(res, 201, { added: true });
     }
     if (path === '/api/faults/cloud' || (m = /^\/api\/faults\/cloud\/([^/]+)$/.exec(path))) {
       const faults = options.cloud?.faults;
