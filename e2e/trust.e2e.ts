@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openAsAdmin, topScreen } from './support/phone';
 import { addBareLocal, lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
-import { expectAlert, overlay, row, withCloudFault } from './support/faults';
+import { cloudLog, expectAlert, overlay, row, withCloudFault } from './support/faults';
 import { axeFindings, keyboardWalk, settled } from './support/audit';
 import { saveScreenshot } from './support/screenshots';
 
@@ -199,5 +199,25 @@ test.describe('trust at a glance', () => {
     await page.setViewportSize({ width: 390, height: 1080 });
     await topScreen(page).locator('.main-screen__scroll').evaluate((list) => list.scrollTo(0, 0));
     await saveScreenshot(page, 'sites-list-trust');
+  });
+
+  test('offline is said, and the list reloads once when the network returns', async ({ page, context }) => {
+    const phoneId = phoneIdFor('offline');
+    const admin = await seedAdmin('offline', phoneId, [1]);
+    await nameLocal(admin, 1, 'Casa');
+    await openAsAdmin(page, phoneId, admin);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+    await expect(page.getByTestId('offline')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await expect(page.getByTestId('offline')).toHaveText('Sem conexão com a internet');
+    const before = (await cloudLog()).at(-1)?.seq ?? 0;
+    const reads = async () => (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'lertodos.php').length;
+    await context.setOffline(false);
+    await expect(page.getByTestId('offline')).toHaveCount(0);
+    // Nothing changed at the premises: the read is the return's own, and there is one.
+    await expect.poll(reads).toBe(1);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+    await expect(overlay(page)).toHaveCount(0);
   });
 });

@@ -30,6 +30,7 @@ import { createCentralService } from './services/central';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
 import { createAppLockCtrl } from './controllers/app-lock';
 import { startResumeReload } from './app/resume';
+import { startOfflineWatch } from './app/offline';
 
 /**
  * The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small.
@@ -102,7 +103,7 @@ async function boot() {
   void appLock.unlock();
 
   await platform.shell.ready();
-  await runStartup(app, [startPushIntake, startResumeReload]);
+  await runStartup(app, [startPushIntake, startResumeReload, startOfflineWatch]);
 }
 
 boot().catch((error) => {

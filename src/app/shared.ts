@@ -6,8 +6,10 @@ export interface SharedValues {
   registering_new_profile: boolean;
   /** Translated terms that code needs; absent until `translateAll` first completes. */
   translations: Record<string, string> | undefined;
+  /** The phone has no network: the frame says so. */
+  offline: boolean;
 }
 
 export function createSharedValues(): SharedValues {
-  return reactive<SharedValues>({ registering_new_profile: false, translations: undefined });
+  return reactive<SharedValues>({ registering_new_profile: false, translations: undefined, offline: false });
 }

@@ -14,6 +14,7 @@ import type { Keyboard, Platform, StatusBar } from '../definitions';
 import { consoleSink, createLog } from '../log';
 import { createSecureStore } from '../web/secure-store';
 import { createLocalStore } from '../web/local-store';
+import { createBrowserConnectivity } from '../web/connectivity';
 import { createBrowserShell } from '../web/shell';
 import { createDemoHttp } from './http';
 import { createNotificationBanner, createToastView, showClosedApp } from './overlays';
@@ -69,6 +70,7 @@ export function createDemoPlatform(constants: AppConstants): Platform {
     keyboard,
     lock: createDemoLock(constants.lab_url, phoneId),
     shell: createBrowserShell({ onExit: showClosedApp, onUnhandledBack: showClosedApp }),
+    connectivity: createBrowserConnectivity(),
     log,
   };
 }
