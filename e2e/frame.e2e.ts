@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { seedPhone, topScreen } from './support/phone';
+import { signUpAdmin } from './support/seeded-premises';
 
 const USER_RECORD = 'kov-nirvo-max-user';
 const KEYS_RECORD = 'kov-nirvo-max-keys';
@@ -31,7 +32,8 @@ test.describe('the first screen', () => {
 
   test('a user record opens the sites list, with no screen behind it', async ({ page }) => {
     await seedPhone(page, {
-      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'nobody@example.com', password_user: 'x' }) },
+      // The demo seed's user: a sign-in the cloud refuses would be cleared and land on the profile choice.
+      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }) },
     });
     await page.goto('/');
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
@@ -39,14 +41,17 @@ test.describe('the first screen', () => {
   });
 
   test('an administrator with keys opens the sites list', async ({ page }) => {
+    // Keys the cloud knows: unknown ones would be cleared and land on the profile choice.
+    const admin = await signUpAdmin('frame');
     await seedPhone(page, {
       secure: {
-        [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: 'a@b.com', password_admin: 'x', name_admin: 'Ana' }),
-        [KEYS_RECORD]: JSON.stringify({ key_config: 'C', key_write: 'W', key_read: 'R' }),
+        [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
+        [KEYS_RECORD]: JSON.stringify(admin.keys),
       },
     });
     await page.goto('/');
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+    await expect(topScreen(page).getByText('Você não possui nenhum local configurado.')).toBeVisible();
   });
 });
 

@@ -247,6 +247,12 @@ test.describe('site control', () => {
     const history = topScreen(page);
     await expect(history).toHaveAttribute('data-route', 'events');
     await expect(history.getByText('Data Inicial')).toBeVisible();
+    // The range fields carry the app's own drawn calendar and clock, no glyph of an icon font.
+    const rangeFields = history.locator('.events-form__value');
+    await expect(rangeFields).toHaveCount(4);
+    await expect(rangeFields.locator('svg.line-icon')).toHaveCount(4);
+    await expect(rangeFields.locator('.van-icon')).toHaveCount(0);
+    await saveScreenshot(page, 'events.png');
     await expectAccessible(page, 'section.app-screen[data-route="events"]');
     const beforeLogs = await lastSeq(request);
     await history.getByRole('button', { name: 'Exibir Logs' }).click();
@@ -276,7 +282,8 @@ test.describe('site control', () => {
     const before = await lastSeq(request);
     await armDisarmSelection(page, screen, [2, 5]);
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-    const sent = await requestsSince(request, before, ['update.php', 'updatehelper.php']);
+    // Other tests command their own locals at the same time: this user's commands are the ones with his e-mail.
+    const sent = (await requestsSince(request, before, ['update.php', 'updatehelper.php'])).filter((r) => r.query.includes('email=usuario%40demo.test'));
     expect(sent.map(({ method, path, query, status }) => ({ method, path, query, status }))).toEqual([
       { method: 'GET', path: 'updatehelper.php', query: 'key=***&canal=4&email=usuario%40demo.test&senha=***&field1=S00010010', status: 200 },
     ]);

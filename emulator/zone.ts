@@ -56,8 +56,8 @@ function wallClock(date: Date, zone: string): WallClock {
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
 }
 
-/** "yyyy-MM-dd HH:mm:ss" of this moment on the clocks of `zone`. */
-export function zonedDateTime(date: Date, zone: string): string {
+/** "yyyy-MM-dd HH:mm:ss" of this moment on the clocks of `zone` (default: the host's): how the emulators write date-times. */
+export function zonedDateTime(date: Date, zone: string = hostTimeZone()): string {
   const c = wallClock(date, zone);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${c.year}-${p(c.month)}-${p(c.day)} ${p(c.hour)}:${p(c.minute)}:${p(c.second)}`;

@@ -20,6 +20,7 @@ import { runStartup } from './app/startup';
 import { startPushIntake } from './app/push-intake';
 import { createTranslateService, preferredLanguage } from './app/translate';
 import type { Platform } from './platform/definitions';
+import { consoleSink, createLog } from './platform/log';
 import { isNativeRuntime } from './platform/native/detect';
 import { createWebPlatform } from './platform/web';
 import { createUserService } from './services/user';
@@ -106,7 +107,5 @@ async function boot() {
   await runStartup(app, [startPushIntake, startResumeReload, startOfflineWatch]);
 }
 
-boot().catch((error) => {
-  // eslint-disable-next-line no-console
-  console.error('The app could not start', error);
-});
+// The platform's own log may be what failed: this line goes through a redacting log of its own.
+boot().catch((error) => createLog(consoleSink).error('The app could not start', error));

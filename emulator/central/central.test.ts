@@ -1,25 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Central, DEFAULT_TIMING, type CentralRecord } from './central';
-import { defaultMemory } from './memory';
-import { initialPanel } from './panel';
+import { Central } from './central';
+import { DEFAULT_TIMING } from './context';
+import { boxRecord, type CentralRecord } from './record';
 import { createRecordingCloud, type RecordingCloud } from './testing';
 
 function configuredCentral(cloud: RecordingCloud, change?: (r: CentralRecord) => void, clock?: { now: Date; timeZone: string }): Central {
   const record: CentralRecord = {
-    id: 'c1',
-    seq: 1,
-    label: 'Casa',
-    mac: '02:00:00:00:00:01',
-    revision: '2.3.1',
+    ...boxRecord(1, 'Casa', '02:00:00:00:00:01'),
     network: 'wifi:MinhaCasa',
     address: '127.0.10.2',
     link: { ssid: 'MinhaCasa', writeKey: 'W', readKey: 'R', cMax: 5, cApp: 6 },
-    panel: initialPanel(),
-    memory: defaultMemory(),
-    remotes: [],
-    sensors: [],
-    capacity: { remotes: 20, sensors: 16 },
-    sensorSeq: 0,
   };
   change?.(record);
   const central = new Central(record, {

@@ -16,9 +16,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { EmulatorSettings } from '../config';
 import type { HttpLimits } from '../http-limits';
-import { Central, DEFAULT_TIMING, type CentralLink, type CentralRecord, type CentralTiming, type DeviceCloud } from './central';
-import { defaultMemory } from './memory';
-import { initialPanel } from './panel';
+import { Central } from './central';
+import { DEFAULT_TIMING, type CentralTiming, type DeviceCloud } from './context';
+import { apPrefix, boxRecord, type CentralLink, type CentralRecord } from './record';
 import { LanHost, type LanExchange } from './lan-server';
 
 export const DEFAULT_PREMISES_SSID = 'MinhaCasa';
@@ -115,24 +115,7 @@ export class CentralFleet {
   async add(label?: string): Promise<Central> {
     const seq = Math.max(0, ...this.list().map((c) => c.record.seq)) + 1;
     if (seq > 254) throw new Error('too many centrals');
-    const id = `c${seq}`;
-    const record: CentralRecord = {
-      id,
-      seq,
-      label: label?.trim() || `Central ${seq}`,
-      mac: randomMac(),
-      revision: '2.3.1',
-      network: `ap:${id}`,
-      address: `${apPrefix(seq)}.1`,
-      link: null,
-      panel: initialPanel(),
-      memory: defaultMemory(),
-      remotes: [],
-      sensors: [],
-      capacity: { remotes: 20, sensors: 16 },
-      sensorSeq: 0,
-    };
-    const central = await this.open(record);
+    const central = await this.open(boxRecord(seq, label?.trim() || `Central ${seq}`, randomMac()));
     this.save();
     return central;
   }
@@ -316,10 +299,6 @@ export class CentralFleet {
     this.listeners.clear();
     this.lanListeners.clear();
   }
-}
-
-function apPrefix(seq: number): string {
-  return `127.1.${seq}`;
 }
 
 /** A locally administered unicast MAC address (first byte 02), upper-case, with colons. */

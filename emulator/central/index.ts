@@ -1,6 +1,9 @@
 /** The emulated centrals: `startCentrals` opens the fleet of one run (see fleet.ts). */
 export { startCentrals, CentralFleet, DEFAULT_PREMISES_SSID, type FleetOptions, type FleetEvent, type NetworkView } from './fleet';
-export { Central, DEFAULT_TIMING, cloudDateTime, type CentralLink, type CentralTiming, type CentralView, type CentralModes, type RemoteButton, type DeviceCloud } from './central';
+export { Central, type CentralView } from './central';
+export { DEFAULT_TIMING, type CentralTiming, type CentralModes, type DeviceCloud } from './context';
+export type { CentralLink } from './record';
+export type { RemoteButton } from './lab-presses';
 export type { LanExchange } from './lan-server';
 export { BUSY_TEXT } from './replies';
 export { seedCentrals } from './seed';

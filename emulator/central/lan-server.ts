@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { limitOptions, type HttpLimits } from '../http-limits';
-import type { LanAnswer } from './central';
+import type { LanAnswer } from './lan-conversation';
 
 export interface LanExchange {
   address: string;

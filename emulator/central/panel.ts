@@ -144,6 +144,11 @@ function disarmSectors(state: PanelState, targets: number[]): void {
   }
 }
 
+/** The sectors an 8-character string of "0" and "1" names (its last character is sector 1), as flags from sector 1. */
+export function sectorFlags(bits: string): boolean[] {
+  return Array.from({ length: 8 }, (_, i) => bits[7 - i] === '1');
+}
+
 function indices(flags: boolean[]): number[] {
   return flags.flatMap((on, i) => (on ? [i] : []));
 }

@@ -1,6 +1,6 @@
 /** A recording stand-in for the cloud's device API, for the centrals' unit tests. */
 import type { ControlLink, PostedCommand, PublishedState } from '../cloud/device-api';
-import type { DeviceCloud } from './central';
+import type { DeviceCloud } from './context';
 
 export interface RecordingCloud extends DeviceCloud {
   published: Array<{ writeKey: string; channel: number; state: PublishedState }>;

@@ -94,6 +94,9 @@ export function splitQuery(query: string): { ok: true; pairs: RawPair[] } | { ok
  */
 const SECRET_NAME = /key|chave|senha|pass|token|secret|^push$/i;
 
+/** What every log and every masked text shows in place of a secret. */
+export const MASK = '***';
+
 /** The raw query with the value of every secret-named parameter replaced by "***". */
 export function maskQuery(query: string): string {
   if (query === '') return '';
@@ -101,9 +104,9 @@ export function maskQuery(query: string): string {
     .split('&')
     .map((piece) => {
       const eq = piece.indexOf('=');
-      if (eq < 0) return SECRET_NAME.test(piece) ? '***' : truncate(piece);
+      if (eq < 0) return SECRET_NAME.test(piece) ? MASK : truncate(piece);
       const name = piece.slice(0, eq);
-      return SECRET_NAME.test(name) ? `${name}=***` : `${name}=${truncate(piece.slice(eq + 1))}`;
+      return SECRET_NAME.test(name) ? `${name}=${MASK}` : `${name}=${truncate(piece.slice(eq + 1))}`;
     })
     .join('&');
 }

@@ -175,6 +175,36 @@ function existingChannel(ctx: EndpointContext, admin: AdminRow, channel: number)
 }
 
 const text = (body: string, note: string, after?: () => void): Reply => ({ body, note, after });
+
+/** Signs in with e-mail and password and stores the phone's push id, saying when it moved to another phone. */
+function registerPush(p: Params, who: 'administrator' | 'user', account: AdminRow | UserRow | undefined, setPush: (id: number, push: string) => void): Reply {
+  const push = required(p, 'push');
+  if (!account || account.password !== p.senha) return text('Erro: login invalido', `wrong ${who} e-mail or password`);
+  setPush(account.id, push);
+  if (account.push_id && account.push_id !== push) return text('Aviso: player_id diferente', `${who} moved to another phone`);
+  return text('Push: registrado', `${who} push id registered`);
+}
+
+/** Mails an account its password. */
+function mailPassword(ctx: EndpointContext, who: 'administrator' | 'user', account: AdminRow | UserRow | undefined): Reply {
+  if (!account) return text('Erro: email nao encontrado', `no such ${who}`);
+  ctx.sendMail({
+    to: account.email,
+    subject: 'Recuperação de senha',
+    kind: 'password',
+    text: `Olá, ${account.name}.\n\nA senha da sua conta de ${who === 'user' ? 'usuário' : 'administrador'} é: ${account.password}`,
+    secrets: [account.password],
+  });
+  return text('Recuperação: email enviado com sucesso', `${who} password e-mail sent`);
+}
+
+/** Changes an account's password, given its current one ("senhaa") and the new one ("senhan"). */
+function changePassword(p: Params, who: 'administrator' | 'user', account: AdminRow | UserRow | undefined, setPassword: (id: number, password: string) => void): Reply {
+  const next = required(p, 'senhan');
+  if (!account || account.password !== p.senhaa) return text('Erro: Nada encontrado', `wrong ${who} e-mail or current password`);
+  setPassword(account.id, next);
+  return text('Senha: senha alterada', `${who} password changed`);
+}
 const json = (value: unknown, note: string): Reply => ({ body: safeJson(value), json: true, note });
 
 /** Carries a request out: its reply, or the refusal text of a request the stored state declines. */
@@ -362,27 +392,13 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   'loginpush.php': {
     method: 'POST',
     forms: [['email', 'senha', 'push']],
-    handle(ctx, p) {
-      const push = required(p, 'push');
-      const admin = ctx.store.adminByEmail(p.email);
-      if (!admin || admin.password !== p.senha) return text('Erro: login invalido', 'wrong administrator e-mail or password');
-      ctx.store.setAdminPush(admin.id, push);
-      if (admin.push_id && admin.push_id !== push) return text('Aviso: player_id diferente', 'administrator moved to another phone');
-      return text('Push: registrado', 'administrator push id registered');
-    },
+    handle: (ctx, p) => registerPush(p, 'administrator', ctx.store.adminByEmail(p.email), (id, push) => ctx.store.setAdminPush(id, push)),
   },
 
   'loginpushhelper.php': {
     method: 'POST',
     forms: [['email', 'senha', 'push']],
-    handle(ctx, p) {
-      const push = required(p, 'push');
-      const user = ctx.store.userByEmail(p.email);
-      if (!user || user.password !== p.senha) return text('Erro: login invalido', 'wrong user e-mail or password');
-      ctx.store.setUserPush(user.id, push);
-      if (user.push_id && user.push_id !== push) return text('Aviso: player_id diferente', 'user moved to another phone');
-      return text('Push: registrado', 'user push id registered');
-    },
+    handle: (ctx, p) => registerPush(p, 'user', ctx.store.userByEmail(p.email), (id, push) => ctx.store.setUserPush(id, push)),
   },
 
   'solicita2.php': {
@@ -446,16 +462,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     forms: [['serial', 'email']],
     handle(ctx, p) {
       checkSerial(ctx, p);
-      const admin = ctx.store.adminByEmail(email(p));
-      if (!admin) return text('Erro: email nao encontrado', 'no such administrator');
-      ctx.sendMail({
-        to: admin.email,
-        subject: 'Recuperação de senha',
-        kind: 'password',
-        text: `Olá, ${admin.name}.\n\nA senha da sua conta de administrador é: ${admin.password}`,
-        secrets: [admin.password],
-      });
-      return text('Recuperação: email enviado com sucesso', 'administrator password e-mail sent');
+      return mailPassword(ctx, 'administrator', ctx.store.adminByEmail(email(p)));
     },
   },
 
@@ -464,41 +471,20 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     forms: [['serial', 'email']],
     handle(ctx, p) {
       checkSerial(ctx, p);
-      const user = ctx.store.userByEmail(email(p));
-      if (!user) return text('Erro: email nao encontrado', 'no such user');
-      ctx.sendMail({
-        to: user.email,
-        subject: 'Recuperação de senha',
-        kind: 'password',
-        text: `Olá, ${user.name}.\n\nA senha da sua conta de usuário é: ${user.password}`,
-        secrets: [user.password],
-      });
-      return text('Recuperação: email enviado com sucesso', 'user password e-mail sent');
+      return mailPassword(ctx, 'user', ctx.store.userByEmail(email(p)));
     },
   },
 
   'mudasenhaadmin.php': {
     method: 'POST',
     forms: [['idf', 'senhaa', 'senhan']],
-    handle(ctx, p) {
-      const next = required(p, 'senhan');
-      const admin = ctx.store.adminByEmail(p.idf);
-      if (!admin || admin.password !== p.senhaa) return text('Erro: Nada encontrado', 'wrong administrator e-mail or current password');
-      ctx.store.setAdminPassword(admin.id, next);
-      return text('Senha: senha alterada', 'administrator password changed');
-    },
+    handle: (ctx, p) => changePassword(p, 'administrator', ctx.store.adminByEmail(p.idf), (id, password) => ctx.store.setAdminPassword(id, password)),
   },
 
   'mudasenhahelper.php': {
     method: 'POST',
     forms: [['idf', 'senhaa', 'senhan']],
-    handle(ctx, p) {
-      const next = required(p, 'senhan');
-      const user = ctx.store.userByEmail(p.idf);
-      if (!user || user.password !== p.senhaa) return text('Erro: Nada encontrado', 'wrong user e-mail or current password');
-      ctx.store.setUserPassword(user.id, next);
-      return text('Senha: senha alterada', 'user password changed');
-    },
+    handle: (ctx, p) => changePassword(p, 'user', ctx.store.userByEmail(p.idf), (id, password) => ctx.store.setUserPassword(id, password)),
   },
 
   'logoutadmin.php': {

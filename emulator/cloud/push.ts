@@ -10,6 +10,8 @@
  * shares it.
  */
 import type { ServerResponse } from 'node:http';
+import { MASK } from './encoding';
+import { Listeners } from './listeners';
 import type { CloudPushNotification, PushLogEntry } from './types';
 
 export const QUEUE_LIMIT = 50;
@@ -23,7 +25,7 @@ export class PushHub {
   private queued = new Map<string, Array<{ at: number; payload: string }>>();
   private seq = 0;
   private log: PushLogEntry[] = [];
-  private listeners = new Set<(entry: PushLogEntry) => void>();
+  private readonly listeners = new Listeners<PushLogEntry>();
   private keepAlive: NodeJS.Timeout;
 
   constructor(
@@ -68,9 +70,11 @@ export class PushHub {
     for (const item of waiting ?? []) if (item.at >= fresh) res.write(item.payload);
   }
 
-  /** Sends one notification to one push id; `masked` is what the push log shows. */
-  send(pushId: string, account: string, notification: CloudPushNotification, masked: CloudPushNotification): void {
+  /** Sends one notification to one push id; the push log shows it with its keys masked. */
+  send(pushId: string, account: string, notification: CloudPushNotification): void {
     if (this.isPlaceholder(pushId)) return;
+    const masked = structuredClone(notification);
+    for (const name of ['key_config', 'key_write', 'key_read'] as const) if (masked.data[name] !== undefined) masked.data[name] = MASK;
     const seq = ++this.seq;
     const payload = `id: ${seq}\nevent: message\ndata: ${JSON.stringify(notification)}\n\n`;
     const set = this.streams.get(pushId);
@@ -85,7 +89,7 @@ export class PushHub {
     const entry: PushLogEntry = { seq, at: new Date().toISOString(), pushId, account, notification: masked, delivered };
     this.log.push(entry);
     while (this.log.length > this.logLimit) this.log.shift();
-    for (const listener of [...this.listeners]) safeCall(listener, entry);
+    this.listeners.emit(entry);
   }
 
   entries(): PushLogEntry[] {
@@ -93,21 +97,12 @@ export class PushHub {
   }
 
   onPush(listener: (entry: PushLogEntry) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   close(): void {
     clearInterval(this.keepAlive);
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
-  }
-}
-
-export function safeCall<T>(listener: (value: T) => void, value: T): void {
-  try {
-    listener(value);
-  } catch (error) {
-    console.error('cloud emulator: a listener failed:', error instanceof Error ? error.message : error);
   }
 }

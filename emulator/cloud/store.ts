@@ -7,6 +7,7 @@ import { hostTimeZone, zonedDateTime } from '../zone';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { PublishedState } from './device-api';
 
 export const DESCRIPTOR_FIELDS = [
   'descricao',
@@ -216,11 +217,6 @@ CREATE TABLE IF NOT EXISTS push_owners (
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
-/** "yyyy-MM-dd HH:mm:ss" on the clocks of `zone` (default: the host's): the cloud's date-time texts. */
-export function cloudDateTime(date: Date, zone: string = hostTimeZone()): string {
-  return zonedDateTime(date, zone);
-}
-
 export class CloudStore {
   readonly db: Database.Database;
 
@@ -248,7 +244,7 @@ export class CloudStore {
 
   stamp(): { text: string; ms: number } {
     const date = this.now();
-    return { text: cloudDateTime(date, this.timeZone), ms: date.getTime() };
+    return { text: zonedDateTime(date, this.timeZone), ms: date.getTime() };
   }
 
   // ------------------------------------------------------------------------------------------
@@ -417,7 +413,25 @@ export class CloudStore {
     this.db.prepare('DELETE FROM channels WHERE admin_id = ? AND channel = ?').run(adminId, channel);
   }
 
-  insertFeed(adminId: number, channel: number, entry: Omit<FeedRow, 'id' | 'admin_id' | 'channel'>): FeedRow {
+  /** A state a central published, or a history entry of one, as of `at` on the service's clocks. */
+  insertPublished(adminId: number, channel: number, state: PublishedState, at: Date): FeedRow {
+    const textAt = zonedDateTime(at, this.timeZone);
+    const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    return this.insertFeed(adminId, channel, {
+      field1: s(state.field1),
+      field2: s(state.field2),
+      field3: s(state.field3),
+      field4: s(state.field4),
+      datast: textAt,
+      ip_local: s(state.ip_local),
+      nome: s(state.nome),
+      controle: s(state.controle),
+      time: textAt,
+      at_ms: at.getTime(),
+    });
+  }
+
+  private insertFeed(adminId: number, channel: number, entry: Omit<FeedRow, 'id' | 'admin_id' | 'channel'>): FeedRow {
     const info = this.db
       .prepare(
         `INSERT INTO feeds (admin_id, channel, field1, field2, field3, field4, datast, ip_local, nome, controle, time, at_ms)

@@ -56,6 +56,16 @@ describe('push intake', () => {
     expect(app.log.lines).toEqual(['Receive push notification']);
   });
 
+  it('keeps the last keys in memory for a keys screen built later; other pushes leave them', () => {
+    const push = createFakePush();
+    const { app } = setUp(true, push);
+    push.receive({ data: { origin: 'update', local: 'canal3' } });
+    expect(app.shared.received_keys).toBeUndefined();
+    push.receive({ data: keys });
+    push.receive({ data: { origin: 'update', local: 'canal3' } });
+    expect(app.shared.received_keys).toEqual(keys);
+  });
+
   it('keeps the keys out of the log', () => {
     const push = createFakePush();
     const { app } = setUp(true, push);

@@ -46,6 +46,7 @@ function raisePushEvents(app: AppContext, notification: PushNotification | undef
   const data = notification?.data;
   if (!isRecord(data)) return;
   if (data.origin === 'cadastro') {
+    app.shared.received_keys = data;
     app.events.emit('receive-keys', data);
   } else if (data.origin === 'update') {
     app.events.emit('change-status');

@@ -9,6 +9,8 @@ import { createUserService } from '../services/user';
 import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from '../services/storage-keys';
 
 const KEYS = JSON.stringify({ key_config: 'C', key_write: 'W', key_read: 'R' });
+const ADMIN_SIGN_IN = '"email_admin":"ana@x.com","password_admin":"a"';
+const USER_SIGN_IN = '"email_user":"u@x.com","password_user":"u"';
 
 function startWith(stored: Record<string, string>, hasBridge = true) {
   const secureStore = createMemoryStore(stored);
@@ -36,15 +38,14 @@ describe('start-up', () => {
 
   it.each<[string, Record<string, string>, string, boolean]>([
     ['no record stays on the profile choice and keeps the history', {}, 'signin', false],
-    ['an administrator with keys opens the sites list', { [LOCAL_USER_DATA]: '{"logged_as":"admin","admin":true}', [LOCAL_KEYS_DATA]: KEYS }, 'main', true],
+    ['an administrator with keys opens the sites list', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}`, [LOCAL_KEYS_DATA]: KEYS }, 'main', true],
     [
       'an administrator without keys stays on the profile choice, even with a user profile',
-      { [LOCAL_USER_DATA]: '{"logged_as":"admin","admin":true,"user":true,"email_user":"u@x.com"}' },
+      { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN},"user":true,${USER_SIGN_IN}}` },
       'signin',
       true,
     ],
-    ['a user opens the sites list whether or not keys exist', { [LOCAL_USER_DATA]: '{"logged_as":"user","user":true}' }, 'main', true],
-    ['a record that cannot be read is no record', { [LOCAL_USER_DATA]: '{not json' }, 'signin', false],
+    ['a user opens the sites list whether or not keys exist', { [LOCAL_USER_DATA]: `{"logged_as":"user","user":true,${USER_SIGN_IN}}` }, 'main', true],
   ])('%s', async (_name, stored, route, historyCleared) => {
     const { app, clearHistory } = startWith(stored);
     await runStartup(app, []);
@@ -61,13 +62,13 @@ describe('start-up', () => {
   it.each<[string, Record<string, string>, Array<[RouteName, Record<string, unknown>?]>, string[]]>([
     [
       'a site tapped before the clear keeps the list under it',
-      { [LOCAL_USER_DATA]: '{"logged_as":"user","user":true}' },
+      { [LOCAL_USER_DATA]: `{"logged_as":"user","user":true,${USER_SIGN_IN}}` },
       [['local', { local: '{"channel":1}' }]],
       ['main', 'local'],
     ],
     [
       'the sign-in opened before the clear keeps the profile choice under it',
-      { [LOCAL_USER_DATA]: '{"logged_as":"admin","admin":true}' },
+      { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}` },
       [['signin-admin']],
       ['signin', 'signin-admin'],
     ],
@@ -93,7 +94,7 @@ describe('start-up', () => {
   });
 
   it('leaves the keyboard alone without a bridge and goes on', async () => {
-    const { app, platform } = startWith({ [LOCAL_USER_DATA]: '{"logged_as":"user","user":true}' }, false);
+    const { app, platform } = startWith({ [LOCAL_USER_DATA]: `{"logged_as":"user","user":true,${USER_SIGN_IN}}` }, false);
     await runStartup(app, []);
     expect(platform.keyboard.calls).toEqual([]);
     expect(app.nav.currentRoute()).toBe('main');

@@ -1,4 +1,5 @@
 import type { AppContext } from './context';
+import { leaveUnusableRecord, readStoredSession, type StoredSession } from './stored-session';
 
 /** A hook that runs at step 3 of the start-up sequence (push intake registers one). */
 export type StartupHook = (app: AppContext) => void;
@@ -33,15 +34,13 @@ export async function runStartup(app: AppContext, hooks: readonly StartupHook[])
   // 4. Translated terms, in the background.
   services.TranslateService.translateAll();
 
-  // 5. to 7. The first screen from the stored records.
-  const user = await services.UserService.get().catch(() => null);
-  if (!user) return;
-  if (user.logged_as === 'admin') {
-    const keys = await services.KeysService.get().catch(() => null);
-    if (keys) nav.go('main');
-  } else if (user.logged_as === 'user') {
-    nav.go('main');
-  }
+  // 5. to 7. The first screen from the stored records. A store that cannot be read counts as
+  // empty (nothing is cleared); a record that cannot serve is cleared, and the profile choice
+  // stays with the reason.
+  const session = await readStoredSession(services).catch((): StoredSession => ({ kind: 'none' }));
+  if (session.kind === 'none') return;
+  if (session.kind === 'ready') nav.go('main');
+  else if (session.kind === 'unusable') await leaveUnusableRecord(app, session.reason);
   // 8. With any user record, back from the first screen finds no previous screen. Only what lies
   // below it goes: a person who already opened another screen from it keeps his way back.
   const first = nav.current();

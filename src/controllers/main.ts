@@ -7,7 +7,9 @@ import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../app/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
+import { leaveUnusableRecord, type UnusableRecord } from '../app/stored-session';
 import { formatListDateTime, readCloudDateTime } from '../cloud/datetime';
+import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import { isPanic } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
@@ -120,6 +122,14 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
   };
 
+  /** The cloud refused the stored credentials by its reply: they go, and the sign-in shows. */
+  const refuse = (chain: Chain, reason: UnusableRecord) => {
+    loaded = null;
+    state.refreshing = false;
+    chain.release();
+    void leaveUnusableRecord(app, reason);
+  };
+
   function load(pullRefresh: boolean): Promise<void> {
     if (scope.destroyed) return Promise.resolve();
     state.locals = [];
@@ -150,6 +160,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   async function loadAdmin(chain: Chain): Promise<void> {
     const reply = await chain.settle(() => ChannelService.getAll());
     if (!reply.ok) return failList(chain, reply.error);
+    if (refusesReadKey(reply.value.data)) return refuse(chain, 'keys-refused');
     const locals = ChannelService.formatChannels(reply.value.data);
     if (!locals) return failList(chain);
     state.locals = locals;
@@ -166,6 +177,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     if (!reply.ok) {
       state.updating = false;
       return failList(chain, reply.error);
+    }
+    if (refusesSignIn(reply.value.data)) {
+      state.updating = false;
+      return refuse(chain, 'sign-in-refused');
     }
     const entries = ChannelService.formatUserLocals(reply.value.data);
     if (!entries) {

@@ -74,6 +74,16 @@ describe('signinAdminKeysCtrl when built', () => {
     app.events.emit('receive-keys', { origin: 'cadastro', key_config: 'C3', key_write: 'W3', key_read: 'R3' });
     expect(ctrl.data.key_config).toBe('C2');
   });
+
+  it('keys that came by push before the screen was built fill it; confirmed keys leave the memory', async () => {
+    const before = setup();
+    before.app.shared.received_keys = { origin: 'cadastro', ...KEYS };
+    const ctrl = createSigninAdminKeysCtrl(before.app, createTestScope(before.app));
+    expect({ ...ctrl.data }).toEqual(KEYS);
+    await ctrl.confirm();
+    expect(before.keys.save).toHaveBeenCalledWith(KEYS);
+    expect(before.app.shared.received_keys).toBeUndefined();
+  });
 });
 
 describe('signinAdminKeysCtrl confirm', () => {

@@ -26,12 +26,16 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
   const data = reactive<KeysRecord>({ key_config: '', key_write: '', key_read: '' });
   const screen = screenAsync(app, scope);
 
-  scope.on('receive-keys', (pushed) => {
+  const fill = (pushed: unknown) => {
     if (!pushed || typeof pushed !== 'object') return;
-    data.key_config = pushedKey(pushed, 'key_config');
-    data.key_write = pushedKey(pushed, 'key_write');
-    data.key_read = pushedKey(pushed, 'key_read');
-  });
+    const keys = pushed as PushData;
+    data.key_config = pushedKey(keys, 'key_config');
+    data.key_write = pushedKey(keys, 'key_write');
+    data.key_read = pushedKey(keys, 'key_read');
+  };
+  // Keys that came by push before this screen was built, then every push while it lives.
+  fill(app.shared.received_keys);
+  scope.on('receive-keys', fill);
 
   /** Ties this phone's push identifier to the administrator just stored; once per built screen. */
   function registerPushId(): Promise<void> {
@@ -99,6 +103,7 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
         showGenericFailure(app);
         return;
       }
+      app.shared.received_keys = undefined;
       const opened = await chain.settle(() => openAccount(chain));
       if (opened.ok) return;
       app.log.error('Reading the locals failed', opened.error);

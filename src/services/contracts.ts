@@ -94,6 +94,10 @@ export interface UserService {
   removeProfile(profile: Profile): Promise<boolean>;
   /** Removes every item of the app from both stores. */
   clearAll(): Promise<void>;
+  /** Whether a user record is stored, and whether it reads as one. */
+  recordState(): Promise<RecordState>;
+  /** Removes the user record alone. */
+  forget(): Promise<void>;
 
   // Account requests
   request(email: string, password: string, name: string): Reply;
@@ -122,7 +126,14 @@ export interface UserService {
 export interface KeysService {
   save(keys: KeysRecord): Promise<void>;
   get(): Promise<KeysRecord | null>;
+  /** Whether a keys record is stored, and whether it reads as one with all three keys. */
+  state(): Promise<RecordState>;
+  /** Removes the keys record. */
+  remove(): Promise<void>;
 }
+
+/** A stored record: none, one that cannot be read (damaged, or short of a field), or one. */
+export type RecordState = 'absent' | 'unreadable' | 'stored';
 
 export interface ChannelService {
   getAll(): Reply;

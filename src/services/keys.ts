@@ -2,7 +2,7 @@
 import type { SecureStore } from '../platform/definitions';
 import type { KeysRecord, KeysService } from './contracts';
 import { LOCAL_KEYS_DATA } from './storage-keys';
-import { readRecord, writeRecord } from './stored-record';
+import { readStoredRecord, writeRecord } from './stored-record';
 
 export interface KeysServiceDeps {
   secureStore: SecureStore;
@@ -15,14 +15,25 @@ export function createKeysService({ secureStore }: KeysServiceDeps): KeysService
       await writeRecord(secureStore, LOCAL_KEYS_DATA, { key_config, key_write, key_read });
     },
     async get() {
-      const stored = await readRecord(secureStore, LOCAL_KEYS_DATA);
-      if (!stored) return null;
-      const { key_config, key_write, key_read } = stored;
-      // A record without all three keys cannot sign any request: it reads as none.
-      if (typeof key_config !== 'string' || typeof key_write !== 'string' || typeof key_read !== 'string') {
-        return null;
-      }
-      return { key_config, key_write, key_read } satisfies KeysRecord;
+      const stored = await readStoredRecord(secureStore, LOCAL_KEYS_DATA);
+      return stored.state === 'stored' ? completeKeys(stored.record) : null;
+    },
+    async state() {
+      const stored = await readStoredRecord(secureStore, LOCAL_KEYS_DATA);
+      if (stored.state !== 'stored') return stored.state;
+      return completeKeys(stored.record) ? 'stored' : 'unreadable';
+    },
+    remove() {
+      return secureStore.remove({ key: LOCAL_KEYS_DATA });
     },
   };
+}
+
+const isKey = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** A record without all three keys cannot sign every request: it reads as none. */
+function completeKeys(stored: Record<string, unknown>): KeysRecord | null {
+  const { key_config, key_write, key_read } = stored;
+  if (!isKey(key_config) || !isKey(key_write) || !isKey(key_read)) return null;
+  return { key_config, key_write, key_read };
 }

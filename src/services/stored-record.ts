@@ -5,15 +5,26 @@
 import type { KeyValueStore } from '../platform/definitions';
 import { isPlainObject } from '../cloud/records';
 
-export async function readRecord(store: KeyValueStore, key: string): Promise<Record<string, unknown> | null> {
+/** What a store holds under a key: nothing, a text that is no record, or a record. */
+export type StoredRecord =
+  | { state: 'absent' }
+  | { state: 'unreadable' }
+  | { state: 'stored'; record: Record<string, unknown> };
+
+export async function readStoredRecord(store: KeyValueStore, key: string): Promise<StoredRecord> {
   const text = await store.get({ key });
-  if (text === null || text === undefined) return null;
+  if (text === null || text === undefined) return { state: 'absent' };
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : null;
+    return isPlainObject(value) ? { state: 'stored', record: value } : { state: 'unreadable' };
   } catch {
-    return null;
+    return { state: 'unreadable' };
   }
+}
+
+export async function readRecord(store: KeyValueStore, key: string): Promise<Record<string, unknown> | null> {
+  const stored = await readStoredRecord(store, key);
+  return stored.state === 'stored' ? stored.record : null;
 }
 
 export function writeRecord(store: KeyValueStore, key: string, record: object): Promise<void> {

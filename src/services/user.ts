@@ -10,7 +10,7 @@ import type { ActiveProfileView, KeysService, Profile, UserRecord, UserService }
 import { createCloudClient } from './cloud-client';
 import { requireKeys, requireSiteKey } from './credentials';
 import { LOCAL_USER_DATA } from './storage-keys';
-import { readRecord, writeRecord } from './stored-record';
+import { readRecord, readStoredRecord, writeRecord } from './stored-record';
 
 export interface UserServiceDeps {
   http: Http;
@@ -118,6 +118,14 @@ export function createUserService(deps: UserServiceDeps): UserService {
     async clearAll() {
       await secureStore.clear();
       await plainStore.clear();
+    },
+
+    async recordState() {
+      return (await readStoredRecord(secureStore, LOCAL_USER_DATA)).state;
+    },
+
+    forget() {
+      return secureStore.remove({ key: LOCAL_USER_DATA });
     },
 
     // -- account requests ----------------------------------------------------------------

@@ -1,0 +1,123 @@
+import { expect, test, type Page } from '@playwright/test';
+import { KEYS_RECORD, seedPhone, topScreen, USER_RECORD } from './support/phone';
+import { chooseProfile, cloudRequests, newEmail, newPhoneId, popup, waitForMail } from './support/way-in';
+import { screenshotPath } from './support/screenshots';
+
+const REASON_TITLE = 'Sessão encerrada';
+const LOST = 'Sua sessão não pôde ser recuperada. Entre novamente.';
+
+/** Opens the app on a phone whose credential store holds these texts, as an earlier run left them. */
+async function openWith(page: Page, phone: string, secure: Record<string, string>) {
+  await page.goto(`/?phone=${phone}`);
+  await seedPhone(page, { secure });
+  await page.goto(`/?phone=${phone}`);
+}
+
+const admin = (email: string, password?: string) =>
+  JSON.stringify({ logged_as: 'admin', admin: true, email_admin: email, ...(password === undefined ? {} : { password_admin: password }), name_admin: 'Ana' });
+const WELL_FORMED_KEYS = JSON.stringify({ key_config: 'NOSUCHCONFIGKEY1', key_write: 'NOSUCHWRITEKEY01', key_read: 'NOSUCHREADKEY001' });
+
+const CASES: Array<{ name: string; secure: (email: string) => Record<string, string>; reason: string; asked?: string }> = [
+  { name: 'a user record that is not a record', secure: () => ({ [USER_RECORD]: '{"logged_as":"adm' }), reason: LOST },
+  { name: 'an administrator without a password', secure: (email) => ({ [USER_RECORD]: admin(email), [KEYS_RECORD]: WELL_FORMED_KEYS }), reason: LOST },
+  {
+    name: 'damaged keys',
+    secure: (email) => ({ [USER_RECORD]: admin(email, 'segredo'), [KEYS_RECORD]: '{"key_config":"abc"' }),
+    reason: 'As chaves guardadas neste aparelho não puderam ser lidas. Entre novamente para informá-las.',
+  },
+  {
+    name: 'keys the cloud does not know',
+    secure: (email) => ({ [USER_RECORD]: admin(email, 'segredo'), [KEYS_RECORD]: WELL_FORMED_KEYS }),
+    reason: 'O servidor não aceitou as chaves guardadas neste aparelho. Entre novamente para informá-las.',
+    asked: 'lertodos.php',
+  },
+  {
+    name: 'a user sign-in the cloud refuses',
+    secure: (email) => ({ [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: email, password_user: 'velha' }) }),
+    reason: 'O servidor não aceitou o e-mail e a senha guardados neste aparelho. Entre novamente.',
+    asked: 'lerlocalhelper.php',
+  },
+];
+
+test.describe('a stored record that cannot serve', () => {
+  for (const c of CASES) {
+    test(`${c.name}: cleared, and the profile choice shows why`, async ({ page, request }) => {
+      const phone = newPhoneId('unusable');
+      const email = newEmail('gone');
+      const before = (await cloudRequests(request)).length;
+      await openWith(page, phone, c.secure(email));
+
+      const reason = popup(page, REASON_TITLE);
+      await expect(reason).toContainText(c.reason);
+      await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+      await expect(page.getByText('Verifique sua conexão')).toHaveCount(0);
+      if (c.asked) {
+        // The refusal came as a reply (a success status with its text), not as a failed request.
+        // Other tests read at the same time, and a read key shows masked: the declined read is ours.
+        const declined = (await cloudRequests(request))
+          .slice(before)
+          .filter((r) => r.path === c.asked && (c.asked === 'lertodos.php' || r.query.includes(encodeURIComponent(email))));
+        expect(declined.filter((r) => r.status === 200 && r.reason.startsWith('declined')).length).toBeGreaterThanOrEqual(1);
+        if (c.asked !== 'lertodos.php') expect(declined.map((r) => r.status)).toEqual([200]);
+      }
+      await page.screenshot({ path: screenshotPath(`unusable-record-${c.name.replace(/\W+/g, '-')}`) });
+      await reason.getByRole('button', { name: 'OK' }).click();
+      await expect(reason).toBeHidden();
+      await expect(topScreen(page).getByRole('button', { name: 'Administrador', exact: true })).toBeVisible();
+
+      // Cleared: the next start finds nothing to complain about.
+      await page.reload();
+      await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+      await expect(topScreen(page).getByRole('button', { name: 'Usuário', exact: true })).toBeVisible();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    });
+  }
+});
+
+test('a new administrator reloads on the keys screen, comes back to it from the sign-in and finishes with the keys', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const phone = newPhoneId('reload-keys');
+  const email = newEmail('clara');
+  const signUp = async () => {
+    const form = topScreen(page);
+    await expect(form).toHaveAttribute('data-route', 'signin-admin');
+    await form.getByLabel('Nome', { exact: true }).fill('Clara');
+    await form.getByLabel('E-Mail', { exact: true }).fill(email);
+    await form.getByLabel('Senha', { exact: true }).fill('minha senha');
+    await form.getByRole('button', { name: 'Continuar' }).click();
+  };
+  await page.goto(`/?phone=${phone}`);
+  await chooseProfile(page, 'Administrador');
+  await signUp();
+  await popup(page, 'E-mail Enviado').getByRole('button', { name: 'OK' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'signin-admin-keys');
+
+  // The app restarts on the keys screen: the profile choice shows, as on every start without keys.
+  await page.reload();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  // The terms are accepted now: the keys reach the phone while no keys screen exists.
+  const terms = await waitForMail(request, email, 'terms');
+  expect((await request.get(terms.link!)).ok()).toBe(true);
+  await expect(page.locator('[data-demo="notification"]')).toBeVisible({ timeout: 15_000 });
+
+  // The sign-in's own way: the account exists, so it offers its keys; they are already filled in.
+  await chooseProfile(page, 'Administrador');
+  await signUp();
+  const existing = popup(page, 'Confirmação');
+  await expect(existing).toContainText('O e-mail informado já está cadastrado.');
+  await existing.getByRole('button', { name: 'SIM' }).click();
+  const keysScreen = topScreen(page);
+  await expect(keysScreen).toHaveAttribute('data-route', 'signin-admin-keys');
+  for (const label of ['Chave de Configuração', 'Chave de Escrita', 'Chave de Leitura']) {
+    await expect(keysScreen.getByLabel(label, { exact: true })).not.toHaveValue('');
+  }
+  await page.screenshot({ path: screenshotPath('keys-after-reload') });
+
+  // Only the account's own keys read its (empty) list of locals: its first local is created and
+  // provisioning opens.
+  await keysScreen.getByRole('button', { name: 'Continuar' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'network-connect');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
