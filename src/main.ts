@@ -31,7 +31,6 @@ import { createCentralService } from './services/central';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
 import { createAppLockCtrl } from './controllers/app-lock';
 import { startResumeReload } from './app/resume';
-import { startOfflineWatch } from './app/offline';
 
 /**
  * The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small.
@@ -104,8 +103,16 @@ async function boot() {
   void appLock.unlock();
 
   await platform.shell.ready();
-  await runStartup(app, [startPushIntake, startResumeReload, startOfflineWatch]);
+  await runStartup(app, [startPushIntake, startResumeReload, startOfflineWatchLater]);
 }
 
 // The platform's own log may be what failed: this line goes through a redacting log of its own.
+/** The offline watch loads after the first screen: nothing of it is needed to paint it. */
+function startOfflineWatchLater(app: AppContext): void {
+  import('./app/offline').then(
+    ({ startOfflineWatch }) => startOfflineWatch(app),
+    (error: unknown) => app.log.error('Offline watch not loaded', error),
+  );
+}
+
 boot().catch((error) => createLog(consoleSink).error('The app could not start', error));

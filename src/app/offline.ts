@@ -23,5 +23,3 @@ export function startOfflineWatch(app: AppContext): void {
     (error: unknown) => app.log.error('Network state unreadable', error),
   );
 }
-
-export const OFFLINE_TEXT = 'Sem conexão com a internet';
