@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { buildUrl } from '../src/cloud/query';
+import { refFormatUserLocals } from '../emulator/cloud/reference-reader';
 import { readAppSettings } from '../emulator/config';
 import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from '../src/services/storage-keys';
 import { clearPhoneOverlays, horizontalOverflow, injectionTraces } from './support/audit';
@@ -125,7 +126,7 @@ test('names from the cloud show as text on every screen and in every popup', asy
   // The user commands an output with her keys for the local: the central names her as who did it.
   const sites = await cloud('GET', 'lerlocalhelper.php', [['email', user.email], ['senha', user.password]]);
   const grantOf = (canal: string) =>
-    sites.split('<br>').filter((r) => r.trim()).map((r) => JSON.parse(r) as { chavee: string; canal: string }).find((g) => g.canal === canal)!;
+    (refFormatUserLocals(sites) ?? []).find((g) => g.canal === canal) as { chavee: string; canal: string };
   await cloud('GET', 'updatehelper.php', [['key', grantOf('2').chavee], ['canal', 2], ['email', user.email], ['senha', user.password], ['field1', 'PGM1']]);
   await expect
     .poll(async () => {

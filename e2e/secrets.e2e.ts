@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { refFormatUserLocals } from '../emulator/cloud/reference-reader';
 import { percentEncode } from '../src/cloud/query';
 import { LAB_URL } from './support/way-in';
 import { answer, labApi } from './support/managing-journeys';
@@ -160,7 +161,7 @@ test('the journeys leave no secret in the log, the lab page or the request log',
 
   // The user's keys for the granted local.
   const sites = await (await fetch(`${CLOUD}lerlocalhelper.php?email=${percentEncode(user.email)}&senha=${percentEncode(user.password)}`)).text();
-  const siteKeys = sites.split('<br>').filter((r) => r.trim()).map((r) => JSON.parse(r) as { chavee: string; chavel: string; canal: string });
+  const siteKeys = (refFormatUserLocals(sites) ?? []) as Array<{ chavee: string; chavel: string; canal: string }>;
   expect(siteKeys.length).toBeGreaterThan(0);
 
   // The secret with which the phone owns its push id (kept beside its id on the phone).

@@ -5,20 +5,21 @@
 import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
-import App from './App.vue';
-import { installKitKeyboard } from './app/components/kit-keyboard';
+import App from './frame/App.vue';
+import { installKitKeyboard } from './frame/kit-keyboard';
 import { APP_CONSTANTS } from './app/constants';
-import { realTimers, type AppContext } from './app/context';
+import { realTimers, type AppContext } from './frame/context';
 import { createAppEvents } from './app/events';
-import { createLoading } from './app/loading';
-import { createMessage } from './app/message';
+import { createLoading } from './frame/loading';
+import { createMessage } from './frame/message';
 import { createNavigation } from './app/navigation';
 import { routeForPath } from './app/routes';
 import { createSharedValues } from './app/shared';
-import { APP_BACK_PRIORITY, createBackButtonRegistry } from './app/back-button';
-import { runStartup } from './app/startup';
-import { startPushIntake } from './app/push-intake';
+import { APP_BACK_PRIORITY, createBackButtonRegistry } from './frame/back-button';
+import { runStartup } from './frame/startup';
+import { startPushIntake } from './frame/push-intake';
 import { createTranslateService, preferredLanguage } from './app/translate';
+import { SCREENS } from './screens';
 import type { Platform } from './platform/definitions';
 import { consoleSink, createLog } from './platform/log';
 import { isNativeRuntime } from './platform/native/detect';
@@ -28,9 +29,10 @@ import { createKeysService } from './services/keys';
 import { createChannelService } from './services/channel';
 import { createControlService } from './services/control';
 import { createCentralService } from './services/central';
+import { createWifiService } from './services/wifi';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
 import { createAppLockCtrl } from './controllers/app-lock';
-import { startResumeReload } from './app/resume';
+import { startResumeReload } from './frame/resume';
 
 /**
  * The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small.
@@ -74,6 +76,7 @@ async function boot() {
     ControlService: createControlService({ http: platform.http, keys: KeysService, constants, log }),
     CentralService: createCentralService({ http: platform.http, plainStore: platform.plainStore, keys: KeysService, log }),
     TranslateService: createTranslateService({ language, shared }),
+    WifiService: createWifiService({ wifi: platform.wifi }),
   };
 
   // Any path that matches no route opens the profile choice, the first screen on every start.
@@ -99,7 +102,7 @@ async function boot() {
 
   // The UI kit draws check boxes, choices, tabs and menu items as plain elements: keys for them.
   installKitKeyboard(document);
-  createApp(App, { app, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
+  createApp(App, { app, screens: SCREENS, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
   void appLock.unlock();
 
   await platform.shell.ready();
@@ -109,7 +112,7 @@ async function boot() {
 // The platform's own log may be what failed: this line goes through a redacting log of its own.
 /** The offline watch loads after the first screen: nothing of it is needed to paint it. */
 function startOfflineWatchLater(app: AppContext): void {
-  import('./app/offline').then(
+  import('./frame/offline').then(
     ({ startOfflineWatch }) => startOfflineWatch(app),
     (error: unknown) => app.log.error('Offline watch not loaded', error),
   );

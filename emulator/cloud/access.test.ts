@@ -6,10 +6,6 @@ import {
   grantLocal,
   newLocal,
   passes,
-  refFormatChannel,
-  refFormatControls,
-  refFormatUserLocals,
-  refFormatUsers,
   registerUser,
   removeDir,
   SETTINGS,
@@ -21,6 +17,7 @@ import {
   NOT_LINKED,
   READ_DECLINED,
 } from './test-helpers';
+import { refFormatChannel, refFormatControls, refFormatUserLocals, refFormatUsers } from './reference-reader';
 
 let cloud: CloudEmulator;
 let dataDir: string;

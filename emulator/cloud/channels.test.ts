@@ -9,8 +9,6 @@ import {
   newLocal,
   NAMES,
   openStream,
-  refFormatChannel,
-  refFormatChannels,
   registerUser,
   NO_CHANNEL,
   removeDir,
@@ -20,6 +18,7 @@ import {
   type Keys,
   type Param,
 } from './test-helpers';
+import { refFormatChannel, refFormatChannels } from './reference-reader';
 
 let cloud: CloudEmulator;
 let dataDir: string;

@@ -8,15 +8,13 @@ import {
   NAMES,
   newLocal,
   passes,
-  refFormatChannels,
-  refFormatControls,
-  refFormatUserLocals,
   registerUser,
   removeDir,
   signUpAdmin,
   tempDir,
   type Param,
 } from './test-helpers';
+import { refFormatChannels, refFormatControls, refFormatUserLocals } from './reference-reader';
 
 const open: CloudEmulator[] = [];
 const dirs: string[] = [];

@@ -59,8 +59,10 @@ describe('the screen stack', () => {
 
   it('gives every route its parameter defaults and drops parameters it does not know', () => {
     const nav = createNavigation('signin');
+    // @ts-expect-error the address is required where the compiler sees the call; at run time it defaults
     nav.go('programming');
     expect(nav.current()?.params).toEqual({ ip: '' });
+    // @ts-expect-error an unknown parameter is refused where the compiler sees the call, dropped at run time
     nav.go('network-connect', { channel: 3, extra: 1 });
     expect(nav.current()?.params).toEqual({ channel: 3 });
   });

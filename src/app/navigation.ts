@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import { findRoute, resolveParams, type RouteDefinition, type RouteName } from './routes';
+import { findRoute, resolveParams, type RouteDefinition, type RouteName, type RouteParamsArg } from './routes';
 
 /** One screen in the stack. It stays mounted (hidden) while it is kept below the top. */
 export interface StackEntry {
@@ -16,9 +16,10 @@ export interface Navigation {
   /**
    * Goes to a route. A kept screen of that route with equal parameters already in the stack is
    * shown again as it was (the screens above it are destroyed); otherwise a new screen is built
-   * on top. The screen left is destroyed when its caching is off.
+   * on top. The screen left is destroyed when its caching is off. The parameters are checked
+   * against the route's entry of `RouteParamsMap`.
    */
-  go(route: RouteName, params?: Record<string, unknown>): void;
+  go<R extends RouteName>(route: R, ...params: RouteParamsArg<R>): void;
   /** Destroys the top screen and shows the one below as it was; nothing when there is none. */
   back(): void;
   /** The current screen becomes the only one. */
@@ -44,7 +45,7 @@ export function createNavigation(initial: RouteName = 'signin'): Navigation {
   const destroyListeners: Array<(entry: StackEntry) => void> = [];
   let nextId = 1;
 
-  const build = (name: RouteName, params?: Record<string, unknown>): StackEntry => {
+  const build = (name: RouteName, params?: Readonly<Record<string, unknown>>): StackEntry => {
     const route = findRoute(name) ?? findRoute('signin')!;
     return Object.freeze({ id: nextId++, route, params: Object.freeze(resolveParams(route, params)) });
   };
@@ -66,7 +67,7 @@ export function createNavigation(initial: RouteName = 'signin'): Navigation {
     stack,
     current: () => stack[stack.length - 1],
     currentRoute: () => stack[stack.length - 1]?.route.name,
-    go(name, params) {
+    go(name, ...[params]) {
       const target = build(name, params);
       const top = stack[stack.length - 1];
       const keptAt = stack.findIndex(

@@ -31,30 +31,48 @@ export interface RouteParamsMap {
   events: { local?: unknown };
 }
 
-export interface RouteDefinition {
-  name: RouteName;
+/** A route's parameter defaults: every parameter it takes, with the value it has when not given. */
+export type RouteDefaults<R extends RouteName> = { [K in RouteParamName<R>]: RouteParamsMap[R][K] | undefined };
+
+type RouteParamName<R extends RouteName> = keyof RouteParamsMap[R] & string;
+
+export interface RouteDefinition<R extends RouteName = RouteName> {
+  name: R;
   path: string;
   /** Parameter defaults; a parameter not listed here is dropped. */
-  params: Record<string, unknown>;
+  params: R extends RouteName ? RouteDefaults<R> : never;
   /** Kept while in the history (true) or destroyed as soon as it is left (false). */
   cache: boolean;
-  /** The controller's name, for the reader; null for screens without one. */
-  controller: string | null;
 }
 
-export const ROUTES: readonly RouteDefinition[] = [
-  { name: 'signin', path: '/signin', params: {}, cache: true, controller: null },
-  { name: 'signin-admin', path: '/signin-admin', params: {}, cache: true, controller: 'signinAdminCtrl' },
-  { name: 'signin-user', path: '/signin-user', params: {}, cache: true, controller: 'signinUserCtrl' },
-  { name: 'signin-admin-keys', path: '/signin-admin-keys', params: {}, cache: true, controller: 'signinAdminKeysCtrl' },
-  { name: 'network-connect', path: '/network-connect', params: { channel: undefined }, cache: true, controller: 'networkConnectCtrl' },
-  { name: 'menu', path: '/menu', params: {}, cache: true, controller: 'menuCtrl' },
-  { name: 'main', path: '/main', params: {}, cache: true, controller: 'mainCtrl' },
-  { name: 'menu.users', path: '/menu/users', params: {}, cache: true, controller: 'usersCtrl' },
-  { name: 'programming', path: '/programming', params: { ip: '' }, cache: false, controller: 'programmingCtrl' },
-  { name: 'local', path: '/local', params: { local: undefined }, cache: true, controller: 'localCtrl' },
-  { name: 'events', path: '/events', params: { local: undefined }, cache: false, controller: 'eventsCtrl' },
-];
+/**
+ * What `go(route, ...)` takes after the route's name: nothing or the parameters when every one is
+ * optional, the parameters when one is required.
+ */
+export type RouteParamsArg<R extends RouteName> = R extends RouteName
+  ? Record<string, never> extends RouteParamsMap[R]
+    ? [params?: RouteParamsMap[R]]
+    : [params: RouteParamsMap[R]]
+  : never;
+
+/** Every route once, checked against `RouteName` and `RouteParamsMap` by the compiler. */
+const ROUTE_TABLE: { [R in RouteName]: Omit<RouteDefinition<R>, 'name'> } = {
+  signin: { path: '/signin', params: {}, cache: true },
+  'signin-admin': { path: '/signin-admin', params: {}, cache: true },
+  'signin-user': { path: '/signin-user', params: {}, cache: true },
+  'signin-admin-keys': { path: '/signin-admin-keys', params: {}, cache: true },
+  'network-connect': { path: '/network-connect', params: { channel: undefined }, cache: true },
+  menu: { path: '/menu', params: {}, cache: true },
+  main: { path: '/main', params: {}, cache: true },
+  'menu.users': { path: '/menu/users', params: {}, cache: true },
+  programming: { path: '/programming', params: { ip: '' }, cache: false },
+  local: { path: '/local', params: { local: undefined }, cache: true },
+  events: { path: '/events', params: { local: undefined }, cache: false },
+};
+
+export const ROUTES: readonly RouteDefinition[] = (Object.keys(ROUTE_TABLE) as RouteName[]).map(
+  (name) => ({ name, ...ROUTE_TABLE[name] }) as RouteDefinition,
+);
 
 export const FALLBACK_ROUTE: RouteName = 'signin';
 
@@ -69,9 +87,9 @@ export function routeForPath(path: string): RouteDefinition {
 }
 
 /** The route's parameters: its defaults, overridden by the given values it knows. */
-export function resolveParams(route: RouteDefinition, given: Record<string, unknown> = {}): Record<string, unknown> {
+export function resolveParams(route: RouteDefinition, given: Readonly<Record<string, unknown>> = {}): Record<string, unknown> {
   const params: Record<string, unknown> = {};
-  for (const [name, fallback] of Object.entries(route.params)) {
+  for (const [name, fallback] of Object.entries(route.params as Record<string, unknown>)) {
     params[name] = given[name] !== undefined ? given[name] : fallback;
   }
   return params;

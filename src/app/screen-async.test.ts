@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createLoading } from './loading';
-import { ChainEnded, createScreenAsync } from './screen-async';
-import { createTestApp, createTestScope, flushPromises } from './testing';
-
-/** A reply the test answers by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { createLoading } from '../frame/loading';
+import { ChainEnded, attempt, createScreenAsync, readList } from './screen-async';
+import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
+import { deferred } from '../platform/testing';
 
 function setUp() {
   const app = createTestApp();
@@ -112,6 +102,51 @@ describe('screen chains', () => {
     await last;
     expect(shown).toEqual(['newer']);
     expect(app.loading.shown).toBe(false);
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('down')), 'failed, overlay down: Error: down'],
+    ['an unreadable reply', async () => 'garbage', 'failed, overlay down: unreadable'],
+    ['a readable reply', async () => 'a,b', 'shown, overlay down: a|b'],
+  ])('a list read of %s: the overlay comes down first, then the list or the failure', async (_what, request, expected) => {
+    const { app, screen } = setUp();
+    const said: string[] = [];
+    const overlay = () => (app.loading.shown ? 'overlay up' : 'overlay down');
+    await screen.sequence().run(
+      async (chain) => {
+        const entries = await readList(chain, {
+          read: request,
+          parse: (text: string) => (text.includes(',') ? text.split(',') : null),
+          failed: (failure) => void said.push(`failed, ${overlay()}: ${failure ? String(failure.error) : 'unreadable'}`),
+        });
+        if (entries) said.push(`shown, ${overlay()}: ${entries.join('|')}`);
+      },
+      { overlay: true },
+    );
+    expect(said).toEqual([expected]);
+  });
+
+  it('a list read replaced by a newer one says nothing, whatever its reply', async () => {
+    const { app, screen } = setUp();
+    const reads = screen.sequence();
+    const older = deferred<string>();
+    const said: string[] = [];
+    const read = (reply: Promise<string>) =>
+      reads.run(async (chain) => {
+        const entries = await readList(chain, { read: () => reply, parse: () => null, failed: () => void said.push('failed') });
+        said.push(`entries ${String(entries)}`);
+      });
+    const first = read(older.promise);
+    await read(Promise.resolve('newer'));
+    older.resolve('older');
+    await first;
+    expect(said).toEqual(['failed', 'entries null']);
+    expect(app.log.lines).toEqual([]);
+  });
+
+  it('attempt turns a call that throws into a rejected promise', async () => {
+    await expect(attempt(() => { throw new Error('at once'); })).rejects.toThrow('at once');
+    await expect(attempt(() => 7)).resolves.toBe(7);
   });
 
   it('a screen that goes releases every overlay its chains held, and starts nothing after', async () => {

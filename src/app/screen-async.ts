@@ -9,9 +9,18 @@
  *   superseded, or its screen goes: a late or superseded chain never hides another's overlay.
  */
 import { ref } from 'vue';
-import type { ScreenScope } from './context';
+import type { ScreenScope } from './screen-scope';
 import type { Loading } from './feedback';
 import type { Log } from '../platform/definitions';
+
+/** Runs a call as a promise: a call that throws before it returns gives a rejected promise. */
+export function attempt<T>(call: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
 
 /** Thrown by a chain's steps once the chain no longer counts; runners end the chain quietly. */
 export class ChainEnded extends Error {
@@ -54,6 +63,38 @@ export interface ReadSequence {
    * their chains, and the overlay they held is released.
    */
   run(body: (chain: Chain) => Promise<void>, options?: ChainOptions): Promise<void>;
+}
+
+export interface ListRead<R, T> {
+  /** The request. */
+  read: () => Promise<R> | R;
+  /** Whether a reply is the cloud's refusal of the stored credentials: it is not parsed, `refused` speaks instead. */
+  refuses?: (reply: R) => boolean;
+  refused?: () => void;
+  /** The records of a reply; null or undefined when the reply cannot be read. */
+  parse: (reply: R) => T | null | undefined;
+  /** Tells the person the read failed: `request` carries the error of a request that failed, none for an unreadable reply. */
+  failed: (request?: { error: unknown }) => void;
+}
+
+/**
+ * One read of a list, as a step of its chain (of a sequence, so that only the newest read counts):
+ * the request, then the overlay released, then the reply's records, or null once `failed` (or
+ * `refused`) has spoken. A chain that no longer counts ends at the request (`ChainEnded`) and says nothing.
+ */
+export async function readList<R, T>(chain: Chain, { read, refuses, refused, parse, failed }: ListRead<R, T>): Promise<T | null> {
+  const reply = await chain.settle(read);
+  chain.release();
+  if (reply.ok && refuses?.(reply.value)) {
+    refused?.();
+    return null;
+  }
+  const records = reply.ok ? parse(reply.value) : null;
+  if (records === null || records === undefined) {
+    failed(reply.ok ? undefined : { error: reply.error });
+    return null;
+  }
+  return records;
 }
 
 export interface ScreenAsync {
@@ -116,7 +157,7 @@ export function createScreenAsync(deps: ScreenAsyncDeps, scope: ScreenScope): Sc
       async step<T>(work: Promise<T> | (() => Promise<T> | T)): Promise<T> {
         let value: T;
         try {
-          value = await (typeof work === 'function' ? (work as () => Promise<T> | T)() : work);
+          value = await (typeof work === 'function' ? attempt(work as () => Promise<T> | T) : work);
         } catch (error) {
           if (!live()) throw new ChainEnded();
           throw error;

@@ -1,5 +1,12 @@
-import type { TranslateService } from '../services/contracts';
 import type { SharedValues } from './shared';
+
+export interface TranslateService {
+  /** Looks up the term list in the preferred language and replaces the shared table; returns at once. */
+  translateAll(): void;
+  /** The term in the preferred language (for screens). */
+  instant(key: string): string;
+  readonly language: string;
+}
 
 export type TermKey =
   | 'ADMIN_BUTTON'

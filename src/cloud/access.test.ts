@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatControlLinks, formatUsers } from './access';
+import { controlLinksReply, grantedUsersReply } from './fixtures';
 
 const grant = (email: string, canal: string | number) => JSON.stringify({ email, canal, nome: 'Ana' });
 const link = (controle: string, nome: string, canal = 9) => JSON.stringify({ chave: 'k1', controle, nome, canal });
@@ -34,7 +35,7 @@ describe('formatUsers', () => {
     ['with a canal that is null', '{"email":"x@casa.test","canal":null}'],
     ['with an email that is a number', '{"email":7,"canal":3}'],
   ])('leaves out only a grant %s', (_what, odd) => {
-    const reply = `${grant('a@casa.test', 3)}  <br>${odd}  <br>${grant('b@casa.test', '3')}  <br>`;
+    const reply = grantedUsersReply([grant('a@casa.test', 3), odd, grant('b@casa.test', '3')]);
     expect(formatUsers(reply, 3)!.map((u) => u.email)).toEqual(['a@casa.test', 'b@casa.test']);
   });
 });
@@ -63,7 +64,7 @@ describe('formatControlLinks', () => {
     ['without controle: left out', '{"chave":"k","nome":"Bia"}', [['1', 'Ana'], ['2', 'Rui']]],
     ['with a controle that is null: left out', '{"chave":"k","controle":null,"nome":"Bia"}', [['1', 'Ana'], ['2', 'Rui']]],
   ])('keeps the other links beside a link %s', (_what, odd, expected) => {
-    const reply = `${link('1', 'Ana')} <br>${odd} <br>${link('2', 'Rui')} <br>`;
+    const reply = controlLinksReply([link('1', 'Ana'), odd, link('2', 'Rui')]);
     expect(formatControlLinks(reply, 5)!.map((l) => [l.controle, l.nome])).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { formatChannel, formatChannels, formatUserLocals } from './locals';
 import { formatControlLinks, formatUsers } from './access';
+import { grantedUsersReply } from './fixtures';
 import { formatLocalInfo, getPGMFormated, getSectorsFormated } from './status';
 import { readCloudDateTime } from './datetime';
 
@@ -12,7 +13,7 @@ const listLike = fc.array(fc.constantFrom(...PIECES), { maxLength: 60 }).map((pa
 const anyText = fc.oneof(fc.string(), fc.string({ unit: 'grapheme' }), listLike);
 
 /** A valid granted-users record, so that broken ones can be spliced among good ones. */
-const goodGrant = (canal: number) => `${JSON.stringify({ email: 'a@casa.test', canal })}  <br>`;
+const goodGrant = (canal: number) => grantedUsersReply([{ email: 'a@casa.test', canal }]);
 
 describe('every parser, on arbitrary text', () => {
   it('returns a whole result or null and never throws', () => {

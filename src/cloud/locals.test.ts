@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { NO_DATA as INVALID, allLocalsReply as allLocals, siteListReply } from './fixtures';
 import { formatChannel, formatChannels, formatUserLocals } from './locals';
-
-const INVALID = 'leitura ou canal invalido';
 
 /** A channel's stored data as the all-locals reply carries it. */
 function channelData(k: number, descricao: string, feed: Record<string, string> = {}) {
@@ -9,24 +8,6 @@ function channelData(k: number, descricao: string, feed: Record<string, string> 
     [`canal${k}`]: { descricao, apelidoc1: 'Porta', apelidoc9: 'Luz' },
     feeds: [{ field1: '12222222', field2: '2221', field3: '1000000000000000', datast: '2017-03-07 09:05:00', ...feed }],
   };
-}
-
-/**
- * The all-locals reply: record k is labelled "canal" + k + " " and its JSON starts two characters
- * after the blank; channels 2 to 9 lose their opening "{" to that offset. A channel without data
- * holds the no-data text from that offset.
- */
-function allLocals(data: Record<number, object | string>, records = 9, trailer = ''): string {
-  let reply = '';
-  for (let k = 1; k <= records; k++) {
-    const value = data[k];
-    if (value === undefined) reply += `canal${k} : ${INVALID}<br>`;
-    else {
-      const text = typeof value === 'string' ? value : JSON.stringify(value);
-      reply += k === 1 ? `canal1 : ${text}<br>` : `canal${k} :${text}<br>`;
-    }
-  }
-  return reply + trailer;
 }
 
 describe('formatChannels', () => {
@@ -40,7 +21,7 @@ describe('formatChannels', () => {
 
   it('reads the locals on channels 1 and 5 in channel order, ignoring text after record nine', () => {
     const locals = formatChannels(
-      allLocals({ 5: channelData(5, 'Loja'), 1: channelData(1, 'Casa') }, 9, `canal10 :${INVALID}<br>`),
+      allLocals({ 5: channelData(5, 'Loja'), 1: channelData(1, 'Casa') }, 10),
     )!;
     expect(locals.map((l) => [l.channel, l.canal?.descricao])).toEqual([
       [1, 'Casa'],
@@ -199,7 +180,7 @@ describe('formatUserLocals', () => {
   });
 
   it('takes an object at the very start (chavee at index 2) and one at index 1 by the 0 floor', () => {
-    expect(formatUserLocals(`${entry(1)} <br>`)).toHaveLength(1);
+    expect(formatUserLocals(siteListReply([entry(1)]))).toHaveLength(1);
     // "chavee" at index 1 gives start 0: the text there must still parse.
     expect(formatUserLocals('"chavee"<br>')).toBeNull();
   });
@@ -216,6 +197,6 @@ describe('formatUserLocals', () => {
     ['with a write key that is a number', '{"chavee":1,"chavel":"R5","canal":5}'],
     ['without a read key', '{"chavee":"W5","canal":5}'],
   ])('leaves out only an entry %s', (_what, odd) => {
-    expect(formatUserLocals(`${entry(3)} <br>${odd} <br>${entry(7)} <br>`)!.map((e) => e.canal)).toEqual([3, 7]);
+    expect(formatUserLocals(siteListReply([entry(3), odd, entry(7)]))!.map((e) => e.canal)).toEqual([3, 7]);
   });
 });

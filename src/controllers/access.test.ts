@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, createTestScope, flushPromises } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatUsers } from '../cloud/access';
+import { grantedUsersReply, unreadable } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred } from '../platform/testing';
@@ -11,9 +12,8 @@ import { ACCESS_TEXTS, createAccessAdmin } from './access';
 const reply = (data: string): HttpResponse<string> => ({ status: 200, data });
 type Answer = HttpResponse<string> | Error | Promise<HttpResponse<string>>;
 
-/** The granted-users list as the cloud lays it out: each object, then two characters, then "<br>". */
 const usersList = (entries: Array<{ email: string; canal: number | string }>) =>
-  entries.map((e) => `${JSON.stringify({ email: e.email, apelido: 'x', canal: e.canal })}\r\n<br>`).join('');
+  grantedUsersReply(entries.map((e) => ({ email: e.email, apelido: 'x', canal: e.canal })));
 
 const GRANTS = usersList([
   { email: 'bia@casa.test', canal: 3 },
@@ -52,7 +52,7 @@ describe('add user modal: opening and the granted list', () => {
     const { app, access, calls } = setUp({ allUsers: [reply(GRANTS)] });
     access.state.newUser.email = 'old@casa.test';
     access.state.allUsers = [{ email: 'stale@casa.test', canal: 1 }];
-    access.openAddUser(LOCAL3);
+    access.addUser(LOCAL3);
     expect(access.state.open).toBe(true);
     expect(access.state.newUser).toEqual({ email: '', name: '', channel: 3 });
     expect(access.state.allUsers).toEqual([]);
@@ -65,10 +65,10 @@ describe('add user modal: opening and the granted list', () => {
 
   it.each([
     ['a failed request', new HttpError('network')],
-    ['an unreadable reply', reply('{"email":"a@b.c","canal":3}<br>')],
+    ['an unreadable reply', reply(unreadable(usersList([{ email: 'a@b.c', canal: 3 }])))],
   ])('%s gives the generic alert and keeps what the list held', async (_case, answer) => {
     const { app, access } = setUp({ allUsers: [reply(GRANTS), answer] });
-    access.openAddUser(LOCAL3);
+    access.addUser(LOCAL3);
     await flushPromises();
     access.getAllUsers(3);
     await flushPromises();
@@ -80,9 +80,9 @@ describe('add user modal: opening and the granted list', () => {
   it('drops a late list of another local read before', async () => {
     const late = deferred<HttpResponse<string>>();
     const { app, access } = setUp({ allUsers: [late.promise, reply(GRANTS)] });
-    access.openAddUser({ channel: 5, no_connection: false });
+    access.addUser({ channel: 5, no_connection: false });
     access.closeAddUser();
-    access.openAddUser(LOCAL3);
+    access.addUser(LOCAL3);
     await flushPromises();
     late.resolve(reply(GRANTS));
     await flushPromises();
@@ -94,7 +94,7 @@ describe('add user modal: opening and the granted list', () => {
 describe('grant', () => {
   const grantOn = async (firstReply: Answer, more: { allowNewUser?: Answer[]; allUsers?: Answer[] } = {}) => {
     const ctx = setUp({ allUsers: [reply(''), ...(more.allUsers ?? [])], allowNewUser: [firstReply, ...(more.allowNewUser ?? [])] });
-    ctx.access.openAddUser(LOCAL3);
+    ctx.access.addUser(LOCAL3);
     await flushPromises();
     ctx.calls.length = 0;
     ctx.app.loading.calls.length = 0;
@@ -166,7 +166,7 @@ describe('grant', () => {
 describe('revoke', () => {
   const revoke = async (unlinkUser: Answer[] = [], accept = true) => {
     const ctx = setUp({ allUsers: [reply(GRANTS), reply(usersList([{ email: 'bia@casa.test', canal: 3 }]))], unlinkUser });
-    ctx.access.openAddUser(LOCAL3);
+    ctx.access.addUser(LOCAL3);
     await flushPromises();
     ctx.calls.length = 0;
     ctx.app.loading.calls.length = 0;

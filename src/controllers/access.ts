@@ -3,12 +3,13 @@
  * channels of the local), lists the accounts that hold the local, and revokes a grant.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE, emailValue, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { GrantedUserEntry, LocalRecord } from '../cloud/types';
 import { screenAsync } from '../app/screen-async';
-import { commandChannel, replyText } from './action-support';
+import { commandChannel } from '../cloud/commands';
+import { localListRead, replyText } from './action-support';
 
 /** The markers of the first grant reply, tested in this order. */
 export const GRANT_MARKERS = {
@@ -50,7 +51,7 @@ export interface AccessState {
 
 export interface AccessAdmin {
   readonly state: AccessState;
-  openAddUser(local: LocalRecord): void;
+  addUser(local: LocalRecord): void;
   closeAddUser(): void;
   getAllUsers(channel: number, withIndicator?: boolean): Promise<void>;
   allowNewUser(form: GrantForm): void;
@@ -63,24 +64,16 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
   const state = reactive<AccessState>({ open: false, newUser: { email: '', name: '', channel: 1 }, allUsers: [] });
   const genericFailure = () => app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 
-  // Each read of the list replaces the one before it (another local's, say), whose reply is dropped.
-  const listReads = screen.sequence();
+  const getAllUsers = localListRead(app, scope, {
+    read: () => UserService.allUsers(),
+    parse: (text, channel) => UserService.formatUsers(text, channel),
+    failureLog: 'Granted users read failed',
+    show: (entries) => {
+      state.allUsers = entries;
+    },
+  });
 
-  function getAllUsers(channel: number, withIndicator = true): Promise<void> {
-    return listReads.run(
-      async (chain) => {
-        const reply = await chain.settle(() => UserService.allUsers());
-        chain.release();
-        const entries = reply.ok ? UserService.formatUsers(replyText(reply.value), channel) : null;
-        if (!reply.ok) app.log.error('Granted users read failed', reply.error);
-        if (entries) state.allUsers = entries;
-        else genericFailure();
-      },
-      { overlay: withIndicator },
-    );
-  }
-
-  function openAddUser(local: LocalRecord): void {
+  function addUser(local: LocalRecord): void {
     const channel = Number(local.channel);
     state.newUser = { email: '', name: '', channel };
     state.allUsers = [];
@@ -146,5 +139,5 @@ export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAd
     });
   }
 
-  return { state, openAddUser, closeAddUser, getAllUsers, allowNewUser, removeUser };
+  return { state, addUser, closeAddUser, getAllUsers, allowNewUser, removeUser };
 }

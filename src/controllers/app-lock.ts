@@ -6,60 +6,18 @@
  * proof is older than a minute. A refused or cancelled prompt leaves the app covered.
  */
 import { reactive } from 'vue';
-import type { Timers } from '../app/context';
+import type { Timers } from '../frame/context';
+import { LOCK_TEXTS, type AppLockCtrl, type AppLockState } from '../app/app-lock';
 import type { Message } from '../app/feedback';
 import type { AppLock, AppShell, Log, PlainStore } from '../platform/definitions';
 import { LOCAL_APP_LOCK } from '../services/storage-keys';
+
+export { LOCK_TEXTS, type AppLockCtrl, type AppLockState } from '../app/app-lock';
 
 /** A stay in the background this long or longer locks the app on its return. */
 export const RELOCK_AFTER_BACKGROUND_MS = 5 * 60_000;
 /** A command that opens the premises asks again when the last unlock is older than this. */
 export const RECONFIRM_AFTER_MS = 60_000;
-
-export const LOCK_TEXTS = {
-  switchLabel: 'Bloquear com biometria',
-  switchHelp: 'Pede a digital ou o bloqueio de tela do telefone ao abrir o aplicativo e antes de desarmar, cancelar o pânico ou acionar uma saída.',
-  lockedTitle: 'Aplicativo bloqueado',
-  lockedHelp: 'Use a biometria ou o bloqueio de tela do telefone para continuar.',
-  unlockButton: 'Desbloquear',
-  cancel: 'Cancelar',
-  reasonOpen: 'Desbloquear o aplicativo',
-  reasonCommand: 'Confirme que é você para enviar o comando',
-  reasonEnable: 'Confirme para ativar o bloqueio',
-  reasonDisable: 'Confirme para desativar o bloqueio',
-  unavailable: {
-    title: 'Aviso',
-    message: 'Este telefone não tem biometria nem bloqueio de tela configurados. Configure um deles nos ajustes do telefone para usar o bloqueio.',
-  },
-  switchedOff: {
-    title: 'Aviso',
-    message: 'O bloqueio foi desativado porque o telefone não tem mais biometria nem bloqueio de tela configurados.',
-  },
-} as const;
-
-export interface AppLockState {
-  /** Whether this phone offers the lock at all (the switch is shown). */
-  readonly offered: boolean;
-  /** The person's choice: the lock is on. */
-  enabled: boolean;
-  /** The app is covered by the lock screen. */
-  locked: boolean;
-  /** The phone's prompt is shown. */
-  prompting: boolean;
-}
-
-export interface AppLockCtrl {
-  readonly state: AppLockState;
-  /** Reads the person's choice; with the lock on, the app starts covered. Run before anything is shown. */
-  load(): Promise<void>;
-  /** Asks for the phone's proof; the cover goes only when it is given. */
-  unlock(): Promise<void>;
-  /** The profile screen's switch. Switching on asks first; so does switching off after a minute. */
-  setEnabled(on: boolean): Promise<void>;
-  /** Before a command that opens the premises: whether it may go (asking when the last proof is old). */
-  confirmCommand(): Promise<boolean>;
-  stop(): void;
-}
 
 export interface AppLockDeps {
   lock: AppLock | null;

@@ -5,9 +5,10 @@
  * pair of requests once begun at the cloud is finished though its screen went.
  */
 import { describe, expect, it, vi } from 'vitest';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import type { RouteName } from '../app/routes';
-import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
+import { allLocalsReply } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { createFakeWifi, deferred, type Deferred } from '../platform/testing';
@@ -101,7 +102,7 @@ const CASES: Case[] = [
       Object.assign(ctrl.data, { key_config: 'C', key_write: 'W', key_read: 'R' });
       return ctrl.confirm;
     },
-    late: text('canal1 : leitura ou canal invalido<br>'),
+    late: text(allLocalsReply({})),
   },
   {
     name: 'keys screen, a failed push identifier registration (would alert)',
@@ -349,7 +350,7 @@ describe('the overlay is held by whoever showed it', () => {
     await flushPromises();
     lists[0].resolve(text(''));
     await flushPromises();
-    access.openAddUser({ channel: 3, no_connection: false });
+    access.addUser({ channel: 3, no_connection: false });
     app.events.emit('change-profile');
     await flushPromises();
     expect(app.loading.holders).toBe(2);
@@ -372,7 +373,7 @@ describe('the overlay is held by whoever showed it', () => {
       (app: AppContext, scope: ScreenScope) => {
         const access = createAccessAdmin(app, scope);
         return {
-          openFor: (channel: number) => access.openAddUser({ channel, no_connection: false }),
+          openFor: (channel: number) => access.addUser({ channel, no_connection: false }),
           shown: () => access.state.allUsers.map((entry) => entry.email),
         };
       },
@@ -385,7 +386,7 @@ describe('the overlay is held by whoever showed it', () => {
       (app: AppContext, scope: ScreenScope) => {
         const links = createControlLinks(app, scope);
         return {
-          openFor: (channel: number) => links.openAddControl({ channel, no_connection: false }),
+          openFor: (channel: number) => links.addControl({ channel, no_connection: false }),
           shown: () => links.state.allControls.map((entry) => entry.nome),
         };
       },

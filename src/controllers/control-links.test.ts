@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, createTestScope, flushPromises } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatControlLinks } from '../cloud/access';
+import { controlLinksReply, unreadable } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { CONTROL_TEXTS, createControlLinks, linkLabel } from './control-links';
@@ -9,9 +10,8 @@ import { CONTROL_TEXTS, createControlLinks, linkLabel } from './control-links';
 const reply = (data: string): HttpResponse<string> => ({ status: 200, data });
 type Answer = HttpResponse<string> | Error;
 
-/** The control-link list as the cloud lays it out: each object, one character, then "<br>". */
 const linksList = (links: Array<[string, string]>) =>
-  links.map(([controle, nome], i) => `${JSON.stringify({ chave: `k${i}`, controle, nome })}\n<br>`).join('');
+  controlLinksReply(links.map(([controle, nome], i) => ({ chave: `k${i}`, controle, nome })));
 
 function setUp(queues: { create?: Answer[]; get?: Answer[]; remove?: Answer[] } = {}) {
   const calls: unknown[][] = [];
@@ -39,7 +39,7 @@ const LOCAL5: LocalRecord = { channel: 5, no_connection: false };
 
 async function opened(queues: Parameters<typeof setUp>[0] = {}) {
   const ctx = setUp({ ...queues, get: [reply(linksList([['12', 'Garagem'], ['7', 'Ana']])), ...(queues.get ?? [])] });
-  ctx.controls.openAddControl(LOCAL5);
+  ctx.controls.addControl(LOCAL5);
   await flushPromises();
   ctx.calls.length = 0;
   ctx.app.loading.calls.length = 0;
@@ -49,7 +49,7 @@ async function opened(queues: Parameters<typeof setUp>[0] = {}) {
 describe('link control modal', () => {
   it('opens at once with an empty form and lists the links of N as "ID - Nome"', async () => {
     const { app, controls, calls } = setUp({ get: [reply(linksList([['12', 'Garagem']]))] });
-    controls.openAddControl(LOCAL5);
+    controls.addControl(LOCAL5);
     expect(controls.state).toMatchObject({ open: true, newControl: { id: '', user: '', channel: 5 }, allControls: [] });
     await flushPromises();
     expect(calls).toEqual([['get', 5]]);
@@ -60,10 +60,10 @@ describe('link control modal', () => {
 
   it.each([
     ['a failed read', new HttpError('network')],
-    ['an unreadable reply', reply('{"chave":"k","controle":"1","nome":"x"}<br>')],
+    ['an unreadable reply', reply(unreadable(linksList([['1', 'x']])))],
   ])('%s gives the generic alert', async (_case, answer) => {
     const { app, controls } = setUp({ get: [answer] });
-    controls.openAddControl(LOCAL5);
+    controls.addControl(LOCAL5);
     await flushPromises();
     expect(app.message.alerts).toEqual([GENERIC_FAILURE]);
     expect(app.loading.shown).toBe(false);

@@ -3,12 +3,12 @@
  * odd channel, lists the links as "ID - Nome", and removes one.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { ControlLinkEntry, LocalRecord } from '../cloud/types';
 import { screenAsync } from '../app/screen-async';
-import { replyText } from './action-support';
+import { localListRead, replyText } from './action-support';
 
 /** The markers of a link reply, tested in this order. */
 export const LINK_MARKERS = {
@@ -40,7 +40,7 @@ export interface ControlLinksState {
 
 export interface ControlLinks {
   readonly state: ControlLinksState;
-  openAddControl(local: LocalRecord): void;
+  addControl(local: LocalRecord): void;
   closeAddControl(): void;
   getAllControls(channel: number, withIndicator?: boolean): Promise<void>;
   createControl(form: LinkForm): void;
@@ -58,24 +58,16 @@ export function createControlLinks(app: AppContext, scope: ScreenScope): Control
   const state = reactive<ControlLinksState>({ open: false, newControl: { id: '', user: '', channel: 1 }, allControls: [] });
   const genericFailure = () => app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 
-  // Each read of the list replaces the one before it (another local's, say), whose reply is dropped.
-  const listReads = screen.sequence();
+  const getAllControls = localListRead(app, scope, {
+    read: (channel) => ControlService.get(channel),
+    parse: (text, channel) => ControlService.format(text, channel),
+    failureLog: 'Control links read failed',
+    show: (entries) => {
+      state.allControls = entries;
+    },
+  });
 
-  function getAllControls(channel: number, withIndicator = true): Promise<void> {
-    return listReads.run(
-      async (chain) => {
-        const reply = await chain.settle(() => ControlService.get(channel));
-        chain.release();
-        const entries = reply.ok ? ControlService.format(replyText(reply.value), channel) : null;
-        if (!reply.ok) app.log.error('Control links read failed', reply.error);
-        if (entries) state.allControls = entries;
-        else genericFailure();
-      },
-      { overlay: withIndicator },
-    );
-  }
-
-  function openAddControl(local: LocalRecord): void {
+  function addControl(local: LocalRecord): void {
     const channel = Number(local.channel);
     state.newControl = { id: '', user: '', channel };
     state.allControls = [];
@@ -133,5 +125,5 @@ export function createControlLinks(app: AppContext, scope: ScreenScope): Control
     });
   }
 
-  return { state, openAddControl, closeAddControl, getAllControls, createControl, removeControl };
+  return { state, addControl, closeAddControl, getAllControls, createControl, removeControl };
 }

@@ -6,11 +6,12 @@
  * then goes out as chosen, an end before the start included (the service answers an empty period).
  */
 import { computed, reactive, ref, shallowRef } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { screenAsync } from '../app/screen-async';
 import type { FeedEntry, LocalRecord, PgmEntry, SectorEntry } from '../cloud/types';
 import { logDateTime } from '../cloud/query';
-import { isPanic, pgmStatusText, sectorStatusText } from '../cloud/status';
+import { isPanic } from '../cloud/status';
+import { pgmIcons, sectorIcons, type StatusIcon } from './status-view';
 import { formatListDateTime } from '../cloud/datetime';
 import { whoChanged } from './local';
 import { headlines } from './trust/headlines';
@@ -47,10 +48,7 @@ export interface EventEntry extends FeedEntry {
   pgms?: PgmEntry[];
 }
 
-export interface EventIcon {
-  image: string;
-  alt: string;
-}
+export type EventIcon = StatusIcon;
 
 /** What one block of the events modal shows. */
 export interface EventBlock {
@@ -146,8 +144,8 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
     return entries.map((entry, i) => ({
       headline: titles[i],
       visible: typeof entry.field1 === 'string' && entry.field1 !== '',
-      sectors: (entry.sectors ?? []).map((sector, i) => ({ image: sector.image, alt: sectorStatusText(i + 1, sector.status) })),
-      pgms: (entry.pgms ?? []).map((pgm, i) => ({ image: pgm.image, alt: pgmStatusText(i + 1, pgm.status) })),
+      sectors: sectorIcons(entry.sectors),
+      pgms: pgmIcons(entry.pgms),
       user: whoChanged(entry),
       info: formatInfo(entry.field3),
       requestedAt: createDate(entry.field4),

@@ -6,13 +6,13 @@
  * mutated), so it lives in a shallow ref: the history screen gets the plain record itself.
  */
 import { computed, reactive, ref, shallowRef } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
-import { screenAsync } from '../app/screen-async';
+import { readList, screenAsync } from '../app/screen-async';
 import type { HttpResponse } from '../platform/definitions';
 import type { ActiveProfileView } from '../services/contracts';
 import type { FeedEntry, LocalRecord, SiteKeyEntry } from '../cloud/types';
-import { pgmStatusText, sectorStatusText } from '../cloud/status';
+import { pgmIcon, sectorIcon } from './status-view';
 import { formatDetailDateTime } from '../cloud/datetime';
 import { commandWatches, useTrustView, type CommandKind } from './trust';
 
@@ -26,6 +26,12 @@ export const PGM_COUNT = 3;
 
 /** Panic codes of the panic popover: audible, silent, cancel. */
 export type PanicCode = 'A' | 'S' | '0';
+
+/** One entry of a command menu (A/D, panic): its label and the command it runs. */
+export interface CommandChoice {
+  readonly text: string;
+  run(): void;
+}
 
 export interface SectorView {
   /** 1 to 8. */
@@ -134,7 +140,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       const entry = local.value?.sectors?.[i];
       const label = nonEmpty(entry?.name) ? entry.name : `Setor ${number}`;
       return entry
-        ? { number, label, image: entry.image, alt: sectorStatusText(number, entry.status) }
+        ? { number, label, ...sectorIcon(number, entry) }
         : { number, label, alt: `Setor ${number}: sem informação` };
     }),
   );
@@ -145,7 +151,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       const entry = local.value?.pgms?.[i];
       const label = nonEmpty(entry?.name) ? entry.name : `PGM ${number}`;
       return entry
-        ? { number, label, image: entry.image, alt: pgmStatusText(number, entry.status) }
+        ? { number, label, ...pgmIcon(number, entry) }
         : { number, label, alt: `PGM ${number}: sem informação` };
     }),
   );
@@ -243,20 +249,22 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     return reloads.run(async (chain) => {
       const view = await chain.step(activeProfile());
       const record = local.value;
-      const read = await chain.settle(async () => {
-        if (!view) throw new Error('profile unknown: no reload');
-        if (isUser(view)) {
-          if (!record || !keys) throw new Error('no grant for this local');
-          return channels.getLocalHelper(record, keys);
-        }
-        return channels.getLocal(channel);
+      const fresh = await readList(chain, {
+        read: async () => {
+          if (!view) throw new Error('profile unknown: no reload');
+          if (isUser(view)) {
+            if (!record || !keys) throw new Error('no grant for this local');
+            return channels.getLocalHelper(record, keys);
+          }
+          return channels.getLocal(channel);
+        },
+        parse: (reply) => channels.formatChannel(reply.data, channel),
+        failed: (request) => {
+          app.log.error('Site control: reload failed', request ? request.error : new Error('unreadable local reply'));
+          app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
+        },
       });
-      const fresh = read.ok ? channels.formatChannel(read.value.data, channel) : null;
-      if (!fresh) {
-        app.log.error('Site control: reload failed', read.ok ? new Error('unreadable local reply') : read.error);
-        app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
-        return;
-      }
+      if (!fresh) return;
       if (keys) fresh.keys = keys;
       local.value = fresh;
       commands.observe(fresh);
@@ -282,9 +290,22 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     legendOpen.value = true;
   }
 
+  /** "A/D Total" arms or disarms every sector, "A/D Seleção" the ticked ones. */
+  const adChoices: readonly CommandChoice[] = [
+    { text: 'A/D Total', run: () => void armDisarmAll() },
+    { text: 'A/D Seleção', run: () => void armDisarmSelection() },
+  ];
+  const panicChoices: readonly CommandChoice[] = [
+    { text: 'Pânico Audível', run: () => void changePan('A') },
+    { text: 'Pânico Silencioso', run: () => void changePan('S') },
+    { text: 'Cancelar Pânico', run: () => void changePan('0') },
+  ];
+
   return {
     local,
     status,
+    adChoices,
+    panicChoices,
     user,
     profile,
     popovers,

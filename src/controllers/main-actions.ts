@@ -3,7 +3,7 @@
  * unlink, options row, edit local modal), the add user and link control modals, and the profile
  * modal. Each part lives in its own module; this one builds them once with the screen.
  */
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import type { LocalRecord } from '../cloud/types';
 import { createAccessAdmin, type AccessAdmin } from './access';
 import { createControlLinks, type ControlLinks } from './control-links';
@@ -19,8 +19,8 @@ export interface MainActions {
   toggleOptions(local: LocalRecord): void;
   showEditLocal(local: LocalRecord): void;
   updateLocal(local: LocalRecord): void;
-  openAddUser(local: LocalRecord): void;
-  openAddControl(local: LocalRecord): void;
+  addUser(local: LocalRecord): void;
+  addControl(local: LocalRecord): void;
   openProfile(): void;
 
   /** The list the actions work on (the profile modal reads its `user`). */
@@ -43,8 +43,8 @@ export function createMainActions(app: AppContext, scope: ScreenScope, main: Mai
     toggleOptions: sites.toggleOptions,
     showEditLocal: sites.showEditLocal,
     updateLocal: sites.updateLocal,
-    openAddUser: access.openAddUser,
-    openAddControl: controls.openAddControl,
+    addUser: access.addUser,
+    addControl: controls.addControl,
     openProfile: profile.openProfile,
     main,
     sites,

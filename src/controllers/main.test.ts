@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMainCtrl, LIST_FAILURE_REASONS, localClass, localName, localRowKey, type MainCtrl } from './main';
-import { createTestApp, createTestScope, flushPromises, type TestApp } from '../app/testing';
+import { createMainCtrl, LIST_FAILURE_REASONS, type MainCtrl } from './main';
+import { localClass, localName, localRowKey } from './local-row';
+import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
+import { allLocalsReply as cloudList, siteListReply, unreadable } from '../cloud/fixtures';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
 import { getSectorsFormated } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
@@ -26,23 +28,11 @@ function channelObject(channel: number, data: LocalData) {
   };
 }
 
-/** The all-locals list: ten "<br>"-terminated records; channel 1 whole, the others without "{". */
-function allLocalsReply(locals: Record<number, LocalData>): string {
-  let out = '';
-  for (let k = 1; k <= 10; k++) {
-    const data = locals[k];
-    if (!data) {
-      out += `canal${k} : leitura ou canal invalido<br>`;
-      continue;
-    }
-    const json = JSON.stringify(channelObject(k, data));
-    out += k === 1 ? `canal${k} : ${json}<br>` : `canal${k} :{${json.slice(1)}<br>`;
-  }
-  return out;
-}
+/** The all-locals list with these locals on their channels. */
+const allLocalsReply = (locals: Record<number, LocalData>): string =>
+  cloudList(Object.fromEntries(Object.entries(locals).map(([k, data]) => [k, channelObject(Number(k), data)])));
 
 const entry = (canal: number): SiteKeyEntry => ({ chavee: `W${canal}`, chavel: `R${canal}`, canal: String(canal) });
-const siteListReply = (entries: SiteKeyEntry[]) => entries.map((e) => `${JSON.stringify(e)}\n<br>`).join('');
 const ok = <T>(data: T): HttpResponse<T> => ({ status: 200, data });
 
 // ---------------------------------------------------------------------------------------------
@@ -168,7 +158,7 @@ describe('administrator load', () => {
 
   it.each([
     ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
-    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('canal1 : {<br>')), LIST_FAILURE_REASONS.reply],
+    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))), LIST_FAILURE_REASONS.reply],
   ])('%s after a good load: empty list, no empty state, the alert after the indicator, why in place of the list', async (_name, fail, reason) => {
     const { app, ctrl, getAll } = setUp();
     const overlayAtAlert = watchAlerts(app);
@@ -329,7 +319,7 @@ describe('user load', () => {
   it('a grant the list cannot name a local by costs only itself: the other locals show, nothing is said', async () => {
     const { app, ctrl, getHelperLocals, getHelper, answerLocal } = setUp(USER);
     await flushPromises();
-    const odd = `${JSON.stringify({ chavee: 'W9', chavel: 'R9' })}\n<br>`;
+    const odd = siteListReply([{ chavee: 'W9', chavel: 'R9' }]);
     getHelperLocals[0].resolve(ok(siteListReply([entry(1)]) + odd + siteListReply([entry(3)])));
     await flushPromises();
     expect(getHelper.map((r) => r.keys.canal)).toEqual(['1', '3']);
@@ -342,7 +332,7 @@ describe('user load', () => {
 
   it.each([
     ['a failed list request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('status', 500))],
-    ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok('x{"chavee":"A"<br>'))],
+    ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(siteListReply([entry(1)]))))],
   ])('%s: updating cleared, the indicator released, then the alert', async (_name, fail) => {
     const { app, ctrl, getHelperLocals } = setUp(USER);
     const overlayAtAlert = watchAlerts(app);

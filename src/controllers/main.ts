@@ -3,33 +3,17 @@
  * profile with their status, reloads on a pull, on status pushes and on a profile change, and
  * opens a local on the site control screen.
  */
-import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import { computed, reactive } from 'vue';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
-import { screenAsync, type Chain } from '../app/screen-async';
-import { leaveUnusableRecord, type UnusableRecord } from '../app/stored-session';
-import { formatListDateTime, readCloudDateTime } from '../cloud/datetime';
+import { readList, screenAsync, type Chain } from '../app/screen-async';
+import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';
+import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
-import { isPanic } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
+import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
 import { commandWatches, trustView, useClock, type TrustView } from './trust';
-
-export type LocalHighlight = 'local-blue' | 'local-red' | 'local-yellow' | '';
-
-/** A row's highlight; the first rule that matches decides. */
-export function localClass(local: LocalRecord): LocalHighlight {
-  if (isPanic(local.feeds?.[0]?.field2)) return 'local-blue';
-  if (local.sectors?.some((sector) => sector.status === 3)) return 'local-red';
-  if (local.sectors?.some((sector) => sector.status === 4)) return 'local-yellow';
-  return '';
-}
-
-/** A row's title: the local's name, or "Local " and its channel when it has none. */
-export function localName(local: LocalRecord): string {
-  const name = local.canal?.descricao;
-  return typeof name === 'string' && name !== '' ? name : `Local ${local.channel}`;
-}
 
 export interface MainState {
   /** The active profile, read at the start of every load. */
@@ -67,6 +51,8 @@ export interface MainHandle {
 }
 
 export interface MainCtrl extends MainHandle {
+  /** The rows as the screen draws them, in the order of `state.locals`. */
+  readonly rows: readonly LocalRowView[];
   doRefresh(): void;
   goToLocal(local: LocalRecord, tappedButton?: boolean): void;
   localClass(local: LocalRecord): LocalHighlight;
@@ -81,12 +67,6 @@ export interface MainCtrl extends MainHandle {
   dismissCommand(local: LocalRecord): void;
   /** "Tentar novamente" after a failed load. */
   retry(): void;
-}
-
-/** A row's key: a user may hold one channel from two administrators, so his rows add the grant's keys. */
-export function localRowKey(local: LocalRecord): string {
-  const keys = local.keys;
-  return keys ? `${local.channel}:${String(keys.chavee)}:${String(keys.chavel)}` : String(local.channel);
 }
 
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
@@ -113,20 +93,18 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   /** The administrator's list of the last load that succeeded; null before one or after a failed one. */
   let loaded: readonly LocalRecord[] | null = null;
 
-  const failList = (chain: Chain, error?: unknown) => {
+  const failList = (error?: unknown) => {
     loaded = null;
     state.refreshing = false;
     state.failure = error === undefined ? LIST_FAILURE_REASONS.reply : LIST_FAILURE_REASONS.request;
-    chain.release();
     if (error !== undefined) app.log.error('Locals read failed', error);
     app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
   };
 
   /** The cloud refused the stored credentials by its reply: they go, and the sign-in shows. */
-  const refuse = (chain: Chain, reason: UnusableRecord) => {
+  const refuse = (reason: UnusableRecord) => {
     loaded = null;
     state.refreshing = false;
-    chain.release();
     void leaveUnusableRecord(app, reason);
   };
 
@@ -158,11 +136,14 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   }
 
   async function loadAdmin(chain: Chain): Promise<void> {
-    const reply = await chain.settle(() => ChannelService.getAll());
-    if (!reply.ok) return failList(chain, reply.error);
-    if (refusesReadKey(reply.value.data)) return refuse(chain, 'keys-refused');
-    const locals = ChannelService.formatChannels(reply.value.data);
-    if (!locals) return failList(chain);
+    const locals = await readList(chain, {
+      read: () => ChannelService.getAll(),
+      refuses: (reply) => refusesReadKey(reply.data),
+      refused: () => refuse('keys-refused'),
+      parse: (reply) => ChannelService.formatChannels(reply.data),
+      failed: (request) => failList(request?.error),
+    });
+    if (!locals) return;
     state.locals = locals;
     state.failure = null;
     loaded = [...locals];
@@ -173,25 +154,24 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   async function loadUser(chain: Chain): Promise<void> {
     loaded = null;
     state.updating = true;
-    const reply = await chain.settle(() => ChannelService.getHelperLocals());
-    if (!reply.ok) {
-      state.updating = false;
-      return failList(chain, reply.error);
-    }
-    if (refusesSignIn(reply.value.data)) {
-      state.updating = false;
-      return refuse(chain, 'sign-in-refused');
-    }
-    const entries = ChannelService.formatUserLocals(reply.value.data);
-    if (!entries) {
-      state.updating = false;
-      return failList(chain);
-    }
+    const entries = await readList(chain, {
+      read: () => ChannelService.getHelperLocals(),
+      refuses: (reply) => refusesSignIn(reply.data),
+      refused: () => {
+        state.updating = false;
+        refuse('sign-in-refused');
+      },
+      parse: (reply) => ChannelService.formatUserLocals(reply.data),
+      failed: (request) => {
+        state.updating = false;
+        failList(request?.error);
+      },
+    });
+    if (!entries) return;
     state.noLocals = entries.length === 0;
     state.failure = null;
     // The rows come in as their replies do; the overlay only covers the list read itself.
     state.refreshing = false;
-    chain.release();
     await Promise.all(entries.map((entry) => readUserLocal(entry, chain)));
     if (chain.live) state.updating = false;
   }
@@ -230,15 +210,20 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     void load(false);
   });
 
+  const rows = computed(() => state.locals.map((local) => localRowView(local, state.user?.logged_as === 'admin')));
+
   const ctrl: MainCtrl = {
     state,
+    get rows() {
+      return rows.value;
+    },
     load,
     loadedLocals: () => loaded,
     doRefresh: () => void load(true),
     goToLocal,
     localClass,
     createDate,
-    listDate: (local) => formatListDateTime(local.feeds?.[0]?.datast),
+    listDate,
     showHelp: () => {
       state.legendOpen = true;
     },

@@ -10,10 +10,11 @@
  * waiting for the Wi-Fi answer is never overlapped by the next tick.
  */
 import { computed, reactive, ref } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { html } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { isCentralAddress } from '../central/commands';
+import { commandChannel } from '../cloud/commands';
 import type { ProvisioningRecord } from '../central/types';
 
 export const CHECK_INTERVAL_MS = 2000;
@@ -37,11 +38,6 @@ export function centralAddressFrom(answer: unknown): string | null {
   const parts = phone.split('.');
   parts[parts.length - 1] = '1';
   return parts.join('.');
-}
-
-/** The SSID as a bare name: some phones report it inside double quotes. */
-function bareSsid(ssid: string): string {
-  return ssid.length >= 2 && ssid.startsWith('"') && ssid.endsWith('"') ? ssid.slice(1, -1) : ssid;
 }
 
 /** The odd channel from the route parameter; undefined when absent (the first local). */
@@ -89,14 +85,14 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     if (!app.platform.hasBridge || checking || scope.destroyed) return;
     checking = true;
     try {
-      const ssid = await app.platform.wifi.getSsid();
+      const ssid = await app.services.WifiService.joinedNetwork();
       if (scope.destroyed) return;
-      currentNetwork.value = ssid === null || ssid === undefined || bareSsid(ssid) === '' ? null : bareSsid(ssid);
-      if (ssid === null || ssid === undefined) {
+      currentNetwork.value = ssid === null || ssid === '' ? null : ssid;
+      if (ssid === null) {
         kov_max_connected.value = false;
         app.log.error('Wi-Fi network unknown: not joined to a network');
       } else {
-        kov_max_connected.value = bareSsid(ssid) === app.constants.network_name;
+        kov_max_connected.value = ssid === app.constants.network_name;
       }
     } catch (error) {
       if (scope.destroyed) return;
@@ -114,7 +110,7 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
       chain.release();
       app.message.alert(PROVISIONING_TEXTS.sendFailure.message, PROVISIONING_TEXTS.sendFailure.title);
     };
-    const answer = await chain.settle(() => app.platform.wifi.getIpAddress());
+    const answer = await chain.settle(() => app.services.WifiService.ipAddress());
     if (!answer.ok) app.log.error('Wi-Fi address unavailable', answer.error);
     const address = answer.ok ? centralAddressFrom(answer.value) : null;
     if (address === null) {
@@ -145,12 +141,12 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
   function registerNetwork(): Promise<void> {
     if (screen.busy) return Promise.resolve();
     data.canal_max = channel ?? 1;
-    data.canal_app = data.canal_max + 1;
+    // The central reads its commands from the local's command channel.
+    data.canal_app = commandChannel(data.canal_max);
     return screen.submit(learnDataToCentral);
   }
 
-  app.platform.wifi
-    .requestPermission()
+  app.services.WifiService.requestPermission()
     .then((granted) => app.log.info(granted ? 'Wi-Fi permission granted' : 'Wi-Fi permission refused'))
     .catch((error) => app.log.error('Wi-Fi permission request failed', error));
 

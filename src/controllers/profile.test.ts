@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createTestApp, createTestScope, TEST_CONSTANTS } from '../app/testing';
+import { createTestApp, createTestScope, TEST_CONSTANTS } from '../frame/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError } from '../platform/definitions';

@@ -5,13 +5,14 @@
  * leaving the last one clears everything stored and returns to the profile choice.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { Profile } from '../services/contracts';
 import type { StackEntry } from '../app/navigation';
-import { screenAsync } from '../app/screen-async';
-import { attempt, replyText } from './action-support';
+import { attempt, screenAsync } from '../app/screen-async';
+import { SIGN_IN_ROUTE } from './profile-choice';
+import { replyText } from './action-support';
 import type { MainListHandle } from './site-management';
 
 /** How long after a disconnect or a removal the kept screens and the history are cleared. */
@@ -40,7 +41,6 @@ export function removeAccountMessage(profile: Profile): string {
 }
 
 const otherProfile = (profile: Profile): Profile => (profile === 'admin' ? 'user' : 'admin');
-const SIGN_IN_ROUTE = { admin: 'signin-admin', user: 'signin-user' } as const;
 
 export interface ProfileState {
   open: boolean;

@@ -8,11 +8,11 @@
  * that arrives for a chain that has ended (left screen, cancelled wait) is dropped.
  */
 import { computed, reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE } from '../app/feedback';
-import { screenAsync } from '../app/screen-async';
-import { attempt } from './action-support';
+import { attempt, screenAsync } from '../app/screen-async';
 import { CONTROL_TYPE_ALARM } from '../central/bits';
+import { PROGRAMMING_CHOICES, offeredSectors } from './programming-choices';
 import { buildProgrammingRecord, emptyControl, readConfigPage } from '../central/pages';
 import { RF_MARKERS, firstMarker, holdsBusyText, isBusyReply, isErrorReply } from '../central/replies';
 import type { ControlPart, ProgrammingRecord } from '../central/types';
@@ -185,13 +185,7 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
 
   /** A command of chain `id`; on success `then` runs, on failure the chain ends (generic alert by default). */
   function command(id: number, send: () => Promise<unknown>, then: () => void, failed: () => void = commandFailed) {
-    let request: Promise<unknown>;
-    try {
-      request = send();
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.then(
+    attempt(send).then(
       () => {
         if (live(id)) then();
       },
@@ -479,6 +473,9 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
     removeSensor() {
       startRf(() => central.removeSensor(state.ip), 'get-remove-sensor-response');
     },
+    /** The tabs' choice lists. */
+    choices: PROGRAMMING_CHOICES,
+    offeredSectors,
     /** Gives up waiting for a radio device's outcome. */
     cancelRfWait() {
       if (!state.rfWaiting) return;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
-import { createTestApp, createTestScope, flushPromises } from '../app/testing';
+import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';

@@ -4,12 +4,12 @@
  * and the edit local modal, which edits the list's own record so that the row follows the typing.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../app/context';
+import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
 import { screenAsync, type Chain } from '../app/screen-async';
-import { commandChannel } from './action-support';
+import { commandChannel } from '../cloud/commands';
 
 /** What the actions need of the sites list: its rows, the profile it last read, and its load. */
 export interface MainListHandle {

@@ -1,12 +1,12 @@
-import { defineAsyncComponent, type Component } from 'vue';
-import type { RouteName } from '../app/routes';
+import { defineAsyncComponent } from 'vue';
+import type { ScreenTable } from '../frame/screen';
 import SigninScreen from './SigninScreen.vue';
 
 /**
  * The screen of each route. The profile choice is the first screen and ships in the entry
  * bundle; every other screen loads on its first visit.
  */
-export const SCREENS: Record<RouteName, Component> = {
+export const SCREENS: ScreenTable = {
   signin: SigninScreen,
   'signin-admin': defineAsyncComponent(() => import('./SigninAdminScreen.vue')),
   'signin-user': defineAsyncComponent(() => import('./SigninUserScreen.vue')),

@@ -10,6 +10,7 @@ import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals
 import { formatLocalInfo, formatPgmsLog, formatSectorsLog } from '../cloud/status';
 import type { ChannelDescriptor, LocalRecord, LogsReply } from '../cloud/types';
 import { isPlainObject } from '../cloud/records';
+import { commandChannel, outputCommand, panicCommand, sectorCommand } from '../cloud/commands';
 import type { ChannelService, KeysService, UserService } from './contracts';
 import { READ_TIMEOUT_MS, createCloudClient } from './cloud-client';
 import { requireAdminName, requireKeys, requireSignIn, requireSiteKey } from './credentials';
@@ -21,18 +22,6 @@ export interface ChannelServiceDeps {
   keys: Pick<KeysService, 'get'>;
   constants: Pick<AppConstants, 'url'>;
   log?: Log;
-}
-
-/** "S" and one flag a sector, sector 8 first: sectors 1 and 2 give "S00000011". */
-export function sectorCommand(flags: readonly boolean[]): string {
-  let command = 'S';
-  for (let sector = 8; sector >= 1; sector--) command += flags[sector - 1] ? '1' : '0';
-  return command;
-}
-
-/** The command channel of a local: the arithmetic N + 1 (canal 8 for the local on 7). */
-export function commandChannel(channel: number | string): number {
-  return Number(channel) + 1;
 }
 
 const NAME_FIELDS = [
@@ -141,10 +130,10 @@ export function createChannelService({ http, user, keys, constants, log }: Chann
 
     changeStatus: (flags, channel) => adminCommand('changeStatus', channel, sectorCommand(flags)),
     changeStatusHelper: (flags, local) => userCommand('changeStatusHelper', local, sectorCommand(flags)),
-    changePGM: (output, channel) => adminCommand('changePGM', channel, `PGM${output}`),
-    changePGMHelper: (output, local) => userCommand('changePGMHelper', local, `PGM${output}`),
-    changePanic: (code, channel) => adminCommand('changePanic', channel, `Pan${code}`),
-    changePanicHelper: (code, local) => userCommand('changePanicHelper', local, `Pan${code}`),
+    changePGM: (output, channel) => adminCommand('changePGM', channel, outputCommand(output)),
+    changePGMHelper: (output, local) => userCommand('changePGMHelper', local, outputCommand(output)),
+    changePanic: (code, channel) => adminCommand('changePanic', channel, panicCommand(code)),
+    changePanicHelper: (code, local) => userCommand('changePanicHelper', local, panicCommand(code)),
 
     async getLogs(query) {
       // The period travels unencoded, so only the exact form the history screen builds may pass.

@@ -4,6 +4,9 @@
  * A call whose stored record is missing sends nothing and rejects at once.
  */
 import type { HttpResponse } from '../platform/definitions';
+import type { TranslateService } from '../app/translate';
+
+export type { TranslateService };
 import type {
   ControlLinkEntry,
   GrantedUserEntry,
@@ -170,6 +173,15 @@ export interface ControlService {
   format(reply: string, channel: number): ControlLinkEntry[] | null;
 }
 
+export interface WifiService {
+  /** Asks for the permission to read the Wi-Fi state; resolves with whether it was granted. */
+  requestPermission(): Promise<boolean>;
+  /** The joined network's name without the quotes some phones add; null when not joined. */
+  joinedNetwork(): Promise<string | null>;
+  /** The phone's answer for its Wi-Fi address (an address, or a record that holds it), or null. */
+  ipAddress(): Promise<unknown>;
+}
+
 export interface CentralService {
   startProgramming(address: string): Reply;
   getResponse(address: string): Reply;
@@ -188,14 +200,6 @@ export interface CentralService {
   getProgrammingInfo(): Promise<ProgrammingInfo | null>;
 }
 
-export interface TranslateService {
-  /** Looks up the term list in the preferred language and replaces the shared table; returns at once. */
-  translateAll(): void;
-  /** The term in the preferred language (for screens). */
-  instant(key: string): string;
-  readonly language: string;
-}
-
 export interface Services {
   UserService: UserService;
   KeysService: KeysService;
@@ -203,4 +207,5 @@ export interface Services {
   ControlService: ControlService;
   CentralService: CentralService;
   TranslateService: TranslateService;
+  WifiService: WifiService;
 }

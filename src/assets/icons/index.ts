@@ -1,7 +1,6 @@
 // The app's icon images, as bundled asset URLs. The PNGs in this folder are drawn by
 // scripts/make-icons.ts.
 import { createIconUrl } from './resolve';
-import logoPng from '../logo/logo.png?url&no-inline';
 
 // "no-inline" keeps every icon a file of its own: most are under Vite's inlining limit and would
 // otherwise all land in the script bundle as data URLs.
@@ -18,6 +17,3 @@ export const panicIconUrl: string = iconUrl('assets/icons/panic.png');
 
 /** The neutral grey "?" icon. */
 export const unknownIconUrl: string = iconUrl('assets/icons/unknown.png');
-
-/** The product mark for screen headers: white shield, dark-blue sign. */
-export const logoUrl: string = logoPng;

@@ -6,7 +6,7 @@
  * in time the command stands unconfirmed. A second command on the same local replaces the first.
  */
 import { reactive } from 'vue';
-import type { Timers } from '../../app/context';
+import type { Timers } from '../../frame/context';
 import type { LocalRecord } from '../../cloud/types';
 import { outcomeOf, updateIsNewer, updateSignature, type CommandKind } from './outcome';
 

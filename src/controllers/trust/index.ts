@@ -4,7 +4,7 @@
  * it (the sites list or the site control screen), so it loads with them and not before.
  */
 import { computed, ref, type Ref } from 'vue';
-import type { AppContext, ScreenScope } from '../../app/context';
+import type { AppContext, ScreenScope } from '../../frame/context';
 import { readCloudDateTime } from '../../cloud/datetime';
 import type { LocalRecord } from '../../cloud/types';
 import { createCommandWatches, type CommandWatch, type CommandWatches } from './command-watch';

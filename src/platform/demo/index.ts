@@ -9,7 +9,6 @@
  * - app lock: the lab says whether the phone has biometrics and whether its prompt accepts;
  * - status bar and keyboard: record their calls (`window.__demoPhone.calls`), nothing else.
  */
-import type { AppConstants } from '../../app/constants';
 import type { Keyboard, Platform, StatusBar } from '../definitions';
 import { consoleSink, createLog } from '../log';
 import { createSecureStore } from '../web/secure-store';
@@ -39,7 +38,13 @@ declare global {
   }
 }
 
-export function createDemoPlatform(constants: AppConstants): Platform {
+/** What the demo platform needs of the app's settings: the cloud's and the lab's addresses. */
+export interface DemoSettings {
+  readonly url: string;
+  readonly lab_url: string;
+}
+
+export function createDemoPlatform(constants: DemoSettings): Platform {
   const log = createLog(consoleSink);
   const storage = window.localStorage;
   const phoneId = resolvePhoneId(window.location.search, storage, randomUuid);

@@ -4,16 +4,16 @@
  * phone's answers and events, is checked without a phone.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPushIntake } from '../../app/push-intake';
-import { startResumeReload } from '../../app/resume';
-import { createTestApp, TEST_CONSTANTS } from '../../app/testing';
+import { startPushIntake } from '../../frame/push-intake';
+import { startResumeReload } from '../../frame/resume';
+import { createTestApp, TEST_CONSTANTS } from '../../frame/testing';
 import type { AppEventName } from '../../app/events';
 import { createCentralService } from '../../services/central';
 import { createChannelService } from '../../services/channel';
 import { createKeysService } from '../../services/keys';
 import { LOCAL_KEYS_DATA, LOCAL_PROG_INFO } from '../../services/storage-keys';
 import { HttpError, UnavailableError, type PushNotification } from '../definitions';
-import { createRecordingLog } from '../../app/testing';
+import { createRecordingLog } from '../../frame/testing';
 
 type Listener = (event: never) => void;
 

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runStartup } from './startup';
 import { UNUSABLE_RECORD_REASONS, UNUSABLE_RECORD_TITLE, type UnusableRecord } from './stored-session';
 import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from './testing';
-import { createTranslateService } from './translate';
-import { LOCALS_READ_FAILURE } from './feedback';
+import { createTranslateService } from '../app/translate';
+import { LOCALS_READ_FAILURE } from '../app/feedback';
+import { allLocalsReply } from '../cloud/fixtures';
 import { createMainCtrl } from '../controllers/main';
 import { HttpError, type HttpRequest, type KeyValueStore } from '../platform/definitions';
 import { createFakeHttp, createFakePlatform, createMemoryStore, ok, type FakeAnswer } from '../platform/testing';
@@ -98,7 +99,7 @@ describe('start-up with the stored records', () => {
   });
 });
 
-const NINE_EMPTY = Array.from({ length: 10 }, (_v, i) => `canal${i + 1} : leitura ou canal invalido<br>`).join('');
+const NINE_EMPTY = allLocalsReply({});
 
 describe('the sites list when the cloud refuses the stored credentials', () => {
   it.each<[string, Record<string, string>, FakeAnswer, UnusableRecord | null, Record<string, unknown>]>([
@@ -129,7 +130,7 @@ describe('the sites list when the cloud refuses the stored credentials', () => {
     ['a time-out', { [LOCAL_USER_DATA]: json(USER) }, new HttpError('timeout'), true],
     ['a list whose every channel has no data', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, ok(NINE_EMPTY), false],
     ['a reply that begins with the refusal', { [LOCAL_USER_DATA]: json(USER) }, ok('login invalido'), false],
-    ['an unreadable list that holds the no-data text', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, ok('canal1 : leitura ou canal invalido<br>'), true],
+    ['an unreadable list that holds the no-data text', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, ok(allLocalsReply({}, 1)), true],
   ])('%s clears nothing', async (_name, stores, reply, failureShown) => {
     const { app, http, stored } = phoneWith(stores, { answer: () => reply });
     await openList(app, http);

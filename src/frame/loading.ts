@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Loading } from './feedback';
+import type { Loading } from '../app/feedback';
 
 /**
  * The one app-wide loading overlay; the frame's LoadingOverlay component draws `state.visible`.

@@ -2,16 +2,17 @@
  * Recording fakes of the frame for controller tests (Vitest, node): Message, Loading, Timers,
  * and `createTestApp`, an AppContext whose parts can each be replaced.
  */
-import { buildConstants, type AppConstants } from './constants';
+import { buildConstants, type AppConstants } from '../app/constants';
 import { createScreenScope, type AppContext, type Timers } from './context';
-import { createAppEvents } from './events';
-import type { ConfirmOptions, Loading, Message, PopupOptions } from './feedback';
-import { createNavigation } from './navigation';
-import type { RouteName } from './routes';
-import { createSharedValues } from './shared';
+import { createAppEvents } from '../app/events';
+import type { ConfirmOptions, Loading, Message, PopupOptions } from '../app/feedback';
+import { createNavigation } from '../app/navigation';
+import type { RouteName } from '../app/routes';
+import { createSharedValues } from '../app/shared';
 import type { Log, Platform } from '../platform/definitions';
 import type { Services } from '../services/contracts';
-import type { AppLockCtrl } from '../controllers/app-lock';
+import { createWifiService } from '../services/wifi';
+import type { AppLockCtrl } from '../app/app-lock';
 
 export interface RecordedAlert {
   message: string;
@@ -217,6 +218,8 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
       : base;
   }
   const platform = { mode: 'web', hasBridge: false, log, ...overrides.platform } as Platform;
+  // The Wi-Fi service is the real one over the platform's Wi-Fi (a fake) unless a test gives one.
+  services.WifiService = (overrides.services?.WifiService as Services['WifiService']) ?? (platform.wifi ? createWifiService({ wifi: platform.wifi }) : unusedService('WifiService'));
   return {
     constants: overrides.constants ?? TEST_CONSTANTS,
     platform,

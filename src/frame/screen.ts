@@ -1,6 +1,11 @@
-import { inject, onUnmounted, watch, type InjectionKey } from 'vue';
+import { inject, onUnmounted, watch, type Component, type InjectionKey } from 'vue';
+import type { RouteName } from '../app/routes';
+import type { TermKey } from '../app/translate';
 import { OVERLAY_BACK_PRIORITY } from './back-button';
 import type { AppContext, ScreenScope } from './context';
+
+/** The screen component of each route. */
+export type ScreenTable = Readonly<Record<RouteName, Component>>;
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('app');
 export const SCREEN_KEY: InjectionKey<ScreenScope> = Symbol('screen');
@@ -24,6 +29,12 @@ export function useApp(): AppContext {
   const app = inject(APP_KEY);
   if (!app) throw new Error('useApp() outside the app');
   return app;
+}
+
+/** For screens and their parts: the text of a translated term in the preferred language. */
+export function useTexts(): (key: TermKey) => string {
+  const { services } = useApp();
+  return (key) => services.TranslateService.instant(key);
 }
 
 export const BACK_KEY: InjectionKey<import('./back-button').BackButtonRegistry> = Symbol('back-button');

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Log, Toast } from '../platform/definitions';
-import { emailValue, type Message, type PopupButton, type PopupField } from './feedback';
+import { emailValue, type Message, type PopupButton, type PopupField } from '../app/feedback';
 
 /** One popup on screen (alert, confirmation or input popup), drawn by the frame's PopupHost. */
 export interface OpenPopup {

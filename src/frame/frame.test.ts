@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBackButtonRegistry } from './back-button';
-import { createAppEvents } from './events';
-import { html } from './feedback';
+import { createAppEvents } from '../app/events';
+import { html } from '../app/feedback';
 import { createMessage } from './message';
-import { createTranslateService, lookupTerm, preferredLanguage } from './translate';
-import { createSharedValues } from './shared';
+import { createTranslateService, lookupTerm, preferredLanguage } from '../app/translate';
+import { createSharedValues } from '../app/shared';
 import { createRecordingLog } from './testing';
 import { createScreenScope } from './context';
 

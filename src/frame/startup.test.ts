@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RouteName } from './routes';
+import type { RouteName } from '../app/routes';
 import { runStartup } from './startup';
 import { createTestApp, TEST_CONSTANTS } from './testing';
-import { createTranslateService } from './translate';
+import { createTranslateService } from '../app/translate';
 import { createFakePlatform, createMemoryStore } from '../platform/testing';
 import { createKeysService } from '../services/keys';
 import { createUserService } from '../services/user';

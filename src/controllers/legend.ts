@@ -2,7 +2,7 @@
  * The rows of the status legend sheet (sites list and site control screen): the title, the six
  * sector states in the legend's order (disarmed first), and a last empty row.
  */
-import { STATUS_LEGEND } from '../../cloud/status';
+import { STATUS_LEGEND } from '../cloud/status';
 
 export type LegendRow =
   | { kind: 'title'; label: string }

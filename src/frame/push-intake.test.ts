@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startPushIntake } from './push-intake';
 import { createTestApp, flushPromises } from './testing';
-import type { AppEventName } from './events';
+import type { AppEventName } from '../app/events';
 import { createFakePush } from '../platform/testing';
 import type { Push, PushNotification } from '../platform/definitions';
 

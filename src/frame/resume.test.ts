@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeShell } from '../platform/testing';
-import type { AppEventName } from './events';
+import type { AppEventName } from '../app/events';
 import { startResumeReload } from './resume';
 import { createTestApp } from './testing';
 

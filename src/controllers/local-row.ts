@@ -1,0 +1,87 @@
+/**
+ * One row of the sites list as the screen draws it: the local's name, its highlight (by colour
+ * and in words), the date line, the small button it offers, and its status icons with their
+ * text alternatives. A line the row shows about the local belongs here.
+ */
+import { formatListDateTime } from '../cloud/datetime';
+import { isPanic } from '../cloud/status';
+import type { LocalRecord } from '../cloud/types';
+import { pgmIcons, sectorIcons, type StatusIcon } from './status-view';
+
+export type LocalHighlight = 'local-blue' | 'local-red' | 'local-yellow' | '';
+
+/** A row's highlight; the first rule that matches decides. */
+export function localClass(local: LocalRecord): LocalHighlight {
+  if (isPanic(local.feeds?.[0]?.field2)) return 'local-blue';
+  if (local.sectors?.some((sector) => sector.status === 3)) return 'local-red';
+  if (local.sectors?.some((sector) => sector.status === 4)) return 'local-yellow';
+  return '';
+}
+
+/** The highlight in words, so that the row does not tell it by colour alone. */
+export const HIGHLIGHT_CUES: Readonly<Record<LocalHighlight, string>> = {
+  'local-blue': 'Pânico ativo',
+  'local-red': 'Setor violado',
+  'local-yellow': 'Memória',
+  '': '',
+};
+
+/** A row's title: the local's name, or "Local " and its channel when it has none. */
+export function localName(local: LocalRecord): string {
+  const name = local.canal?.descricao;
+  return typeof name === 'string' && name !== '' ? name : `Local ${local.channel}`;
+}
+
+/** A row's key: a user may hold one channel from two administrators, so his rows add the grant's keys. */
+export function localRowKey(local: LocalRecord): string {
+  const keys = local.keys;
+  return keys ? `${local.channel}:${String(keys.chavee)}:${String(keys.chavel)}` : String(local.channel);
+}
+
+/** The row's "Atualizado em: " date in the list's form; empty when there is none. */
+export function listDate(local: LocalRecord): string {
+  return formatListDateTime(local.feeds?.[0]?.datast);
+}
+
+export interface LocalRowView {
+  readonly key: string;
+  /** The record the row stands for: the list's actions take it. */
+  readonly local: LocalRecord;
+  readonly channel: number;
+  readonly name: string;
+  readonly highlight: LocalHighlight;
+  /** The highlight in words; empty without a highlight. */
+  readonly cue: string;
+  /** No connection to the cloud: the row cannot be opened and says so. */
+  readonly offline: boolean;
+  /** The "Atualizado em:" line, shown when the local reported its sectors. */
+  readonly date: string | null;
+  /** The gear of the options row (administrator, local with connection); else the bin. */
+  readonly showsGear: boolean;
+  readonly optionsOpen: boolean;
+  readonly gearLabel: string;
+  readonly binLabel: string;
+  /** The eight sector icons and three output icons; null until the local reported both. */
+  readonly icons: { readonly sectors: readonly StatusIcon[]; readonly pgms: readonly StatusIcon[] } | null;
+}
+
+export function localRowView(local: LocalRecord, admin: boolean): LocalRowView {
+  const name = localName(local);
+  const highlight = localClass(local);
+  return {
+    key: localRowKey(local),
+    local,
+    channel: local.channel,
+    name,
+    highlight,
+    cue: HIGHLIGHT_CUES[highlight],
+    offline: Boolean(local.no_connection),
+    date: local.sectors ? listDate(local) : null,
+    showsGear: admin && !local.no_connection,
+    optionsOpen: Boolean(local.show_options),
+    gearLabel: `Opções de ${name}`,
+    binLabel: admin ? `Excluir ${name}` : `Desvincular-se de ${name}`,
+    icons:
+      local.sectors && local.pgms ? { sectors: sectorIcons(local.sectors, 'named'), pgms: pgmIcons(local.pgms, 'named') } : null,
+  };
+}
