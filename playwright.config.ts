@@ -28,6 +28,9 @@ export default defineConfig({
   use: {
     ...devices['Pixel 5'],
     browserName: 'chromium',
+    // The phone asks for reduced motion: the app's transitions end at once, so what a test judges
+    // is never half faded in (the tests still wait for the end of every transition).
+    reducedMotion: 'reduce',
     baseURL: `http://127.0.0.1:${E2E_PORTS.app}`,
     timezoneId: E2E_TIME_ZONE,
     launchOptions: {

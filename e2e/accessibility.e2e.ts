@@ -1,9 +1,10 @@
 import { writeFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from '../src/services/storage-keys';
 import { axeFindings, clearPhoneOverlays, cutText, horizontalOverflow, keyboardWalk, largeText, smallTargets } from './support/audit';
 import { answer, labApi } from './support/managing-journeys';
-import { seedPhone, topScreen } from './support/phone';
+import { settled } from './support/motion';
+import { seedPhone, startupDone, topScreen } from './support/phone';
 import { lab, seedAdmin } from './support/seeded-premises';
 import { newEmail, newPhoneId } from './support/way-in';
 
@@ -81,6 +82,15 @@ async function audit(page: Page, screen: string, scope: string, keyTexts: string
   for (const [kind, list] of Object.entries(findings)) expect.soft(list, `${screen}: ${kind}`).toEqual([]);
 }
 
+/** The longest transition or animation set on this element, in seconds. */
+async function longestMotion(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const seconds = (list: string) => list.split(',').map((d) => (d.trim().endsWith('ms') ? parseFloat(d) / 1000 : parseFloat(d)));
+    return Math.max(...seconds(style.transitionDuration), ...seconds(style.animationDuration));
+  });
+}
+
 test.afterEach(() => {
   // The findings of every screen as JSON, when asked for (AUDIT_REPORT names the files).
   if (process.env.AUDIT_REPORT) writeFileSync(`${process.env.AUDIT_REPORT}-${test.info().workerIndex}.json`, JSON.stringify({ report, axeAll }, null, 1));
@@ -100,7 +110,7 @@ test('the way in: profile choice, administrator sign-up, keys, provisioning, use
   await topScreen(page).getByRole('button', { name: 'Novo Usuário' }).click();
   const registration = page.getByRole('dialog', { name: 'Nirvo Max WiFi' });
   await expect(registration).toBeVisible();
-  await page.waitForTimeout(400); // the slide-up
+  await settled(page);
   await audit(page, 'user registration modal', `[role="dialog"]${SHOWN}`, ['NOVO USUÁRIO', 'Celular', 'Continuar']);
   await registration.getByRole('button', { name: 'Voltar' }).dispatchEvent('click');
   await expect(registration).toBeHidden();
@@ -144,13 +154,8 @@ async function openAsAdmin(page: Page, phoneId: string, admin: Awaited<ReturnTyp
     },
   });
   await page.goto(`/?phone=${phoneId}`);
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-  // Start-up clears the history 500 ms after it found the stored profile.
-  await page.waitForTimeout(800);
+  await startupDone(page);
 }
-
-/** The slide-up of a full-screen modal or a sheet. */
-const settle = (page: Page) => page.waitForTimeout(400);
 
 test('an administrator at work: sites list and its modals, site control and popovers, history, programming', async ({ page }) => {
   test.setTimeout(150_000);
@@ -164,7 +169,7 @@ test('an administrator at work: sites list and its modals, site control and popo
   await audit(page, 'sites list', SCREEN, ['Meus Locais', 'Local 1']);
 
   await topScreen(page).getByRole('button', { name: 'Legenda dos status' }).click();
-  await settle(page);
+  await settled(page);
   await audit(page, 'status legend', '.legend-sheet', ['Desarmado', 'Arme Pendente']);
   // The screen under the sheet is out of reach, but a tap on its shade still closes the sheet.
   await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
@@ -182,7 +187,7 @@ test('an administrator at work: sites list and its modals, site control and popo
     await options.getByRole('button', { name: entry, exact: true }).click();
     const modal = page.getByRole('dialog', { name: title });
     await expect(modal).toBeVisible();
-    await settle(page);
+    await settled(page);
     await audit(page, `${title} modal`, `[role="dialog"][aria-label="${title}"]`, [...texts]);
     await page.keyboard.press('Escape');
     await expect(modal).toBeHidden();
@@ -196,7 +201,7 @@ test('an administrator at work: sites list and its modals, site control and popo
   await topScreen(page).getByRole('button', { name: 'Perfil' }).dispatchEvent('click');
   const profile = page.getByRole('dialog', { name: 'Nirvo Max WiFi' });
   await expect(profile).toBeVisible();
-  await settle(page);
+  await settled(page);
   await audit(page, 'profile modal', '[role="dialog"][aria-label="Nirvo Max WiFi"]', ['Administrador', 'Desconectar', 'Trocar Senha', 'Excluir Conta']);
   await profile.getByRole('button', { name: 'Trocar Senha' }).click();
   await audit(page, 'input popup', '.app-popup', ['Trocar Senha']);
@@ -228,6 +233,8 @@ test('an administrator at work: sites list and its modals, site control and popo
 
   await local.getByRole('button', { name: 'A/D', exact: true }).click();
   await expect(page.locator(`.van-popover${SHOWN}`)).toHaveCount(1);
+  // The phone asks for reduced motion: the popover zooms in no time.
+  expect(await longestMotion(page.locator(`.van-popover${SHOWN}`))).toBeLessThanOrEqual(0.001);
   await audit(page, 'A/D popover', `.van-popover${SHOWN}`, ['A/D Total', 'A/D Seleção'], { modal: false });
   await page.keyboard.press('Escape');
   await local.getByRole('button', { name: 'Pânico', exact: true }).click();
@@ -241,13 +248,13 @@ test('an administrator at work: sites list and its modals, site control and popo
   await audit(page, 'history', SCREEN, ['Eventos', 'Data Inicial', 'Hora Final', 'Exibir Logs']);
   await topScreen(page).locator('[data-field="start_date"]').click();
   await expect(page.locator('.van-picker:visible')).toBeVisible();
-  await settle(page);
+  await settled(page);
   await audit(page, 'history date picker', `.van-popup--round${SHOWN}`, ['Data Inicial', 'Confirmar', 'Cancelar']);
   await page.locator('.van-picker:visible').getByRole('button', { name: 'Cancelar' }).click();
   await topScreen(page).getByRole('button', { name: 'Exibir Logs' }).click();
   const events = page.getByRole('dialog', { name: 'Histórico de Eventos' });
   await expect(events.locator('li.event-block').first()).toBeVisible({ timeout: 10_000 });
-  await settle(page);
+  await settled(page);
   await audit(page, 'events modal', '[role="dialog"][aria-label="Histórico de Eventos"]', ['Histórico de Eventos']);
   await events.getByRole('button', { name: 'Voltar' }).dispatchEvent('click');
   await expect(events).toBeHidden();

@@ -48,8 +48,6 @@ test('programming: a central silent after the start command ends in the failure 
   const central = await lab<CentralView>('GET', `/api/centrals/${admin.centrals[1]}`);
   await openAsAdmin(page, phone, admin);
   await expect(row(page, 1)).toBeVisible();
-  // Start-up clears the history 500 ms after it found the stored profile.
-  await page.waitForTimeout(800);
   await row(page, 1).locator('.local-row__name').click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
 
@@ -99,7 +97,6 @@ test('provisioning: a central in its box that stops answering register ends in t
   const admin = await seedAdmin('fault-prov', phone, [1]);
   await openAsAdmin(page, phone, admin);
   await expect(row(page, 1)).toBeVisible();
-  await page.waitForTimeout(800);
 
   await topScreen(page).getByRole('button', { name: 'Adicionar local' }).click();
   const confirm = page.getByRole('alertdialog', { name: 'Adicionar Local' });

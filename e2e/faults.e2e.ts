@@ -274,8 +274,6 @@ test.describe('the site control screen and the history while the cloud fails', (
     await nameLocal(admin, 1, 'Loja', 'Vitrine');
     await openAsAdmin(page, phone, admin);
     await expect(row(page, 1)).toContainText('Loja');
-    // Start-up clears the history 500 ms after it found the stored profile.
-    await page.waitForTimeout(800);
     await row(page, 1).locator('.local-row__name').click();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
     return admin;

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './support/motion';
 import { screenshotPath } from './support/screenshots';
 import { topScreen } from './support/phone';
 import {
@@ -18,6 +19,7 @@ test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 /** Screenshots are taken once the demo's push banner has gone, so it hides no header. */
 async function screenshot(page: Page, name: string) {
   await expect(page.locator('[data-demo="notification"]')).toHaveCount(0, { timeout: 10_000 });
+  await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
 }
 

@@ -5,7 +5,7 @@ import { readAppSettings } from '../emulator/config';
 import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from '../src/services/storage-keys';
 import { clearPhoneOverlays, horizontalOverflow, injectionTraces } from './support/audit';
 import { answer, cloudLog, labApi, signUpAdmin, type CloudRequest } from './support/managing-journeys';
-import { seedPhone, topScreen } from './support/phone';
+import { seedPhone, startupDone, topScreen } from './support/phone';
 import { CLOUD, seedAdmin, type SeededAdmin } from './support/seeded-premises';
 import { newPhoneId } from './support/way-in';
 
@@ -83,9 +83,7 @@ async function openAsAdmin(page: Page, phoneId: string, admin: SeededAdmin) {
     },
   });
   await page.goto(`/?phone=${phoneId}`);
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-  // Start-up clears the history 500 ms after it found the stored profile.
-  await page.waitForTimeout(800);
+  await startupDone(page);
 }
 
 const SERIAL = readAppSettings().VITE_SERIAL ?? '';
@@ -328,8 +326,8 @@ test('names typed by the person travel encoded, come back as typed and show as t
   await expect(row.getByRole('img', { name: `Setor 2 (${LONG}): Desarmado`, exact: true })).toBeVisible();
   await expectClean(page, 'sites list, read back');
 
+  await startupDone(page);
   // A command carries the administrator's name; the central names him as who did it.
-  await page.waitForTimeout(800);
   await row.getByRole('heading').click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
   await expect(topScreen(page).locator('[data-sector="3"]')).toHaveAccessibleName(`${typed[3][2]}, Setor 3: Desarmado`);

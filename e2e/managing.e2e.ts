@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
 import { readAppSettings } from '../emulator/config';
+import { settled } from './support/motion';
 import { topScreen } from './support/phone';
 import {
   adminWithFirstLocal,
@@ -216,6 +217,7 @@ test.describe('the look of the actions', () => {
   test('the options row and the four modals pass an accessibility audit', async ({ page }) => {
     await adminWithFirstLocal(page, uniqueTag());
     const audit = async (selector: string) => {
+      await settled(page);
       const result = await new AxeBuilder({ page }).include(selector).analyze();
       return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     };
@@ -234,7 +236,6 @@ test.describe('the look of the actions', () => {
       await options.getByRole('button', { name: entry, exact: true }).click();
       const modal = topScreen(page).getByRole('dialog', { name: title });
       await expect(modal).toBeVisible();
-      await page.waitForTimeout(400); // the slide-up
       expect(await audit(`[role="dialog"][aria-label="${title}"]`)).toEqual([]);
       // The phone's back button closes the modal as the arrow does.
       await page.keyboard.press('Escape');
@@ -243,7 +244,6 @@ test.describe('the look of the actions', () => {
 
     await topScreen(page).getByRole('button', { name: 'Perfil' }).click();
     await expect(topScreen(page).getByRole('dialog', { name: 'Nirvo Max WiFi' })).toBeVisible();
-    await page.waitForTimeout(400);
     expect(await audit('[role="dialog"][aria-label="Nirvo Max WiFi"]')).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@
  * the phone's LAN gateway, and its own demo phone whose stores hold that administrator.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { seedPhone, topScreen } from './support/phone';
+import { seedPhone, startupDone, topScreen } from './support/phone';
 import { lab, seedAdmin } from './support/seeded-premises';
 
 interface CentralView {
@@ -50,9 +50,9 @@ async function openSite(page: Page) {
   await page.goto('/');
   const row = topScreen(page).locator('[data-channel="1"]');
   await expect(row).toBeVisible({ timeout: 20_000 });
-  // Start-up clears the history 500 ms after it found the stored profile; going on before that
-  // would leave the programming screen with nothing to go back to.
-  await page.waitForTimeout(800);
+  // Going on before start-up has cleared the history would leave the programming screen with
+  // nothing to go back to.
+  await startupDone(page);
   // The row opens once the central's first state is in.
   await expect(async () => {
     await row.locator('.local-row__name').click();

@@ -150,9 +150,12 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   await form.getByLabel('Senha', { exact: true }).fill(user.password);
   await form.getByRole('button', { name: 'Entrar' }).click();
   await expect(topScreen(signIn)).toHaveAttribute('data-route', 'main', { timeout: 15_000 });
-  // The phone takes the user's notifications over from her first one, and says so.
+  // The phone takes the user's notifications over from her first one, and says so (the reply
+  // comes in the background, after the list shows).
   const notice = signIn.getByRole('alertdialog', { name: 'Novo Aparelho' });
-  await notice.waitFor({ timeout: 5000 }).then(() => notice.getByRole('button').click(), () => undefined);
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await notice.getByRole('button').click();
+  await expect(notice).toBeHidden();
   const granted = topScreen(signIn).locator('article.local-row[data-channel="1"]');
   await granted.getByRole('heading').click({ timeout: 15_000 });
   await expect(topScreen(signIn)).toHaveAttribute('data-route', 'local');

@@ -3,8 +3,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { E2E_PORTS } from '../playwright.config';
 import { registerCommand } from '../src/central/commands';
 import { percentEncode } from '../src/cloud/query';
-import { settled } from './support/audit';
 import { saveScreenshot } from './support/screenshots';
+import { settled } from './support/motion';
 
 /**
  * The site control screen and the event history against the emulators: a command reaches the
@@ -138,9 +138,9 @@ async function signInSeededUser(page: Page, phone: string) {
 }
 
 
-/** Every control named, every icon with a text alternative, contrast and roles right (axe). */
+/** Every control named, every icon with a text alternative, contrast and roles right (axe), once the screen stands still. */
 async function expectAccessible(page: Page, selector: string) {
-  await settled(page, selector);
+  await settled(page);
   const result = await new AxeBuilder({ page }).include(selector).analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }

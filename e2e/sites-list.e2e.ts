@@ -3,7 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { USER_RECORD, openAsAdmin, seedPhone, topScreen } from './support/phone';
 import { addBareLocal, cloud, lab, nameLocal, seedAdmin, signUpAdmin, registerPhone, type SeededAdmin } from './support/seeded-premises';
 import { readAppSettings } from '../emulator/config';
-import { screenshotPath } from './support/screenshots';
+import { saveScreenshot } from './support/screenshots';
+import { settled } from './support/motion';
 
 const LIST_DATE = /^Atualizado em: \d{2}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -138,8 +139,9 @@ test.describe('the sites list of an administrator', () => {
     await expect
       .poll(() => page.locator('.local-row img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
       .toBe(true);
-    await page.screenshot({ path: screenshotPath('sites-list') });
+    await saveScreenshot(page, 'sites-list');
 
+    await settled(page);
     const audit = await new AxeBuilder({ page }).include('section.app-screen[data-route="main"]').analyze();
     expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { KEYS_RECORD, seedPhone, topScreen, USER_RECORD } from './support/phone';
 import { chooseProfile, cloudRequests, newEmail, newPhoneId, popup, waitForMail } from './support/way-in';
-import { screenshotPath } from './support/screenshots';
+import { saveScreenshot } from './support/screenshots';
 
 const REASON_TITLE = 'Sessão encerrada';
 const LOST = 'Sua sessão não pôde ser recuperada. Entre novamente.';
@@ -60,7 +60,7 @@ test.describe('a stored record that cannot serve', () => {
         expect(declined.filter((r) => r.status === 200 && r.reason.startsWith('declined')).length).toBeGreaterThanOrEqual(1);
         if (c.asked !== 'lertodos.php') expect(declined.map((r) => r.status)).toEqual([200]);
       }
-      await page.screenshot({ path: screenshotPath(`unusable-record-${c.name.replace(/\W+/g, '-')}`) });
+      await saveScreenshot(page, `unusable-record-${c.name.replace(/\W+/g, '-')}`);
       await reason.getByRole('button', { name: 'OK' }).click();
       await expect(reason).toBeHidden();
       await expect(topScreen(page).getByRole('button', { name: 'Administrador', exact: true })).toBeVisible();
@@ -113,7 +113,7 @@ test('a new administrator reloads on the keys screen, comes back to it from the 
   for (const label of ['Chave de Configuração', 'Chave de Escrita', 'Chave de Leitura']) {
     await expect(keysScreen.getByLabel(label, { exact: true })).not.toHaveValue('');
   }
-  await page.screenshot({ path: screenshotPath('keys-after-reload') });
+  await saveScreenshot(page, 'keys-after-reload');
 
   // Only the account's own keys read its (empty) list of locals: its first local is created and
   // provisioning opens.

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { topScreen } from './support/phone';
 import { nameLocal, seedAdmin } from './support/seeded-premises';
 import { chooseProfile, cloudRequests, grantLocal, newEmail, newPhoneId, popup } from './support/way-in';
-import { screenshotPath } from './support/screenshots';
+import { saveScreenshot } from './support/screenshots';
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 
@@ -30,7 +30,7 @@ test('a user registers, signs in on another phone and sees the local an administ
   await chooseProfile(page, 'Usuário');
   const signin = topScreen(page);
   await expect(signin.getByRole('heading', { name: 'ACESSO DE USUÁRIO' })).toBeVisible();
-  await page.screenshot({ path: screenshotPath('signin-user') });
+  await saveScreenshot(page, 'signin-user');
   await signin.getByRole('button', { name: 'Novo Usuário' }).click();
   const modal = signin.getByRole('dialog', { name: 'Nirvo Max WiFi' });
   await expect(modal.getByRole('heading', { name: 'NOVO USUÁRIO' })).toBeVisible();
@@ -41,7 +41,7 @@ test('a user registers, signs in on another phone and sees the local an administ
   await modal.getByLabel('E-Mail', { exact: true }).fill(email);
   await expect(modal.getByLabel('Celular', { exact: true })).toHaveAttribute('type', 'tel');
   await modal.getByLabel('Senha', { exact: true }).fill(password);
-  await page.screenshot({ path: screenshotPath('register-user-modal') });
+  await saveScreenshot(page, 'register-user-modal');
   const before = (await cloudRequests(request)).length;
   await modal.getByRole('button', { name: 'Continuar' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main');

@@ -1,11 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { settled } from './motion';
 
 /**
  * Checks of what a screen shows, shared by the accessibility and hostile-input browser tests:
  * axe findings, keyboard reach and names, touch target sizes, horizontal overflow, large text,
  * and traces of injected markup. Each returns the offenders as readable lines, so that a failed
- * expectation lists them precisely.
+ * expectation lists them precisely. The checks of what shows judge it once it stands still (no
+ * popover half faded in, no modal half slid up).
  */
 
 /** The simulated phone's own overlays (toast, notification banner) are not the app's: they go. */
@@ -14,24 +16,9 @@ export async function clearPhoneOverlays(page: Page): Promise<void> {
 }
 
 /** Serious and critical axe findings inside `scope` (all findings go to `all`). */
-/**
- * Waits until every animation and transition in the scope has ended: colours read in the middle
- * of a fade are blends that no one sees at rest.
- */
-export async function settled(page: Page, scope: string): Promise<void> {
-  await page
-    .locator(scope)
-    .first()
-    .evaluate(async (root) => {
-      // A transition starts on the frame after its element is shown.
-      await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
-      await Promise.all(root.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)));
-    });
-}
-
 export async function axeFindings(page: Page, scope: string): Promise<{ blocking: string[]; all: string[] }> {
   await clearPhoneOverlays(page);
-  await settled(page, scope);
+  await settled(page);
   const result = await new AxeBuilder({ page }).include(scope).analyze();
   const line = (v: (typeof result.violations)[number]) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`;
   return {
@@ -99,6 +86,7 @@ async function tagControls(page: Page, scope: string): Promise<Array<{ id: strin
 
 /** Controls inside `scope` smaller than 44 x 44 CSS px, with their size. */
 export async function smallTargets(page: Page, scope: string): Promise<string[]> {
+  await settled(page);
   const controls = await tagControls(page, scope);
   return controls.filter((c) => c.w < 44 || c.h < 44).map((c) => `${c.what} ${c.w}x${c.h}`);
 }
@@ -133,6 +121,7 @@ async function focusedRoleAndName(page: Page): Promise<{ role: string; name: str
  */
 export async function keyboardWalk(page: Page, scope: string, { modal = true, maxStops = 90 } = {}): Promise<KeyboardReport> {
   await clearPhoneOverlays(page);
+  await settled(page);
   const controls = await tagControls(page, scope);
   await page.evaluate(() => {
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -187,6 +176,7 @@ export async function keyboardWalk(page: Page, scope: string, { modal = true, ma
  * out, and so is the simulated phone's own UI.
  */
 export async function horizontalOverflow(page: Page): Promise<string[]> {
+  await settled(page);
   return page.evaluate(() => {
     const out: string[] = [];
     const width = window.innerWidth;

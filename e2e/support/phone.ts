@@ -26,10 +26,20 @@ export function topScreen(page: Page) {
   return page.locator('section.app-screen:visible');
 }
 
+/**
+ * Start-up with a stored profile is over: it went to the sites list and then cleared the history,
+ * so the list is the only screen in the stack (the profile choice under it is gone). A journey
+ * goes on from there, so that the clear never lands on a screen it opened.
+ */
+export async function startupDone(page: Page): Promise<void> {
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  await expect(page.locator('section.app-screen')).toHaveCount(1);
+}
+
 export const USER_RECORD = 'kov-nirvo-max-user';
 export const KEYS_RECORD = 'kov-nirvo-max-keys';
 
-/** Opens the app on this phone with the administrator's profile and keys stored, on the sites list. */
+/** Opens the app on this phone with the administrator's profile and keys stored, on the sites list, once start-up is over. */
 export async function openAsAdmin(page: Page, phoneId: string, admin: Pick<SeededAdmin, 'email' | 'password' | 'name' | 'keys'>): Promise<void> {
   await page.goto(`/?phone=${phoneId}`);
   await seedPhone(page, {
@@ -39,15 +49,15 @@ export async function openAsAdmin(page: Page, phoneId: string, admin: Pick<Seede
     },
   });
   await page.goto(`/?phone=${phoneId}`);
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  await startupDone(page);
 }
 
-/** Opens the app on this phone with a user's profile stored, on the sites list. */
+/** Opens the app on this phone with a user's profile stored, on the sites list, once start-up is over. */
 export async function openAsUser(page: Page, phoneId: string, user: { email: string; password: string }): Promise<void> {
   await page.goto(`/?phone=${phoneId}`);
   await seedPhone(page, {
     secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: user.email, password_user: user.password }) },
   });
   await page.goto(`/?phone=${phoneId}`);
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  await startupDone(page);
 }

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { settled } from './motion';
 
 /**
  * Where the browser tests put their pictures of the screens: `docs/screenshots/` when asked
@@ -10,8 +11,12 @@ export function screenshotPath(name: string): string {
   return process.env.SCREENSHOTS === 'docs' ? `docs/screenshots/${file}` : `test-results/screenshots/${file}`;
 }
 
-/** A picture of the page without the demo's simulated notification banner (it is not the app's). */
+/**
+ * A picture of the page once it stands still, without the demo's simulated notification banner
+ * (it is not the app's).
+ */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.locator('[data-demo="notification"]').evaluateAll((banners) => banners.forEach((banner) => banner.remove()));
   await page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
 }
