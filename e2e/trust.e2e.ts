@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { openAsAdmin, topScreen } from './support/phone';
 import { addBareLocal, lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
 import { cloudLog, expectAlert, overlay, row, withCloudFault } from './support/faults';
-import { axeFindings, keyboardWalk, settled } from './support/audit';
+import { axeFindings, keyboardWalk } from './support/audit';
+import { settled } from './support/motion';
 import { saveScreenshot } from './support/screenshots';
 
 /**
@@ -160,7 +161,7 @@ test.describe('trust at a glance', () => {
     await armDisarmAll(page);
     const notice = row(page, 1).getByTestId('command');
     await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
-    await settled(page, 'section.app-screen[data-route="main"]');
+    await settled(page);
     const findings = await axeFindings(page, 'section.app-screen[data-route="main"]');
     expect(findings.blocking).toEqual([]);
     const walk = await keyboardWalk(page, 'section.app-screen[data-route="main"]', { modal: false });
