@@ -2,8 +2,11 @@
  * The whole system on loopback for the browser figures: the cloud emulator, the centrals and the
  * lab in this process (free ports, a temporary data folder), an administrator with five locals on
  * channels 1, 3, 5, 7 and 9 whose centrals have published their states, a user granted three of
- * them, the app built in demo mode against these emulators and served from a temporary folder,
- * and one Chromium. `close()` stops all of it and removes the folders.
+ * them, the app built in demo mode against these emulators and served from a temporary folder
+ * (with the bench's reference pages beside it, on the same origin, so that they read the same
+ * stores), and one Chromium. For the users' lists: four more owners with five locals each (a
+ * published state on each, no central) and users granted 1, 5, 10 and 20 of those sites.
+ * `close()` stops all of it and removes the folders.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +31,17 @@ const EXTRA_LOCALS: Record<number, Record<string, string>> = {
   9: { descricao: 'Depósito Central', apelidoc1: 'Doca 1', apelidoc2: 'Doca 2', apelidoc3: 'Escritório', apelidoc4: 'Pátio' },
 };
 
+/** How many sites the crowd's users are granted. */
+export const CROWD_SITES = [1, 5, 10, 20] as const;
+/** The bench's own pages, built with the app and served beside it. */
+export const REFERENCE_PAGES = { sitesList: 'bench/reference/sites-list.html', seed: 'bench/reference/seed.html' } as const;
+
+export interface CrowdUser {
+  email: string;
+  password: string;
+  sites: number;
+}
+
 export interface DemoStack {
   cloud: CloudEmulator;
   fleet: CentralFleet;
@@ -36,6 +50,10 @@ export interface DemoStack {
   appUrl: string;
   admin: AdminCredentials;
   user: UserCredentials;
+  /** Users granted 1, 5, 10 and 20 sites of the crowd's owners, by site count. */
+  crowd: Record<number, CrowdUser>;
+  /** The address of one of REFERENCE_PAGES. */
+  referenceUrl(page: string): string;
   browser: Browser;
   close(): Promise<void>;
 }
@@ -83,7 +101,12 @@ export async function startDemoStack(): Promise<DemoStack> {
     }
     const user = cloud.admin.findUser(seed.user.email)!;
 
-    await buildApp(outDir, { VITE_CLOUD_URL: cloud.url, VITE_LAB_URL: lab.url });
+    const crowd = seedCrowd(cloud);
+
+    const buildSettings = { VITE_CLOUD_URL: cloud.url, VITE_LAB_URL: lab.url };
+    await buildApp(outDir, buildSettings);
+    // One build per page, as each would be built on its own (no chunk shared between them).
+    for (const page of Object.values(REFERENCE_PAGES)) await buildApp(outDir, buildSettings, { pages: [page] });
     const app = await serveFolder(outDir);
     stops.push(() => app.close());
 
@@ -93,9 +116,40 @@ export async function startDemoStack(): Promise<DemoStack> {
     });
     stops.push(() => browser.close());
 
-    return { cloud, fleet, lab, appUrl: app.url, admin, user, browser, close };
+    return { cloud, fleet, lab, appUrl: app.url, admin, user, crowd, referenceUrl: (page) => `${app.url}${page}`, browser, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/** The last state a central of the crowd published: all sectors disarmed and closed, outputs off. */
+const CROWD_STATE = { field1: '22222222', field2: '2222', field3: '0000000000000000', ip_local: '127.0.20.1', nome: '', controle: '' };
+const CROWD_OWNERS = 4;
+const CROWD_LOCALS = [1, 3, 5, 7, 9] as const;
+
+/** Four owners with five locals each, and a user per entry of CROWD_SITES granted that many of them. */
+function seedCrowd(cloud: CloudEmulator): Record<number, CrowdUser> {
+  const sites: Array<{ owner: string; channel: number }> = [];
+  for (let o = 1; o <= CROWD_OWNERS; o++) {
+    const owner = cloud.admin.createAdmin({ email: `dono${o}@bench.test`, password: `bench-dono-${o}`, name: `Dono ${o}` });
+    for (const channel of CROWD_LOCALS) {
+      cloud.admin.createChannel(owner.email, channel, { descricao: `Filial ${o}.${channel}`, apelidoc1: 'Entrada', apelidoc2: 'Salão', apelidoc9: 'Sirene' });
+      cloud.admin.createChannel(owner.email, channel + 1);
+      cloud.admin.addFeed(owner.email, channel, CROWD_STATE, new Date(Date.now() - 5 * 60_000));
+      sites.push({ owner: owner.email, channel });
+    }
+  }
+  const users: Record<number, CrowdUser> = {};
+  for (const count of CROWD_SITES) {
+    const user = { email: `usuario${count}@bench.test`, password: `bench-usuario-${count}`, sites: count };
+    cloud.admin.createUser({ email: user.email, password: user.password, name: `Usuário ${count}` });
+    // A grant covers the local's channel and its command channel, as the app's grants do.
+    for (const site of sites.slice(0, count)) {
+      cloud.admin.grant(site.owner, user.email, site.channel, `Usuário ${count}`);
+      cloud.admin.grant(site.owner, user.email, site.channel + 1, `Usuário ${count}`);
+    }
+    users[count] = user;
+  }
+  return users;
 }

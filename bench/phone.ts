@@ -44,7 +44,8 @@ function originPattern(url: string): string {
   return `${protocol}//${hostname}${port ? `\\:${port}` : ''}/*`;
 }
 
-async function throttle(cdp: CDPSession, stack: DemoStack): Promise<string> {
+/** The slow profile on one page: CPU throttling, and the network emulation on the cloud and the lab (or every request). */
+export async function throttle(cdp: CDPSession, stack: Pick<DemoStack, 'cloud' | 'lab'>): Promise<string> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PROFILE.cpuRate });
   await cdp.send('Network.enable');
   const conditions = {

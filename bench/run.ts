@@ -7,6 +7,7 @@ import { measureFirstScreen } from './first-screen';
 import { measureEmulators } from './emulators';
 import { measureBundles } from './bundles';
 import { startDemoStack, ADMIN_CHANNELS, USER_CHANNELS } from './demo-stack';
+import { measureLikeForLike, medianOf, type LikeForLikeFigures, type ListLoad } from './like-for-like';
 import { SLOW_PROFILE } from './phone';
 import { measureSitesList, median } from './sites-list';
 import { flowMet, measureFlows, type FlowFigure } from './flows';
@@ -45,11 +46,14 @@ async function main() {
   rows.push({ figure: 'JS before the first screen (gzip)', value: kib(first.jsGzipKiB), budget: '≤ 70 KiB', ok: first.jsGzipKiB <= 70 });
   rows.push({ figure: 'CSS before the first screen (gzip)', value: kib(first.cssGzipKiB), budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
   rows.push({
-    figure: 'First screen, 4x CPU throttling, vs plain Vue',
-    value: `${first.ratio.toFixed(2)}x (${first.appMs.toFixed(0)} ms vs ${first.plainMs.toFixed(0)} ms)`,
-    budget: '≤ 1.6x',
-    ok: first.ratio <= 1.6,
+    figure: 'First screen painted, 4x CPU, 360 x 740, vs like-for-like page',
+    value: `${first.ratio.toFixed(2)}x (${ms(first.appMs)} vs ${ms(first.referenceMs)}, medians of ${first.pairs} pairs; ${pairSpread(first.samples)})`,
+    budget: '≤ 1.1x',
+    ok: first.ratio <= 1.1,
   });
+  notes.push(
+    `First screen: the reference mounts the app's own profile choice component with plain Vue (JS ${kib(first.reference.jsGzipKiB)}, CSS ${kib(first.reference.cssGzipKiB)} gzip against the app's ${kib(first.jsGzipKiB)} and ${kib(first.cssGzipKiB)}); painted = the last element timing entry of its title, logo, texts and choices${fallbackNote(first.fallbacks[0] + first.fallbacks[1], 'loads')}.`,
+  );
 
   const bundles = await measureBundles();
   rows.push({
@@ -80,6 +84,8 @@ async function main() {
 
   const stack = await startDemoStack();
   try {
+    rows.push(...likeForLikeRows(await measureLikeForLike(stack), notes));
+
     const { figures: list, phones } = await measureSitesList(stack);
     notes.push(
       `Slow profile: ${SLOW_PROFILE.latencyMs} ms latency and ${SLOW_PROFILE.downKbit}/${SLOW_PROFILE.upKbit} kbit/s on the requests to ${list.throttled} (the app's own files are on the phone), ${SLOW_PROFILE.cpuRate}x CPU throttling.`,
@@ -174,6 +180,74 @@ async function main() {
   console.log(`|${w.map((n) => '-'.repeat(n + 2)).join('|')}|------|`);
   for (const row of rows) console.log(line([row.figure, row.value, row.budget, row.ok === null ? '-' : row.ok ? 'yes' : 'NO']));
   for (const note of notes) console.log(`\n${note}`);
+}
+
+/** The middle half of the per-pair ratios, "1.10–1.30x": how much one pair can differ from the next. */
+function pairSpread(pairs: Array<[number, number]>): string {
+  const ratios = pairs.map(([a, b]) => a / b).sort((x, y) => x - y);
+  const at = (q: number) => ratios[Math.min(ratios.length - 1, Math.floor(q * ratios.length))];
+  return `pairs' middle half ${at(0.25).toFixed(2)}–${at(0.75).toFixed(2)}x`;
+}
+
+const fallbackNote = (n: number, what: string) => (n > 0 ? `; ${n} ${what} timed by the frame fallback` : '; none by the frame fallback');
+
+/** Budgets of a user's list, start to all rows, as a ratio to the administrator's five locals. */
+const USER_RATIO_BUDGET: Record<number, number> = { 5: 1.4, 20: 2.5 };
+
+function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
+  const rows: Row[] = [];
+  const pairs = `medians of ${f.rounds} pairs`;
+  const appRows = medianOf(f.admin.app, (l) => l.rowsMs);
+  const bareRows = medianOf(f.admin.reference, (l) => l.rowsMs);
+  const rowsRatio = appRows / bareRows;
+  const n = ADMIN_CHANNELS.length;
+  rows.push({
+    figure: `Administrator's list, ${n} locals, slow profile: start to ${n} rows painted, vs bare page`,
+    value: `${rowsRatio.toFixed(2)}x (${ms(appRows)} vs ${ms(bareRows)}, ${pairs}; ${pairSpread(f.admin.app.map((l, i) => [l.rowsMs, f.admin.reference[i].rowsMs]))})`,
+    budget: '≤ 1.15x',
+    ok: rowsRatio <= 1.15,
+  });
+  const appRead = medianOf(f.admin.app, (l) => l.readLeavesMs);
+  const bareRead = medianOf(f.admin.reference, (l) => l.readLeavesMs);
+  const readRatio = appRead / bareRead;
+  rows.push({
+    figure: "Administrator's list: its read leaves, vs bare page",
+    value: `${readRatio.toFixed(2)}x (${ms(appRead)} vs ${ms(bareRead)}; requests per load: app ${[...new Set(f.admin.app.map((l) => l.requests))].join('/')}, bare ${[...new Set(f.admin.reference.map((l) => l.requests))].join('/')})`,
+    budget: '≤ 1.5x',
+    ok: readRatio <= 1.5,
+  });
+  const flashes = (loads: ListLoad[]) => loads.filter((l) => l.profileChoicePainted).length;
+  const userLoads = Object.values(f.users).flat();
+  rows.push({
+    figure: 'Start-up with a stored profile: profile choice painted before the list',
+    value: `administrator ${flashes(f.admin.app)} of ${f.admin.app.length} loads, users ${flashes(userLoads)} of ${userLoads.length}`,
+    budget: 'never',
+    ok: flashes(f.admin.app) + flashes(userLoads) === 0,
+  });
+  for (const [count, loads] of Object.entries(f.users).map(([c, l]) => [Number(c), l] as const)) {
+    const userRows = medianOf(loads, (l) => l.rowsMs);
+    const ratio = userRows / appRows;
+    const budget = USER_RATIO_BUDGET[count];
+    const sites = `${count} site${count === 1 ? '' : 's'}`;
+    rows.push({
+      figure: `User's list, ${sites}: start to all rows painted, vs administrator's ${n}`,
+      value: `${ratio.toFixed(2)}x (${ms(userRows)} vs ${ms(appRows)}; first read leaves at ${ms(medianOf(loads, (l) => l.readLeavesMs))}; ${loads.length} loads)`,
+      budget: budget === undefined ? 'none' : `≤ ${budget}x`,
+      ok: budget === undefined ? null : ratio <= budget,
+    });
+    const counted = loads.map((l) => l.requests);
+    rows.push({
+      figure: `User's list, ${sites}: requests per load`,
+      value: `${[...new Set(counted)].join('/')} (${counts(tally(loads.flatMap((l) => Object.entries(l.byPath).flatMap(([p, k]) => Array<string>(k).fill(p))), loads.length))})`,
+      budget: `≤ 1 + ${count} = ${1 + count}`,
+      ok: counted.every((k) => k <= 1 + count),
+    });
+  }
+  const all = [...f.admin.app, ...f.admin.reference, ...Object.values(f.users).flat()];
+  notes.push(
+    `Lists: cold loads (a new page, the browser cache off, the stores kept) at 360 x 740 under the slow profile, in ${f.rounds} rounds of app and bare page in turns first, then the users' lists; start = navigation start; painted = the last element timing entry of the rows (name, lines, icons)${fallbackNote(all.reduce((k, l) => k + l.fallbackRows, 0), 'rows below the fold')}. The bare page is bench/reference/sites-list.ts.`,
+  );
+  return rows;
 }
 
 /** Endpoint → requests per load (the mean over `loads`, shown whole when it is whole). */
