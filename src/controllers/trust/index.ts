@@ -41,15 +41,20 @@ export interface TrustView {
   command?: CommandWatch;
 }
 
-/** The state line, freshness and command of a local, at `now`. */
-export function trustView(app: AppContext, local: LocalRecord, now: Date): TrustView {
+/** The state line and freshness of a local at `now`, with the command followed on it, if any. */
+export function localTrust(local: LocalRecord, now: Date, staleMinutes: number, command?: CommandWatch): TrustView {
   const line = stateLine(local.sectors?.map((sector) => sector.status), local.panic === true);
   const updated = readCloudDateTime(local.feeds?.[0]?.datast);
   return {
     ...(line ? { line: { ...line, icon: STATE_ICONS[line.kind], sentence: stateSentence(line) } } : {}),
-    ...(local.sectors ? { freshness: freshness(updated, now, app.constants.stale_minutes) } : {}),
-    command: commandWatches(app).byChannel[local.channel],
+    ...(local.sectors ? { freshness: freshness(updated, now, staleMinutes) } : {}),
+    ...(command ? { command } : {}),
   };
+}
+
+/** The same in the app: its threshold and its command store. */
+export function trustView(app: AppContext, local: LocalRecord, now: Date): TrustView {
+  return localTrust(local, now, app.constants.stale_minutes, commandWatches(app).byChannel[local.channel]);
 }
 
 /** The same for one local that changes (the site control screen's record). */
