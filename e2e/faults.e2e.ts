@@ -29,6 +29,9 @@ import {
   withCloudFault,
 } from './support/faults';
 
+const COMMAND_FAILURE = 'Não foi possível enviar o comando. Verifique sua conexão e tente novamente.';
+const HISTORY_FAILURE = 'Não foi possível ler o histórico. Verifique sua conexão e tente novamente.';
+
 test.use({ viewport: { width: 390, height: 844 } });
 
 const ADMIN_EMPTY = 'Você não possui nenhum local configurado.';
@@ -306,8 +309,8 @@ test.describe('the site control screen and the history while the cloud fails', (
     await expect(sector(page, 3)).toHaveAccessibleName('Setor 3: Violado', { timeout: 10_000 });
     await expectNoAlert(page);
 
-    // A refused command: the overlay comes down, the screen stays with sector 2 still ticked
-    // (the screen says nothing of a failed command).
+    // A refused command: the overlay comes down, the screen stays with sector 2 still ticked,
+    // and the person is told the command did not go.
     await sector(page, 2).click();
     await expect(sector(page, 2)).toHaveAttribute('aria-checked', 'true');
     const armSelection = async () => {
@@ -315,11 +318,9 @@ test.describe('the site control screen and the history while the cloud fails', (
       await page.locator('.van-popover__action', { hasText: 'A/D Seleção' }).click();
     };
     await withCloudFault('refuse', me, ['update.php'], async (id) => {
-      const answered = answersSeen(page, 'update.php');
       await armSelection();
       await expect.poll(async () => (await hitsOf(id)).map((e) => [e.status, e.query])).toEqual([[503, 'key=***&canal=2&nome=Ana%20Teste&field1=S00000010']]);
-      await expect.poll(answered).toBe(1);
-      await expectNoAlert(page);
+      await expectAlert(page, 'Aviso', COMMAND_FAILURE);
       await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
       await expect(sector(page, 2)).toHaveAttribute('aria-checked', 'true');
     });
@@ -348,13 +349,11 @@ test.describe('the site control screen and the history while the cloud fails', (
     const modal = page.getByRole('dialog', { name: 'Histórico de Eventos' });
     const show = () => history.getByRole('button', { name: 'Exibir Logs' }).click();
 
-    // A refused read is only logged: nothing shows, the overlay comes down.
+    // A refused read is said once the overlay is down; no modal opens.
     await withCloudFault('refuse', me, ['lerlog.php'], async (id) => {
-      const answered = answersSeen(page, 'lerlog.php');
       await show();
       await expect.poll(async () => (await hitsOf(id)).length).toBe(1);
-      await expect.poll(answered).toBe(1);
-      await expectNoAlert(page);
+      await expectAlert(page, 'Aviso', HISTORY_FAILURE);
       await expect(modal).toBeHidden();
     });
 

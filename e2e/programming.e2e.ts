@@ -84,7 +84,10 @@ test.describe('programming a central', () => {
     const { central } = await openSite(page);
     await openProgramming(page);
     const screen = topScreen(page);
+    // The read says how far it is, in words, under the spinner, and goes when it is done.
+    await expect(screen.getByTestId('reading-progress')).toHaveText(/^Lendo a programação da central… [1-5] de 5$/);
     await expect(toast(page, 'Conexão com a central efetuada')).toBeVisible({ timeout: 15_000 });
+    await expect(screen.getByTestId('reading-progress')).toHaveCount(0);
 
     await tab(page, 'Tempos');
     const entry = screen.getByLabel('Entrada (seg) 001 a 255');

@@ -57,7 +57,9 @@ test.describe('the sites list of an administrator', () => {
     await lab('POST', `/api/centrals/${admin.centrals[3]}/sectors/3/trip`);
     // The central publishes, the cloud pushes "update", the list reloads by itself.
     await expect(row(page, 3)).toHaveClass(/local-red/, { timeout: 15_000 });
-    await expect(row(page, 3).getByText('Setor violado')).toBeVisible();
+    // The state in words, read before the icons.
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Disparado');
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
     await expect(row(page, 3).getByRole('img', { name: 'Setor 3: Violado' })).toBeVisible();
     await expect(row(page, 1)).toHaveClass(/local-grey/);
     await expect(page.locator('.app-loading')).toHaveCount(0);

@@ -128,13 +128,21 @@ describe('playing the premises', () => {
     expect((await api('POST', `/api/centrals/${c.id}/sectors/2/trip`)).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/sectors/2/restore`)).data.field1).toBe('22222222');
     expect((await api('POST', `/api/centrals/${c.id}/sectors/9/trip`)).status).toBe(400);
+    const held = await api('POST', `/api/centrals/${c.id}/sectors/5/hold`);
+    expect(held.data.sectors[4]).toMatchObject({ held: true, code: '2' });
+    expect((await api('POST', `/api/centrals/${c.id}/sectors/5/hold`)).status).toBe(409);
+    expect((await api('POST', `/api/centrals/${c.id}/sectors/5/close`)).data.sectors[4].held).toBe(false);
+    expect((await api('POST', `/api/centrals/${c.id}/sectors/5/close`)).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/keyswitch`)).data.field1).toBe('11111111');
     expect(cloud.published.at(-1)!.state.field3[0]).toBe('3');
     expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5' })).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5', button: 'explode' })).status).toBe(400);
 
-    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 3, error: 'next', rf: 'press' })).data.modes).toEqual({ busy: 3, error: 'next', rf: 'press', silent: 'off' });
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 3, error: 'next', rf: 'press' })).data.modes).toEqual({ busy: 3, error: 'next', rf: 'press', silent: 'off', publishing: 'on' });
     expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 'sometimes' })).status).toBe(400);
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { publishing: 'off' })).data.modes.publishing).toBe('off');
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { publishing: 'maybe' })).status).toBe(400);
+    await api('POST', `/api/centrals/${c.id}/modes`, { publishing: 'on' });
     expect((await api('POST', `/api/centrals/${c.id}/rf-press`, {})).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/capacity`, { remotes: 0 })).data.capacity).toEqual({ remotes: 0, sensors: 16 });
     expect((await api('POST', '/api/centrals/c9/keyswitch')).status).toBe(404);
