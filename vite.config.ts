@@ -30,6 +30,8 @@ export default defineConfig(({ mode }) => {
       environment: 'node',
       include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'tests/**/*.test.ts', 'build/**/*.test.ts'],
       testTimeout: 20000,
+      // Waits for a state get room on a loaded machine; they end as soon as the state holds.
+      expect: { poll: { timeout: 10_000 } },
       pool: 'forks',
     },
   };

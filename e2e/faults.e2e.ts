@@ -17,6 +17,7 @@ import { chooseProfile, CLOUD_URL, grantLocal, newEmail, newPhoneId, waitForMail
 import {
   GENERIC_FAILURE,
   LOCALS_FAILURE,
+  answersSeen,
   expectAlert,
   expectNoAlert,
   hitsOf,
@@ -27,6 +28,9 @@ import {
   row,
   withCloudFault,
 } from './support/faults';
+
+const COMMAND_FAILURE = 'Não foi possível enviar o comando. Verifique sua conexão e tente novamente.';
+const HISTORY_FAILURE = 'Não foi possível ler o histórico. Verifique sua conexão e tente novamente.';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -95,7 +99,7 @@ test.describe('the sites list while the cloud fails', () => {
     // The fault is over: a pull brings the local back, with no alert.
     await pullDown(page);
     await expect(row(page, 1)).toBeVisible();
-    await expectNoAlert(page, 500);
+    await expectNoAlert(page);
 
     // An answer slower than the app's 10 s time-out: the overlay holds the screen meanwhile, then
     // the same alert; the service sees the app give up and never answers it.
@@ -115,7 +119,7 @@ test.describe('the sites list while the cloud fails', () => {
     );
     await reopen(page);
     await expect(row(page, 1)).toBeVisible();
-    await expectNoAlert(page, 300);
+    await expectNoAlert(page);
   });
 
   test("a user's list: a refused or dropped site list gives the alert; garbled per-local replies add no row and say nothing, and the next status push loads the local again", async ({ page }) => {
@@ -145,9 +149,11 @@ test.describe('the sites list while the cloud fails', () => {
     });
 
     await withCloudFault('garbage-json', me, ['lerhelper.php'], async (id) => {
+      const answered = answersSeen(page, 'lerhelper.php');
       await reopen(page);
       // Channel 1 only: the grant of its command channel 2 can yield no row, so it is not read.
       await expect.poll(async () => (await hitsOf(id)).length).toBe(1);
+      await expect.poll(answered).toBe(1);
       await expectNoAlert(page);
       await expect(row(page, 1)).toHaveCount(0);
       await expect(empty).toHaveCount(0);
@@ -157,7 +163,7 @@ test.describe('the sites list while the cloud fails', () => {
     await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/4/trip`);
     await expect(row(page, 1).getByRole('img', { name: /^Setor 4\b.*Violado/ })).toBeVisible({ timeout: 15_000 });
     await expect(row(page, 1)).toContainText('Casa da Bia');
-    await expectNoAlert(page, 300);
+    await expectNoAlert(page);
   });
 });
 
@@ -206,7 +212,7 @@ test.describe('signing in while the cloud fails', () => {
     });
     await pullDown(page);
     await expect(topScreen(page).getByText(ADMIN_EMPTY)).toBeVisible();
-    await expectNoAlert(page, 300);
+    await expectNoAlert(page);
   });
 
   test("a user's registration refused keeps the modal and its four fields; sent again, it signs in", async ({ page }) => {
@@ -302,10 +308,10 @@ test.describe('the site control screen and the history while the cloud fails', (
     await lab('POST', `/api/centrals/${central}/sectors/3/restore`);
     await lab('POST', `/api/centrals/${central}/sectors/3/trip`);
     await expect(sector(page, 3)).toHaveAccessibleName('Setor 3: Violado', { timeout: 10_000 });
-    await expectNoAlert(page, 300);
+    await expectNoAlert(page);
 
-    // A refused command: the overlay comes down, the screen stays with sector 2 still ticked
-    // (the screen says nothing of a failed command).
+    // A refused command: the overlay comes down, the screen stays with sector 2 still ticked,
+    // and the person is told the command did not go.
     await sector(page, 2).click();
     await expect(sector(page, 2)).toHaveAttribute('aria-checked', 'true');
     const armSelection = async () => {
@@ -315,7 +321,7 @@ test.describe('the site control screen and the history while the cloud fails', (
     await withCloudFault('refuse', me, ['update.php'], async (id) => {
       await armSelection();
       await expect.poll(async () => (await hitsOf(id)).map((e) => [e.status, e.query])).toEqual([[503, 'key=***&canal=2&nome=Ana%20Teste&field1=S00000010']]);
-      await expectNoAlert(page);
+      await expectAlert(page, 'Aviso', COMMAND_FAILURE);
       await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
       await expect(sector(page, 2)).toHaveAttribute('aria-checked', 'true');
     });
@@ -344,11 +350,11 @@ test.describe('the site control screen and the history while the cloud fails', (
     const modal = page.getByRole('dialog', { name: 'Histórico de Eventos' });
     const show = () => history.getByRole('button', { name: 'Exibir Logs' }).click();
 
-    // A refused read is only logged: nothing shows, the overlay comes down.
+    // A refused read is said once the overlay is down; no modal opens.
     await withCloudFault('refuse', me, ['lerlog.php'], async (id) => {
       await show();
       await expect.poll(async () => (await hitsOf(id)).length).toBe(1);
-      await expectNoAlert(page);
+      await expectAlert(page, 'Aviso', HISTORY_FAILURE);
       await expect(modal).toBeHidden();
     });
 

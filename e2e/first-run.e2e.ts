@@ -83,6 +83,11 @@ test('a new administrator signs up, gets the keys by push, and provisions the fi
   await expect(provisioning.locator('b', { hasText: 'kv123' })).toBeVisible();
   await expect(provisioning.getByRole('img', { name: 'Não conectado à rede KOV_MAX' })).toBeVisible();
   await expect(provisioning.getByPlaceholder('Nome da Rede (SSID)')).toHaveCount(0);
+  // What to do, in words, and where the phone is now, with a way back.
+  const guidance = provisioning.getByTestId('join-guidance');
+  await expect(guidance).toContainText('conecte-se à rede KOV_MAX');
+  await expect(guidance).toContainText(/O telefone (está conectado agora à rede .+|não está conectado a nenhuma rede Wi-Fi agora)\./);
+  await expect(guidance.getByRole('button', { name: 'Voltar' })).toBeVisible();
   await screenshot(page, 'network-connect-waiting');
 
   // The phone joins the new central's access point: the form shows.
@@ -90,6 +95,7 @@ test('a new administrator signs up, gets the keys by push, and provisions the fi
   await joinPhone(request, phone, `ap:${central.id}`);
   await expect(provisioning.getByRole('img', { name: 'Conectado à rede KOV_MAX' })).toBeVisible({ timeout: 6000 });
   await expect(provisioning.getByRole('heading', { name: 'Informar os dados da sua rede interna' })).toBeVisible();
+  await expect(provisioning.getByTestId('join-guidance')).toHaveCount(0);
   const ssid = provisioning.getByPlaceholder('Nome da Rede (SSID)');
   const wifiPassword = provisioning.getByPlaceholder('Senha da Rede');
   await expect(wifiPassword).toHaveAttribute('type', 'password');

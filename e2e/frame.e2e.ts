@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { seedPhone, topScreen } from './support/phone';
+import { settled } from './support/motion';
 import { signUpAdmin } from './support/seeded-premises';
 
 const USER_RECORD = 'kov-nirvo-max-user';
@@ -26,6 +27,10 @@ test.describe('the first screen', () => {
   test('an administrator without keys stays on the profile choice', async ({ page }) => {
     await seedPhone(page, { secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: 'a@b.com', password_admin: 'x' }) } });
     await page.goto('/');
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+    // Start-up that keeps the profile choice ends without a sign of its own, so only a window shows
+    // it never leaves; the window opens once the choice is on the screen and the page stands still.
+    await settled(page);
     await page.waitForTimeout(800);
     await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
   });

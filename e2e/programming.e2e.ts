@@ -9,6 +9,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { seedPhone, startupDone, topScreen } from './support/phone';
 import { lab, seedAdmin } from './support/seeded-premises';
+import { TIMEOUT as POLL_DELAY_MS } from '../src/controllers/programming';
 
 interface CentralView {
   id: string;
@@ -83,7 +84,10 @@ test.describe('programming a central', () => {
     const { central } = await openSite(page);
     await openProgramming(page);
     const screen = topScreen(page);
+    // The read says how far it is, in words, under the spinner, and goes when it is done.
+    await expect(screen.getByTestId('reading-progress')).toHaveText(/^Lendo a programação da central… [1-5] de 5$/);
     await expect(toast(page, 'Conexão com a central efetuada')).toBeVisible({ timeout: 15_000 });
+    await expect(screen.getByTestId('reading-progress')).toHaveCount(0);
 
     await tab(page, 'Tempos');
     const entry = screen.getByLabel('Entrada (seg) 001 a 255');
@@ -176,6 +180,11 @@ test.describe('programming a central', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
     await failure.getByRole('button').click();
 
+    // Every reply-page read the page sends from here on, as the browser issues it.
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('input_demo.shtml')) reads.push(request.url());
+    });
     const log = await lanLog(central);
     const sectors = log.findIndex((e) => e.target.startsWith('/output.cgi?text=Setores='));
     expect(log[sectors].target).toBe(
@@ -184,7 +193,11 @@ test.describe('programming a central', () => {
     const after = log.slice(sectors + 1).map((e) => e.target);
     expect(after.filter((t) => t === '/input_demo.shtml')).toHaveLength(5);
     await expect.poll(async () => (await lanLog(central)).at(-1)?.target).toBe('/output.cgi?text=bye&submit=Submit');
-    await page.waitForTimeout(2500);
+    const readsAtBye = reads.length;
+    // A read that never comes has no event to wait for: a page timer of twice the app's poll delay,
+    // set once the bye is answered, fires only after any poll the app had scheduled before it.
+    await page.evaluate((ms) => new Promise((done) => setTimeout(done, ms)), 2 * POLL_DELAY_MS);
+    expect(reads).toHaveLength(readsAtBye);
     expect((await lanLog(central)).slice(sectors + 1).filter((e) => e.target === '/input_demo.shtml')).toHaveLength(5);
   });
 });

@@ -57,7 +57,9 @@ test.describe('the sites list of an administrator', () => {
     await lab('POST', `/api/centrals/${admin.centrals[3]}/sectors/3/trip`);
     // The central publishes, the cloud pushes "update", the list reloads by itself.
     await expect(row(page, 3)).toHaveClass(/local-red/, { timeout: 15_000 });
-    await expect(row(page, 3).getByText('Setor violado')).toBeVisible();
+    // The state in words, read before the icons.
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Disparado');
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
     await expect(row(page, 3).getByRole('img', { name: 'Setor 3: Violado' })).toBeVisible();
     await expect(row(page, 1)).toHaveClass(/local-grey/);
     await expect(page.locator('.app-loading')).toHaveCount(0);
@@ -120,9 +122,14 @@ test.describe('the sites list of an administrator', () => {
     await offline.click();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
 
-    // A new name reaches the cloud without a push; only a pull shows it.
+    // A new name reaches the cloud without a push; only a pull shows it. The push log is the state:
+    // with no push to this phone the app has nothing to react to, and the list stands as it was.
+    const { name } = await lab<{ name: string }>('GET', `/api/phones/${phoneId}/wifi`);
+    const pushesHere = async () => (await lab<Array<{ phone: string }>>('GET', '/api/pushes')).filter((p) => p.phone === name).length;
+    const pushesBefore = await pushesHere();
     await nameLocal(admin, 1, 'Sítio');
-    await page.waitForTimeout(500);
+    expect(await pushesHere()).toBe(pushesBefore);
+    await settled(page);
     await expect(row(page, 1).getByRole('heading')).toHaveText('Local 1');
     await pullDown(page);
     await expect(row(page, 1).getByRole('heading')).toHaveText('Sítio');

@@ -105,8 +105,16 @@ async function boot() {
   void appLock.unlock();
 
   await platform.shell.ready();
-  await runStartup(app, [startPushIntake, startResumeReload], first.session);
+  await runStartup(app, [startPushIntake, startResumeReload, startOfflineWatchLater], first.session);
 }
 
 // The platform's own log may be what failed: this line goes through a redacting log of its own.
+/** The offline watch loads after the first screen: nothing of it is needed to paint it. */
+function startOfflineWatchLater(app: AppContext): void {
+  import('./frame/offline').then(
+    ({ startOfflineWatch }) => startOfflineWatch(app),
+    (error: unknown) => app.log.error('Offline watch not loaded', error),
+  );
+}
+
 boot().catch((error) => createLog(consoleSink).error('The app could not start', error));

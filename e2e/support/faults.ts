@@ -4,8 +4,9 @@
  * for the test's own accounts, so that tests running beside them against the same emulators are
  * never hit; each test clears its own faults by id.
  */
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 import { E2E_PORTS } from '../../playwright.config';
+import { settled } from './motion';
 import { topScreen } from './phone';
 
 const LAB = `http://127.0.0.1:${E2E_PORTS.lab}`;
@@ -86,11 +87,26 @@ export async function expectAlert(page: Page, title: string, text: string, timeo
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
-/** No alert opens within `ms`, and the overlay is down. */
-export async function expectNoAlert(page: Page, ms = 1000): Promise<void> {
-  await page.waitForTimeout(ms);
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+/**
+ * No alert is open once the app has finished reacting: the overlay is down and the page has stood
+ * still for two frames since, so whatever the last answer set off is on the screen. Callers first
+ * wait for the state that shows that answer taken (the row it brings, or `answersSeen` of it).
+ */
+export async function expectNoAlert(page: Page): Promise<void> {
   await expect(overlay(page)).toHaveCount(0);
+  await settled(page);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+/** From now on, counts the page's requests to this cloud endpoint whose answer reached the browser (or failed there). */
+export function answersSeen(page: Page, endpoint: string): () => number {
+  let seen = 0;
+  const count = (request: Request) => {
+    if (new URL(request.url()).pathname.endsWith(`/${endpoint}`)) seen++;
+  };
+  page.on('requestfinished', count);
+  page.on('requestfailed', count);
+  return () => seen;
 }
 
 export { USER_RECORD, KEYS_RECORD, openAsAdmin, openAsUser } from './phone';

@@ -55,6 +55,32 @@ describe('commands through the cloud and presses on the premises', () => {
     expect(cloud.listenerCount()).toBe(0);
   });
 
+  it('a door held open refuses the arming out loud; a central that stops publishing still obeys and says nothing', () => {
+    const cloud = createRecordingCloud();
+    const central = configuredCentral(cloud);
+    const before = cloud.published.length;
+    expect(central.hold(4, true)).toEqual({ ok: true });
+    expect(cloud.published).toHaveLength(before); // holding a door open publishes nothing
+    cloud.post('R', 6, { field1: 'S11111111', nome: 'Carla' });
+    expect(cloud.published.at(-1)!.state).toMatchObject({ field1: '11121111', nome: 'Carla' });
+    expect(cloud.published.at(-1)!.state.field3.slice(0, 6)).toBe('100001');
+
+    central.setModes({ publishing: 'off' });
+    const quiet = cloud.published.length;
+    cloud.post('R', 6, { field1: 'S00000001', nome: 'Carla' });
+    expect(cloud.published).toHaveLength(quiet);
+    expect(central.view().sectors[0].armed).toBe(false);
+    // Back online, it publishes what it held back, who and how included.
+    central.setModes({ publishing: 'on' });
+    expect(cloud.published).toHaveLength(quiet + 1);
+    expect(cloud.published.at(-1)!.state).toMatchObject({ field1: '21121111', nome: 'Carla' });
+    central.setModes({ publishing: 'on' });
+    expect(cloud.published).toHaveLength(quiet + 1);
+    expect(central.trip(2)).toEqual({ ok: true });
+    expect(cloud.published.at(-1)!.state.field1).toBe('23121111');
+    central.close();
+  });
+
   it('a remote press works by its registered type, names the linked person and says "via remote control"', () => {
     const cloud = createRecordingCloud();
     cloud.links.set('R/5', [{ controle: '07', nome: 'Davi' }]);

@@ -38,7 +38,7 @@ export interface CentralEnv {
 }
 
 export class Central {
-  readonly modes: CentralModes = { busy: 'off', error: 'off', rf: 'auto', silent: 'off' };
+  readonly modes: CentralModes = { busy: 'off', error: 'off', rf: 'auto', silent: 'off', publishing: 'on' };
   private readonly timers = new CentralTimers();
   private readonly activity = new ActivityLog();
   private readonly lan: LanConversation;
@@ -155,6 +155,10 @@ export class Central {
     return this.presses.restore(sector);
   }
 
+  hold(sector: number, held: boolean): LabResult {
+    return this.presses.hold(sector, held);
+  }
+
   pressRemote(id: string, button: RemoteButton = 'toggle'): LabResult {
     return this.presses.pressRemote(id, button);
   }
@@ -181,6 +185,10 @@ export class Central {
     if (this.modes.busy === 0) this.modes.busy = 'off';
     if (this.modes.silent !== 'now') this.lan.endSilence();
     if (modes.silent !== undefined) this.ctx.note(modes.silent === 'off' ? 'a central volta a responder' : `modo silencioso: ${modes.silent}`);
+    if (modes.publishing !== undefined) {
+      this.ctx.note(modes.publishing === 'off' ? 'a central deixa de publicar' : 'a central volta a publicar');
+      if (modes.publishing === 'on') this.publisher.resume();
+    }
   }
 
   setCapacity(capacity: Partial<CentralRecord['capacity']>): void {
@@ -203,7 +211,7 @@ export class Central {
       channels: r.link ? { cMax: r.link.cMax, cApp: r.link.cApp } : null,
       field1: sectorText(r.panel),
       field2: outputText(r.panel),
-      sectors: r.panel.sectors.map((s, i) => ({ sector: i + 1, code: sectorCode(s), armed: s.armed, open: s.open, pending: s.pending, memory: s.memory })),
+      sectors: r.panel.sectors.map((s, i) => ({ sector: i + 1, code: sectorCode(s), armed: s.armed, open: s.open, pending: s.pending, memory: s.memory, held: s.held === true })),
       pgm: [...r.panel.pgm],
       panic: r.panel.panic,
       remotes: r.remotes.map((c) => ({ ...c, kind: CONTROL_TYPES[c.type] })),

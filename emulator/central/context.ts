@@ -15,6 +15,8 @@ export type RfMode = 'auto' | 'press';
  * (nothing is carried out), "after-start" answers the next start command and then goes silent.
  */
 export type SilentMode = 'off' | 'now' | 'after-start';
+/** "off": the central stops publishing its state (as if it had lost its way to the cloud). */
+export type PublishingMode = 'on' | 'off';
 
 export interface CentralModes {
   /** Reads of the reply page that show the busy text: none, all, or the next n. */
@@ -23,6 +25,7 @@ export interface CentralModes {
   error: ErrorMode;
   rf: RfMode;
   silent: SilentMode;
+  publishing: PublishingMode;
 }
 
 export interface CentralTiming {

@@ -5,7 +5,7 @@
 import type { CentralContext, LabResult } from './context';
 import { CONTROL_TYPES } from './memory';
 import type { Outputs, OutputNumber } from './outputs';
-import { programmedPanic, restoreSector, sectorFlags, setPanic, setSectors, toggleSectors, tripSector } from './panel';
+import { holdSector, programmedPanic, restoreSector, sectorFlags, setPanic, setSectors, toggleSectors, tripSector } from './panel';
 import { NOBODY, type Publisher } from './publishing';
 import { sameControl } from './record';
 
@@ -33,6 +33,16 @@ export class LabPresses {
     if (!result) return { ok: false, reason: `o setor ${sector} não está violado` };
     this.ctx.note(`setor ${sector} restaurado`);
     this.publisher.apply(result, NOBODY);
+    return { ok: true };
+  }
+
+  /** A door left open on a disarmed sector (held) or closed again; arming it fails while held. */
+  hold(sector: number, held: boolean): LabResult {
+    const state = holdSector(this.ctx.record.panel, sector, held);
+    if (!state) return { ok: false, reason: held ? `o setor ${sector} já está aberto ou armado` : `o setor ${sector} não está aberto` };
+    this.ctx.note(held ? `setor ${sector} deixado aberto` : `setor ${sector} fechado`);
+    this.ctx.record.panel = state;
+    this.ctx.changed();
     return { ok: true };
   }
 

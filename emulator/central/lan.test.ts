@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCentrals, type CentralFleet } from './fleet';
 import type { Central } from './central';
 import { BUSY_TEXT } from './replies';
@@ -254,9 +254,8 @@ describe('register: joining the premises', () => {
     const apAddress = central.address;
     expect(apAddress).toBe('127.1.1.1');
     expect(await register('MinhaCasa', 3)).toBe(200);
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.waitFor(() => expect(central.view().state).toBe('configured'), { timeout: 10_000 });
     expect(central.address).toBe('127.0.10.2');
-    expect(central.view().state).toBe('configured');
     expect(fleet.network('ap:c1')).toBeUndefined();
     expect(fleet.network('wifi:MinhaCasa')?.centrals.map((c) => c.id)).toEqual(['c1']);
     await expect(fetch(`${base}/input_demo.shtml`)).rejects.toThrow();
@@ -286,7 +285,7 @@ describe('register: joining the premises', () => {
 
   it('keeps a configured central over a restart: same address, commands still taken', async () => {
     expect(await register('OutraRede', 1)).toBe(200);
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.waitFor(() => expect(central.view().state).toBe('configured'), { timeout: 10_000 });
     expect(central.address).toBe('127.0.11.2');
     await fleet.close();
     cloud = createRecordingCloud();

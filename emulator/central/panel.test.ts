@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultMemory, type ProgrammingMemory } from './memory';
 import {
+  holdSector,
   initialPanel,
   outputText,
   restoreSector,
@@ -81,6 +82,20 @@ describe('trips, memory and open sectors', () => {
     const closed = restoreSector(arm.state, forced, 1, false)!;
     expect(sectorText(closed.state)).toBe('13222222');
     expect(closed.info[13]).toBe('2');
+  });
+
+  it('a door held open on a disarmed sector is no trip, refuses the arming of that sector only, and arms once closed', () => {
+    const held = holdSector(initialPanel(), 3, true)!;
+    expect(sectorText(held)).toBe('22222222');
+    const arm = toggleSectors(held, plain, sectors(1, 2, 3, 4, 5, 6, 7, 8), 'phone');
+    expect(arm.info.slice(0, 6)).toBe('100001');
+    expect(sectorText(arm.state)).toBe('11211111');
+    expect(holdSector(arm.state, 3, true)).toBeNull(); // held already
+    expect(holdSector(arm.state, 1, true)).toBeNull(); // opening an armed sector is a trip
+    const closed = holdSector(arm.state, 3, false)!;
+    const again = toggleSectors(closed, plain, sectors(3), 'phone');
+    expect(again.info[5]).toBe('0');
+    expect(sectorText(again.state)).toBe('11111111');
   });
 });
 

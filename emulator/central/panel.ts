@@ -7,6 +7,8 @@
  * - arming a closed sector arms it and clears its alarm memory;
  * - arming an open sector fails (information "arming failed, open sector") unless the sector is
  *   forced, in which case its arming waits ("Arme Pendente") until the sector closes;
+ * - a sector held open (a door left open while disarmed) is no trip: it keeps its code, and
+ *   arming it fails as for an open sector until it is closed;
  * - a trip of an armed sector, or of a 24-hour sector at any time, fires the alarm and leaves an
  *   alarm memory ("Memória") that stays after the restore and the disarm, until the next arming;
  * - the published code is, by priority: open "3", pending "6", memory "4", armed "1", disarmed "2".
@@ -23,6 +25,8 @@ export interface SectorState {
   alarm: boolean;
   /** The alarm went off on this sector since it was last armed. */
   memory: boolean;
+  /** Held open while disarmed (a door left open): no trip, but it cannot be armed. */
+  held?: boolean;
 }
 
 export type PanicState = 'off' | 'audible' | 'silent';
@@ -115,7 +119,7 @@ function armSectors(state: PanelState, memory: ProgrammingMemory, targets: numbe
   for (const i of targets) {
     const s = state.sectors[i];
     if (s.armed || s.pending) continue;
-    if (s.open) {
+    if (s.open || s.held) {
       if (hasAttribute(memory.sectors.Forca, i + 1)) {
         s.pending = true;
         info.set(14, '1');
@@ -188,6 +192,19 @@ export function tripSector(panel: PanelState, memory: ProgrammingMemory, sector:
     if (always && !s.armed) info.set(15, '1');
   }
   return done(state, memory, info);
+}
+
+/**
+ * A disarmed sector is held open (or closed again). Nothing is published: the central only tells
+ * it when an arming fails. Null when nothing changes, or when the sector is armed (opening an
+ * armed sector is a trip).
+ */
+export function holdSector(panel: PanelState, sector: number, held: boolean): PanelState | null {
+  const state = clone(panel);
+  const s = state.sectors[sector - 1];
+  if (Boolean(s.held) === held || (held && (s.armed || s.pending))) return null;
+  s.held = held;
+  return state;
 }
 
 /** A sector's detector closes again. Null when it was not open. */

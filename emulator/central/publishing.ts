@@ -1,6 +1,8 @@
 /**
  * The central publishes its state on its channel after every change of its panel; a publish the
  * cloud refuses is tried again a moment later, until a newer state or a new link replaces it.
+ * While the lab has it stop publishing, it keeps the last state it would have told and tells it
+ * when it publishes again, as a central back online does.
  */
 import type { PublishedState } from '../cloud/device-api';
 import type { CentralContext, Timer } from './context';
@@ -20,6 +22,7 @@ export const NOBODY: Readonly<Who> = Object.freeze({ nome: '', controle: '' });
 export class Publisher {
   private retryTimer: Timer | undefined;
   private last: { at: string; ok: boolean } | null = null;
+  private unpublished: { panel: PanelState; info: string; who: Who } | null = null;
 
   constructor(private readonly ctx: CentralContext) {}
 
@@ -52,6 +55,11 @@ export class Publisher {
     const { record, timers, cloud } = this.ctx;
     const link = record.link;
     if (!link || !onPremises(record) || timers.closed) return;
+    if (this.ctx.modes.publishing === 'off') {
+      this.unpublished = { panel, info, who };
+      return this.ctx.note('estado não publicado: a central está sem publicar');
+    }
+    this.unpublished = null;
     const state = this.publishedState(panel, info, who);
     this.stopRetry();
     const attempt = () => {
@@ -68,10 +76,17 @@ export class Publisher {
     attempt();
   }
 
+  /** Publishing is on again: tells the state held back, if any. */
+  resume(): void {
+    const held = this.unpublished;
+    if (held) this.publish(held.panel, held.info, held.who);
+  }
+
   /** Forgets the pending retry and the last publish (the central went back to its box). */
   reset(): void {
     this.stopRetry();
     this.last = null;
+    this.unpublished = null;
   }
 
   private stopRetry(): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudEmulator } from './types';
 import { call, declined, fresh, LOGIN_DECLINED, READ_DECLINED, openStream, passes, registerUser, removeDir, SETTINGS, signUpAdmin } from './test-helpers';
 
@@ -66,9 +66,10 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
     await solicita(ADMIN.email, ADMIN.password);
     expect(cloud.acceptTerms(ADMIN.email)).toBe(true);
     expect(cloud.acceptTerms(ADMIN.email)).toBe(false);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(mails).toEqual([`terms ${ADMIN.email}`, `keys ${ADMIN.email}`]);
-    expect(requests).toEqual([`POST solicita.php 200 serial=${SETTINGS.serial}&email=ana%40example.com&senha=***&nome=Ana%20Souza`]);
+    await vi.waitFor(() => {
+      expect(mails).toEqual([`terms ${ADMIN.email}`, `keys ${ADMIN.email}`]);
+      expect(requests).toEqual([`POST solicita.php 200 serial=${SETTINGS.serial}&email=ana%40example.com&senha=***&nome=Ana%20Souza`]);
+    }, { timeout: 10_000 });
     stopMail();
     stopRequests();
     cloud.clearRequestLog();

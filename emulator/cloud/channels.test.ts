@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostedCommand, PublishedState } from './device-api';
 import type { CloudEmulator } from './types';
 import {
@@ -142,13 +142,15 @@ describe('commands (update.php on N+1, updatehelper.php)', () => {
       const r = await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 4], ['nome', 'Ana Souza'], ['field1', field1]]);
       expect(r.status).toBe(200);
     }
-    await new Promise((r) => setTimeout(r, 20));
-    expect(got.map((c) => c.field1)).toEqual(['S00010010', 'PGM2', 'PanA', 'Pan0']);
+    await vi.waitFor(() => expect(got.map((c) => c.field1)).toEqual(['S00010010', 'PGM2', 'PanA', 'Pan0']), { timeout: 10_000 });
     expect(got[0]).toEqual({ field1: 'S00010010', nome: 'Ana Souza', email: ADMIN.email, at: '2018-03-07 09:00:00' });
     expect(other).toEqual([]);
     stop();
+    // A listener added after the stop sees the next command; one delivery calls every listener, so once it has it, a stopped one would have too.
+    const after: PostedCommand[] = [];
+    cloud.onCommand(keys.key_read, 4, (c) => after.push(c));
     await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 4], ['nome', 'Ana'], ['field1', 'PGM1']]);
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(after.map((c) => c.field1)).toEqual(['PGM1']), { timeout: 10_000 });
     expect(got).toHaveLength(4);
   });
 
@@ -175,8 +177,7 @@ describe('commands (update.php on N+1, updatehelper.php)', () => {
     cloud.onCommand(keys.key_read, 4, (c) => got.push(c));
     const r = await call(cloud, 'GET', 'updatehelper.php', [['key', grant.chavee], ['canal', 4], ['email', 'bia@example.com'], ['senha', 'b'], ['field1', 'S11111111']]);
     expect(r.status).toBe(200);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(got).toEqual([{ field1: 'S11111111', nome: 'Beatriz Reis', email: 'bia@example.com', at: '2018-03-07 09:00:00' }]);
+    await vi.waitFor(() => expect(got).toEqual([{ field1: 'S11111111', nome: 'Beatriz Reis', email: 'bia@example.com', at: '2018-03-07 09:00:00' }]), { timeout: 10_000 });
   });
 });
 

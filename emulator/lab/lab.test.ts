@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCentrals, type CentralFleet } from '../central';
 import { createRecordingCloud, type RecordingCloud } from '../central/testing';
 import { startLab, type LabServer } from './server';
@@ -108,8 +108,7 @@ describe('the LAN gateway', () => {
     await join_('p1', 'ap:c1');
     const register = '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:segredo%201|Escrita:CHAVEW9|Leitura:CHAVER9|CMax:3|CApp:4|&submit=Submit';
     expect((await lan('p1', box.address, register)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 150));
-    expect((await api('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa');
+    await vi.waitFor(async () => expect((await api('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa'), { timeout: 10_000 });
     const central = (await api('GET', '/api/centrals/c1')).data;
     expect(central).toMatchObject({ state: 'configured', address: '127.0.10.2', channels: { cMax: 3, cApp: 4 } });
     expect((await lan('p1', '127.0.10.2', '/input_demo.shtml')).status).toBe(200);
@@ -129,13 +128,21 @@ describe('playing the premises', () => {
     expect((await api('POST', `/api/centrals/${c.id}/sectors/2/trip`)).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/sectors/2/restore`)).data.field1).toBe('22222222');
     expect((await api('POST', `/api/centrals/${c.id}/sectors/9/trip`)).status).toBe(400);
+    const held = await api('POST', `/api/centrals/${c.id}/sectors/5/hold`);
+    expect(held.data.sectors[4]).toMatchObject({ held: true, code: '2' });
+    expect((await api('POST', `/api/centrals/${c.id}/sectors/5/hold`)).status).toBe(409);
+    expect((await api('POST', `/api/centrals/${c.id}/sectors/5/close`)).data.sectors[4].held).toBe(false);
+    expect((await api('POST', `/api/centrals/${c.id}/sectors/5/close`)).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/keyswitch`)).data.field1).toBe('11111111');
     expect(cloud.published.at(-1)!.state.field3[0]).toBe('3');
     expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5' })).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5', button: 'explode' })).status).toBe(400);
 
-    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 3, error: 'next', rf: 'press' })).data.modes).toEqual({ busy: 3, error: 'next', rf: 'press', silent: 'off' });
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 3, error: 'next', rf: 'press' })).data.modes).toEqual({ busy: 3, error: 'next', rf: 'press', silent: 'off', publishing: 'on' });
     expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 'sometimes' })).status).toBe(400);
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { publishing: 'off' })).data.modes.publishing).toBe('off');
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { publishing: 'maybe' })).status).toBe(400);
+    await api('POST', `/api/centrals/${c.id}/modes`, { publishing: 'on' });
     expect((await api('POST', `/api/centrals/${c.id}/rf-press`, {})).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/capacity`, { remotes: 0 })).data.capacity).toEqual({ remotes: 0, sensors: 16 });
     expect((await api('POST', '/api/centrals/c9/keyswitch')).status).toBe(404);

@@ -169,6 +169,8 @@ export function labPage(): string {
       h += '<div class="sector c' + esc(s.code) + '"><b>Setor ' + s.sector + '</b><br>' + esc(SECTOR_WORD[s.code] || s.code) + '<br>';
       h += s.open ? '<button type="button" data-act="restore" data-id="' + esc(c.id) + '" data-n="' + s.sector + '">Restaurar</button>'
                   : '<button type="button" data-act="trip" data-id="' + esc(c.id) + '" data-n="' + s.sector + '">Disparar</button>';
+      if (s.held) h += '<br><span class="muted">porta aberta</span> <button type="button" data-act="close" data-id="' + esc(c.id) + '" data-n="' + s.sector + '">Fechar</button>';
+      else if (!s.armed && !s.pending && !s.open) h += ' <button type="button" data-act="hold" data-id="' + esc(c.id) + '" data-n="' + s.sector + '">Deixar aberto</button>';
       h += '</div>';
     });
     h += '</div>';
@@ -188,6 +190,7 @@ export function labPage(): string {
     h += '<div class="row">Servidor ocupado: ' + modeButtons(c, 'busy', [['off', 'não'], [4, 'próximas 4 leituras'], [5, 'próximas 5 leituras'], ['always', 'sempre']]) + '</div>';
     h += '<div class="row">Erro na programação: ' + modeButtons(c, 'error', [['off', 'não'], ['next', 'próximo comando'], ['always', 'sempre']]) + '</div>';
     h += '<div class="row">Central sem resposta: ' + modeButtons(c, 'silent', [['off', 'não'], ['after-start', 'após o início da programação'], ['now', 'já']]) + '</div>';
+    h += '<div class="row">Publicação do estado: ' + modeButtons(c, 'publishing', [['on', 'publica'], ['off', 'parou de publicar']]) + '</div>';
     h += '<div class="row">Cadastro de dispositivo RF: ' + modeButtons(c, 'rf', [['auto', 'automático'], ['press', 'aguardar acionamento']]);
     if (c.learning) h += ' <button type="button" class="primary" data-act="press" data-id="' + esc(c.id) + '">Acionar ' + (c.learning.device === 'control' ? 'controle ' + esc(c.learning.id) : 'sensor do setor ' + esc(c.learning.sector)) + '</button>';
     h += '</div>';
@@ -271,7 +274,7 @@ export function labPage(): string {
     var b = ev.target.closest ? ev.target.closest('button[data-act]') : null;
     if (!b) return;
     var d = b.dataset, base = '/api/centrals/' + encodeURIComponent(d.id);
-    if (d.act === 'trip' || d.act === 'restore') api('POST', base + '/sectors/' + d.n + '/' + d.act);
+    if (d.act === 'trip' || d.act === 'restore' || d.act === 'hold' || d.act === 'close') api('POST', base + '/sectors/' + d.n + '/' + d.act);
     else if (d.act === 'keyswitch') api('POST', base + '/keyswitch');
     else if (d.act === 'remote') api('POST', base + '/remote', { control: d.control, button: d.button });
     else if (d.act === 'mode') { var body = {}; body[d.key] = /^\\d+$/.test(d.value) ? Number(d.value) : d.value; api('POST', base + '/modes', body); }

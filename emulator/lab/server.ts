@@ -14,7 +14,7 @@ import { labPage } from './page';
 import { PhoneRegistry, validPhoneId } from './phones';
 
 /** What the lab reads from the cloud emulator (and the fault modes it sets there, when given). */
-export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults' | 'claimPushId'>>;
+export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults' | 'claimPushId' | 'admin'>>;
 
 export interface LabOptions {
   /** Loopback address; default "127.0.0.1". */
@@ -158,11 +158,20 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
         return send(res, 200, { removed: m[1] });
       }
     }
-    if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore)$/.exec(path)) && method === 'POST') {
+    if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore|hold|close)$/.exec(path)) && method === 'POST') {
       const c = central(m[1]);
       const sector = Number(m[2]);
       if (sector < 1 || sector > 8) throw new HttpProblem(400, 'setor deve ser de 1 a 8');
-      return outcome(res, m[3] === 'trip' ? c.trip(sector) : c.restore(sector), c);
+      const act = m[3];
+      const result = act === 'trip' ? c.trip(sector) : act === 'restore' ? c.restore(sector) : c.hold(sector, act === 'hold');
+      return outcome(res, result, c);
+    }
+    if ((m = /^\/api\/centrals\/([^/]+)\/remotes$/.exec(path)) && method === 'POST') {
+      // A remote control put in the central's memory as if it had been learnt.
+      const c = central(m[1]);
+      const body = await readJson(req);
+      const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
+      return outcome(res, c.addRemote({ id: text('id'), type: text('type'), sectors: text('sectors') }), c);
     }
     if ((m = /^\/api\/centrals\/([^/]+)\/(remote|keyswitch|modes|capacity|rf-press|factory-reset)$/.exec(path)) && method === 'POST') {
       const c = central(m[1]);
@@ -196,6 +205,27 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
           await fleet.factoryReset(c.id);
           return send(res, 200, c.view());
       }
+    }
+    if (path === '/api/cloud/feeds' && method === 'POST') {
+      // A state a central published some time ago and nothing since: a local gone silent long ago.
+      const admin = options.cloud?.admin;
+      if (!admin) throw new HttpProblem(404, 'sem servidor emulado');
+      const body = await readJson(req);
+      const code = (name: string, pattern: RegExp) => {
+        const value = body[name];
+        if (typeof value !== 'string' || !pattern.test(value)) throw new HttpProblem(400, `${name}: códigos inválidos`);
+        return value;
+      };
+      const minutes = body.minutesAgo;
+      if (!Number.isInteger(minutes) || (minutes as number) < 0 || (minutes as number) > 100_000) throw new HttpProblem(400, 'minutesAgo: minutos inteiros');
+      if (typeof body.email !== 'string' || !Number.isInteger(body.channel)) throw new HttpProblem(400, 'email e channel');
+      const state = { field1: code('field1', /^\d{8}$/), field2: code('field2', /^\d{4}$/), field3: code('field3', /^\d{16}$/), ip_local: '', nome: '', controle: '' };
+      try {
+        admin.addFeed(body.email, body.channel as number, state, new Date(Date.now() - (minutes as number) * 60_000));
+      } catch (error) {
+        throw new HttpProblem(409, error instanceof Error ? error.message : String(error));
+      }
+      return send(res, 201, { added: true });
     }
     if (path === '/api/faults/cloud' || (m = /^\/api\/faults\/cloud\/([^/]+)$/.exec(path))) {
       const faults = options.cloud?.faults;
@@ -292,6 +322,10 @@ function readModes(body: Json): Partial<CentralModes> {
   if (body.silent !== undefined) {
     if (!['off', 'now', 'after-start'].includes(body.silent as string)) throw new HttpProblem(400, 'silent: "off", "now" ou "after-start"');
     modes.silent = body.silent as CentralModes['silent'];
+  }
+  if (body.publishing !== undefined) {
+    if (!['on', 'off'].includes(body.publishing as string)) throw new HttpProblem(400, 'publishing: "on" ou "off"');
+    modes.publishing = body.publishing as CentralModes['publishing'];
   }
   return modes;
 }

@@ -18,6 +18,10 @@ export interface AppConstants {
   readonly placeholder_push_id: string;
   /** The emulators' lab, in demo mode; empty otherwise. */
   readonly lab_url: string;
+  /** Minutes without news after which a local's last known state is shown as stale. */
+  readonly stale_minutes: number;
+  /** Seconds a command waits for the central's update before it reads as not confirmed. */
+  readonly command_confirm_seconds: number;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -25,6 +29,13 @@ type Env = Record<string, string | boolean | undefined>;
 function read(env: Env, name: string): string {
   const value = env[name];
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A positive number of the setting, else the default. */
+function positive(env: Env, name: string, fallback: number): number {
+  const text = read(env, name);
+  const value = Number(text);
+  return text !== '' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 function withSlash(url: string): string {
@@ -42,6 +53,8 @@ export function buildConstants(env: Env): AppConstants {
     push_sender: read(env, 'VITE_PUSH_SENDER'),
     placeholder_push_id: read(env, 'VITE_PLACEHOLDER_PUSH_ID'),
     lab_url: withSlash(read(env, 'VITE_LAB_URL')).replace(/\/$/, ''),
+    stale_minutes: positive(env, 'VITE_STALE_MINUTES', 60),
+    command_confirm_seconds: positive(env, 'VITE_COMMAND_CONFIRM_SECONDS', 60),
   });
 }
 

@@ -12,8 +12,10 @@ export interface SharedValues {
    * fields of the next one.
    */
   received_keys: Record<string, unknown> | undefined;
+  /** The phone has no network: the frame says so. */
+  offline: boolean;
 }
 
 export function createSharedValues(): SharedValues {
-  return reactive<SharedValues>({ registering_new_profile: false, translations: undefined, received_keys: undefined });
+  return reactive<SharedValues>({ registering_new_profile: false, translations: undefined, received_keys: undefined, offline: false });
 }

@@ -7,7 +7,7 @@ import { HttpError } from '../platform/definitions';
 import { createChannelService } from '../services/channel';
 import type { ActiveProfileView, KeysRecord } from '../services/contracts';
 import type { FeedEntry, LocalRecord } from '../cloud/types';
-import { createEventsCtrl, defaultRange, NO_EVENTS, RANGE_ALERTS } from './events';
+import { createEventsCtrl, defaultRange, HISTORY_FAILURE, NO_EVENTS, QUICK_RANGES, RANGE_ALERTS } from './events';
 
 const URL = TEST_CONSTANTS.url;
 const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@loja.test', password: 'x', name: 'Ana' };
@@ -252,12 +252,12 @@ describe('event history: the reply', () => {
     expect(ctrl.logs.value![0].sectors![0].name).toBe('');
   });
 
-  it('a failed read is logged only; the form stays as it was', async () => {
+  it('a failed read is logged and said once the indicator is down; the form stays as it was', async () => {
     const http = createFakeHttp(() => new HttpError('network'));
     const { app, ctrl } = openScreen({ http });
     const before = { ...ctrl.data };
     await ctrl.load();
-    expect(app.message.alerts).toEqual([]);
+    expect(app.message.alerts).toEqual([{ message: HISTORY_FAILURE, title: 'Aviso' }]);
     expect(ctrl.modalOpen.value).toBe(false);
     expect(app.loading.calls).toEqual(['show', 'hide']);
     expect(app.log.lines.some((line) => line.startsWith('Event history: read failed'))).toBe(true);
@@ -276,5 +276,39 @@ describe('event history: the reply', () => {
     expect(ctrl.modalOpen.value).toBe(true);
     expect(ctrl.blocks.value.map((b) => b.user)).toEqual(['Bia']);
     expect(http.requests[0].url).toBe(http.requests[1].url);
+  });
+});
+
+describe('event history: quick ranges and headlines', () => {
+  it.each([
+    [QUICK_RANGES[0], '2018-03-06%2014:32', '2018-03-07%2014:32'],
+    [QUICK_RANGES[1], '2018-02-28%2014:32', '2018-03-07%2014:32'],
+  ])('"$label" fills the pickers and sends the request the pickers would', async (range, start, end) => {
+    const http = createFakeHttp(() => ok({ feeds: [event()] }));
+    const { ctrl } = openScreen({ http });
+    await ctrl.quickRange(range.hours);
+    expect(queryOf(http.last().url)).toMatchObject({ tempoi: start, tempof: end });
+    const byPickers = createFakeHttp(() => ok({ feeds: [event()] }));
+    const again = openScreen({ http: byPickers });
+    Object.assign(again.ctrl.data, { ...ctrl.data });
+    await again.ctrl.load();
+    expect(byPickers.last().url).toBe(http.last().url);
+  });
+
+  it('gives every block a headline with the local\'s names, each entry read against the one before it', async () => {
+    const feeds = [
+      event({ field1: '22222222', field2: '2221', field3: '1200000000000000', nome: 'Carlos' }),
+      event({ field1: '22222222', field2: '2220', field3: '2000000000000000', nome: '', controle: '07' }),
+      event({ field1: '11111111', field2: '2220', field3: '0000000000200000' }),
+    ];
+    const http = createFakeHttp(() => ok({ feeds }));
+    const local = { ...LOCAL, canal: { descricao: 'Loja', apelidoc3: 'Depósito' } };
+    const { ctrl } = openScreen({ http, local });
+    await ctrl.load();
+    expect(ctrl.blocks.value.map((block) => block.headline)).toEqual([
+      'Pânico audível ativado',
+      'Desarmado por controle 07 · Via Controle',
+      'Armado',
+    ]);
   });
 });

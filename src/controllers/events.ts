@@ -14,8 +14,18 @@ import { isPanic } from '../cloud/status';
 import { pgmIcons, sectorIcons, type StatusIcon } from './status-view';
 import { formatListDateTime } from '../cloud/datetime';
 import { whoChanged } from './local';
+import { headlines } from './trust/headlines';
 
 export const NO_EVENTS = 'Nenhum evento registrado no período selecionado';
+
+/** A history that could not be read: said, so that no one takes the silence for a quiet day. */
+export const HISTORY_FAILURE = 'Não foi possível ler o histórico. Verifique sua conexão e tente novamente.';
+
+/** The quick ranges: they fill the pickers and read as "Exibir Logs" would. */
+export const QUICK_RANGES = [
+  { label: 'Últimas 24 horas', hours: 24 },
+  { label: 'Últimos 7 dias', hours: 7 * 24 },
+] as const;
 
 export const RANGE_ALERTS = {
   start_date: 'Selecione a data inicial.',
@@ -53,6 +63,8 @@ export interface EventBlock {
   /** "dd/MM/yy HH:mm:ss" of `time` (shown before an upward arrow); empty: no line. */
   recordedAt: string;
   panic: boolean;
+  /** What happened, in a sentence with the local's names. */
+  headline: string;
 }
 
 const FIVE_MINUTES_MS = 5 * 60 * 1000;
@@ -126,8 +138,11 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
     return formatListDateTime(text);
   }
 
-  const blocks = computed<EventBlock[]>(() =>
-    (logs.value ?? []).map((entry) => ({
+  const blocks = computed<EventBlock[]>(() => {
+    const entries = logs.value ?? [];
+    const titles = headlines(entries, local?.canal);
+    return entries.map((entry, i) => ({
+      headline: titles[i],
       visible: typeof entry.field1 === 'string' && entry.field1 !== '',
       sectors: sectorIcons(entry.sectors),
       pgms: pgmIcons(entry.pgms),
@@ -136,8 +151,8 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
       requestedAt: createDate(entry.field4),
       recordedAt: createDate(entry.time),
       panic: showPanic(entry.field2),
-    })),
-  );
+    }));
+  });
 
   /** "Exibir Logs": the overlay and the in-flight flag go up before the profile is read. */
   function load(): Promise<void> {
@@ -162,7 +177,11 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
         return channels.getLogs({ channel: local.channel, start: range.start, end: range.end, ...(key ? { key } : {}) });
       });
       chain.release();
-      if (!reply.ok) return app.log.error('Event history: read failed', reply.error);
+      if (!reply.ok) {
+        app.log.error('Event history: read failed', reply.error);
+        app.message.alert(HISTORY_FAILURE, 'Aviso');
+        return;
+      }
       const feeds = feedsOf(reply.value.data);
       if (hasNoEvents(feeds)) {
         logs.value = feeds;
@@ -178,11 +197,23 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
     });
   }
 
+  /** Fills the pickers with the last `hours` up to now, then reads them. */
+  function quickRange(hours: number): Promise<void> {
+    const now = app.timers.now();
+    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes(), 0, 0);
+    const start = new Date(end.getTime() - hours * 3_600_000);
+    data.start_date = new Date(start.getFullYear(), start.getMonth(), start.getDate());
+    data.start_time = start;
+    data.end_date = new Date(end.getFullYear(), end.getMonth(), end.getDate());
+    data.end_time = end;
+    return load();
+  }
+
   function closeModal() {
     modalOpen.value = false;
   }
 
-  return { local, data, logs, blocks, modalOpen, load, closeModal, formatInfo, createDate, showPanic };
+  return { local, data, logs, blocks, modalOpen, load, quickRange, closeModal, formatInfo, createDate, showPanic };
 }
 
 export type EventsCtrl = ReturnType<typeof createEventsCtrl>;

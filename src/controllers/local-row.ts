@@ -1,7 +1,7 @@
 /**
- * One row of the sites list as the screen draws it: the local's name, its highlight (by colour
- * and in words), the date line, the small button it offers, and its status icons with their
- * text alternatives. A line the row shows about the local belongs here.
+ * One row of the sites list as the screen draws it: the local's name, its highlight (said in
+ * words by the state line beside it), the date line, the small button it offers, and its status
+ * icons with their text alternatives. A line the row shows about the local belongs here.
  */
 import { formatListDateTime } from '../cloud/datetime';
 import { isPanic } from '../cloud/status';
@@ -17,14 +17,6 @@ export function localClass(local: LocalRecord): LocalHighlight {
   if (local.sectors?.some((sector) => sector.status === 4)) return 'local-yellow';
   return '';
 }
-
-/** The highlight in words, so that the row does not tell it by colour alone. */
-export const HIGHLIGHT_CUES: Readonly<Record<LocalHighlight, string>> = {
-  'local-blue': 'Pânico ativo',
-  'local-red': 'Setor violado',
-  'local-yellow': 'Memória',
-  '': '',
-};
 
 /** A row's title: the local's name, or "Local " and its channel when it has none. */
 export function localName(local: LocalRecord): string {
@@ -50,8 +42,6 @@ export interface LocalRowView {
   readonly channel: number;
   readonly name: string;
   readonly highlight: LocalHighlight;
-  /** The highlight in words; empty without a highlight. */
-  readonly cue: string;
   /** No connection to the cloud: the row cannot be opened and says so. */
   readonly offline: boolean;
   /** The "Atualizado em:" line, shown when the local reported its sectors. */
@@ -74,7 +64,6 @@ export function localRowView(local: LocalRecord, admin: boolean): LocalRowView {
     channel: local.channel,
     name,
     highlight,
-    cue: HIGHLIGHT_CUES[highlight],
     offline: Boolean(local.no_connection),
     date: local.sectors ? listDate(local) : null,
     showsGear: admin && !local.no_connection,

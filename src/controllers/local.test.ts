@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLockOff, createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../frame/testing';
 import type { AppLockCtrl } from './app-lock';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
@@ -8,7 +8,8 @@ import { createChannelService } from '../services/channel';
 import { formatChannel } from '../cloud/locals';
 import type { ActiveProfileView, KeysRecord } from '../services/contracts';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
-import { channelOfPush, createLocalCtrl, NO_SECTOR_SELECTED } from './local';
+import { channelOfPush, COMMAND_FAILURE, createLocalCtrl, NO_SECTOR_SELECTED } from './local';
+import { commandWatches } from './trust';
 
 const URL = TEST_CONSTANTS.url;
 
@@ -206,7 +207,7 @@ describe('site control: commands', () => {
   it.each([
     ['a network failure', new HttpError('network')],
     ['a refused status', new HttpError('status', 500)],
-  ])('%s stays on the screen with its ticks, no message, indicator hidden', async (_case, failure) => {
+  ])('%s stays on the screen with its ticks and says so once the indicator is hidden', async (_case, failure) => {
     const http = createFakeHttp();
     http.enqueue(failure);
     const { app, ctrl } = await openScreen({ http });
@@ -216,8 +217,10 @@ describe('site control: commands', () => {
     expect(app.nav.currentRoute()).toBe('local');
     expect([...ctrl.status]).toEqual([false, true, false, false, true, false, false, false]);
     expect(app.loading.calls).toEqual(['show', 'hide']);
-    expect(app.message.alerts).toEqual([]);
+    expect(app.message.alerts).toEqual([{ message: COMMAND_FAILURE, title: 'Aviso' }]);
     expect(app.log.lines.some((line) => line.startsWith('Site control: command failed'))).toBe(true);
+    // Nothing is followed: no row may say a command is on its way.
+    expect(commandWatches(app).byChannel[3]).toBeUndefined();
   });
 
   it('a reply that arrives after the person left does not take the sites list away too', async () => {
@@ -469,5 +472,33 @@ describe('site control: commands under the app lock', () => {
     answer(true);
     await done;
     expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('site control: a command followed to its outcome', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a command that went out is followed on the list after the screen is left, and the next visit sees its outcome', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2018, 2, 7, 21, 5, 30));
+    const http = createFakeHttp();
+    const { app, scope, ctrl } = await openScreen({ http, local: localOn(3, { field1: '22222222', datast: '2018-03-07 19:15:07' }) });
+    await ctrl.armDisarmAll();
+    scope.destroy();
+    expect(app.nav.currentRoute()).toBe('main');
+    const watch = commandWatches(app).byChannel[3];
+    expect(watch).toMatchObject({ phase: 'pending' });
+    expect(watch!.text).toBe('Comando enviado às 21:05 — aguardando a central');
+
+    // Back on the site control screen, a push's reload brings the central's update.
+    const param = JSON.stringify(localOn(3, { field1: '22222222' }));
+    const again = createLocalCtrl(app, createTestScope(app, { local: param }));
+    await again.ready;
+    expect(again.trust.value?.command?.phase).toBe('pending');
+    http.enqueue(ok(replyFor(3, { field1: '11111111', field2: '2220', datast: '2018-03-07 21:05:40', nome: 'Carlos' })));
+    app.events.emit('change-status-local', { local: 'canal3' });
+    await flushPromises();
+    expect(again.trust.value?.command).toMatchObject({ phase: 'confirmed', text: 'Confirmado: armado por Carlos · Via Celular' });
+    expect(again.trust.value?.line?.sentence).toBe('Armado');
   });
 });

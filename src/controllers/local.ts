@@ -14,8 +14,12 @@ import type { ActiveProfileView } from '../services/contracts';
 import type { FeedEntry, LocalRecord, SiteKeyEntry } from '../cloud/types';
 import { pgmIcon, sectorIcon } from './status-view';
 import { formatDetailDateTime } from '../cloud/datetime';
+import { commandWatches, useTrustView, type CommandKind } from './trust';
 
 export const NO_SECTOR_SELECTED = 'Selecione pelo menos um setor para essa função.';
+
+/** A command the cloud did not take: the person must not believe the premises changed. */
+export const COMMAND_FAILURE = 'Não foi possível enviar o comando. Verifique sua conexão e tente novamente.';
 
 export const SECTOR_COUNT = 8;
 export const PGM_COUNT = 3;
@@ -93,6 +97,8 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
   const legendOpen = ref(false);
 
   if (!local.value) app.log.error('Site control: unreadable local record');
+  const commands = commandWatches(app);
+  const trust = useTrustView(app, scope, local);
 
   const readProfile = (): Promise<ActiveProfileView | null> =>
     Promise.resolve()
@@ -169,6 +175,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
    * or a user's) depends on it, so the person is told instead.
    */
   function runCommand(
+    command: CommandKind,
     send: (view: ActiveProfileView, record: LocalRecord) => Promise<unknown>,
     opensPremises = true,
   ): Promise<void> {
@@ -184,7 +191,13 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
         return;
       }
       const sent = await chain.settle(() => send(view, record));
-      if (!sent.ok) return app.log.error('Site control: command failed', sent.error);
+      if (!sent.ok) {
+        app.log.error('Site control: command failed', sent.error);
+        app.message.alert(COMMAND_FAILURE, 'Aviso');
+        return;
+      }
+      // The list's row follows it until the central's own update says how it went.
+      commands.sent(record, command);
       app.nav.back();
     });
   }
@@ -200,7 +213,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       return;
     }
     const copy = Array.from({ length: SECTOR_COUNT }, (_, i) => Boolean(flags[i]));
-    return runCommand((view, record) =>
+    return runCommand({ kind: 'sectors' }, (view, record) =>
       isUser(view) ? channels.changeStatusHelper(copy, record) : channels.changeStatus(copy, record.channel),
     );
   }
@@ -211,7 +224,8 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
   const armDisarmSelection = () => changeStatus([...status]);
 
   function changePGM(output: number): Promise<void> {
-    return runCommand((view, record) =>
+    const command: CommandKind = { kind: 'pgm', output: (output === 2 || output === 3 ? output : 1) as 1 | 2 | 3 };
+    return runCommand(command, (view, record) =>
       isUser(view) ? channels.changePGMHelper(output, record) : channels.changePGM(output, record.channel),
     );
   }
@@ -220,6 +234,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     popovers.panic = false;
     // Raising the alarm never waits for a prompt; only cancelling it does.
     return runCommand(
+      { kind: 'panic' },
       (view, record) => (isUser(view) ? channels.changePanicHelper(code, record) : channels.changePanic(code, record.channel)),
       code === '0',
     );
@@ -252,6 +267,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       if (!fresh) return;
       if (keys) fresh.keys = keys;
       local.value = fresh;
+      commands.observe(fresh);
     });
   }
 
@@ -312,6 +328,8 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     goToProgramming,
     goToEvents,
     showHelp,
+    trust,
+    dismissCommand: () => local.value && commands.dismiss(local.value.channel),
     /** Resolves once the user record has been read (for tests and the first paint). */
     ready: userReady.then(() => undefined),
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMainCtrl, type MainCtrl } from './main';
+import { createMainCtrl, LIST_FAILURE_REASONS, type MainCtrl } from './main';
 import { localClass, localName, localRowKey } from './local-row';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
@@ -157,9 +157,9 @@ describe('administrator load', () => {
   });
 
   it.each([
-    ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network'))],
-    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} }))))],
-  ])('%s after a good load: empty list, no empty state, the alert after the indicator', async (_name, fail) => {
+    ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
+    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))), LIST_FAILURE_REASONS.reply],
+  ])('%s after a good load: empty list, no empty state, the alert after the indicator, why in place of the list', async (_name, fail, reason) => {
     const { app, ctrl, getAll } = setUp();
     const overlayAtAlert = watchAlerts(app);
     await flushPromises();
@@ -177,6 +177,16 @@ describe('administrator load', () => {
     expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
     expect(overlayAtAlert).toEqual([false]);
     expect(app.loading.shown).toBe(false);
+    expect(ctrl.state.failure).toBe(reason);
+
+    // "Tentar novamente" reads the list again, with the indicator; success puts the rows back.
+    ctrl.retry();
+    await flushPromises();
+    expect(app.loading.shown).toBe(true);
+    getAll[2].resolve(ok(allLocalsReply({ 3: {} })));
+    await flushPromises();
+    expect(ctrl.state.locals).toHaveLength(1);
+    expect(ctrl.state.failure).toBeNull();
   });
 
   it('a pull releases the pull control, not the indicator', async () => {

@@ -14,6 +14,7 @@ import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
 import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
+import { commandWatches, trustView, useClock, type TrustView } from './trust';
 
 export interface MainState {
   /** The active profile, read at the start of every load. */
@@ -28,7 +29,15 @@ export interface MainState {
   refreshing: boolean;
   /** Whether the legend sheet is open. */
   legendOpen: boolean;
+  /** Why the last load failed, shown in place of the list with a way to try again; null otherwise. */
+  failure: string | null;
 }
+
+/** Why a list read failed, in words. */
+export const LIST_FAILURE_REASONS = {
+  request: 'O servidor não respondeu. Verifique sua conexão com a internet.',
+  reply: 'A resposta do servidor veio incompleta e não pôde ser lida.',
+} as const;
 
 /** What the site management actions need of the list. */
 export interface MainHandle {
@@ -53,6 +62,12 @@ export interface MainCtrl extends MainHandle {
   listDate(local: LocalRecord): string;
   showHelp(): void;
   closeHelp(): void;
+  /** A row's state in words, how old it is and the command followed on it. */
+  trust(local: LocalRecord): TrustView;
+  /** Dismisses a row's refusal or unconfirmed notice. */
+  dismissCommand(local: LocalRecord): void;
+  /** "Tentar novamente" after a failed load. */
+  retry(): void;
 }
 
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
@@ -65,7 +80,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     updating: false,
     refreshing: false,
     legendOpen: false,
+    failure: null,
   });
+  const commands = commandWatches(app);
+  const now = useClock(app, scope);
 
   /*
    * Every load replaces the one before it: replies of a replaced load are dropped (the newer one
@@ -79,6 +97,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   const failList = (error?: unknown) => {
     loaded = null;
     state.refreshing = false;
+    state.failure = error === undefined ? LIST_FAILURE_REASONS.reply : LIST_FAILURE_REASONS.request;
     if (error !== undefined) app.log.error('Locals read failed', error);
     app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
   };
@@ -127,8 +146,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     });
     if (!locals) return;
     state.locals = locals;
+    state.failure = null;
     loaded = [...locals];
     state.noLocals = locals.length === 0;
+    for (const local of locals) commands.observe(local);
   }
 
   async function loadUser(chain: Chain): Promise<void> {
@@ -149,6 +170,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     });
     if (!entries) return;
     state.noLocals = entries.length === 0;
+    state.failure = null;
     // The rows come in as their replies do; the overlay only covers the list read itself.
     state.refreshing = false;
     // A grant of a command channel (the even one of a pair) can yield no row whatever its reply
@@ -171,6 +193,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     if (!local) return;
     local.keys = entry;
     state.locals.push(local);
+    commands.observe(local);
   }
 
   function goToLocal(local: LocalRecord, tappedButton = false): void {
@@ -211,6 +234,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     closeHelp: () => {
       state.legendOpen = false;
     },
+    trust: (local) => trustView(app, local, now.value),
+    dismissCommand: (local) => commands.dismiss(local.channel),
+    retry: () => void load(false),
   };
 
   void load(false);

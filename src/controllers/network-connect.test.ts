@@ -101,6 +101,25 @@ describe('networkConnectCtrl access-point check', () => {
     expect(app.log.lines.some((l) => l.startsWith('Wi-Fi network unknown'))).toBe(true);
   });
 
+  it('while not joined says what to do and which network the phone is on; "Voltar" goes back', async () => {
+    const { ctrl, wifi, app } = setup({ wifi: { ssid: null } });
+    expect(ctrl.guidance.value).toBeNull(); // before the first check
+    wifi.ssid = '"Casa da Ana"';
+    await tick();
+    expect(ctrl.guidance.value).toEqual({
+      todo: 'Abra as configurações de Wi-Fi do telefone e conecte-se à rede KOV_MAX. Depois, volte para este aplicativo.',
+      now: 'O telefone está conectado agora à rede Casa da Ana.',
+    });
+    wifi.ssid = null;
+    await tick();
+    expect(ctrl.guidance.value?.now).toBe('O telefone não está conectado a nenhuma rede Wi-Fi agora.');
+    wifi.ssid = 'KOV_MAX';
+    await tick();
+    expect(ctrl.guidance.value).toBeNull();
+    ctrl.back();
+    expect(app.nav.currentRoute()).toBe('signin-admin-keys');
+  });
+
   it('a Wi-Fi error counts as not joined and is logged', async () => {
     const { ctrl, wifi, app } = setup({ wifi: { ssid: 'KOV_MAX' } });
     await tick();

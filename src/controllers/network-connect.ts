@@ -65,6 +65,19 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
   } as const;
   const instructionsHtml = html`Localize a rede nas configurações do aparelho e informe a senha <b>${network_password}</b> para conectar`;
   const joined = computed(() => kov_max_connected.value === true);
+  /** The network the phone is on now, as the last check read it; null on none or unknown. */
+  const currentNetwork = ref<string | null>(null);
+  /** While the phone is not on the central's network: what to do, and where the phone is now. */
+  const guidance = computed(() =>
+    kov_max_connected.value === false
+      ? {
+          todo: `Abra as configurações de Wi-Fi do telefone e conecte-se à rede ${networkName}. Depois, volte para este aplicativo.`,
+          now: currentNetwork.value
+            ? `O telefone está conectado agora à rede ${currentNetwork.value}.`
+            : 'O telefone não está conectado a nenhuma rede Wi-Fi agora.',
+        }
+      : null,
+  );
 
   let checking = false;
 
@@ -74,6 +87,7 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     try {
       const ssid = await app.services.WifiService.joinedNetwork();
       if (scope.destroyed) return;
+      currentNetwork.value = ssid === null || ssid === '' ? null : ssid;
       if (ssid === null) {
         kov_max_connected.value = false;
         app.log.error('Wi-Fi network unknown: not joined to a network');
@@ -82,6 +96,7 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
       }
     } catch (error) {
       if (scope.destroyed) return;
+      currentNetwork.value = null;
       kov_max_connected.value = false;
       app.log.error('Wi-Fi network check failed', error);
     } finally {
@@ -148,6 +163,10 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     instructionsHtml,
     kov_max_connected,
     joined,
+    currentNetwork,
+    guidance,
+    /** "Voltar": leaves provisioning for where the person came from. */
+    back: () => app.nav.back(),
     data,
     sending,
     checkKOVNetworkConnected,

@@ -142,6 +142,19 @@ describe('entry: reading the five pages', () => {
     expect(ctrl.state.tabSelected).toBe(1);
   });
 
+  it('tells the read\'s progress in words, page by page, and nothing once it is done', async () => {
+    const { central, ctrl } = open();
+    expect(ctrl.readingProgress.value).toBe('Lendo a programação da central… 1 de 5');
+    central.script(...SAMPLE_PAGES);
+    await settle();
+    expect(ctrl.readingProgress.value).toBe('Lendo a programação da central… 2 de 5');
+    await wait(TIMEOUT);
+    expect(ctrl.readingProgress.value).toBe('Lendo a programação da central… 3 de 5');
+    await wait(10 * TIMEOUT);
+    expect(ctrl.state.phase).toBe('ready');
+    expect(ctrl.readingProgress.value).toBe('');
+  });
+
   it('leaves after the fifth busy reply in a row, sends bye and reads no more', async () => {
     const { app, central, ctrl } = open();
     central.script(...Array(5).fill(BUSY_REPLY), SAMPLE_PAGES[0]);

@@ -7,7 +7,7 @@
  * operations. One chain runs at a time under the loading indicator; each has an id, and a reply
  * that arrives for a chain that has ended (left screen, cancelled wait) is dropped.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { attempt, screenAsync } from '../app/screen-async';
@@ -402,8 +402,16 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
 
   // ---- Operations of the screen
 
+  /** The read of the central in words while it runs: "Lendo a programação da central… 2 de 5". */
+  const readingProgress = computed(() =>
+    state.phase === 'reading' && state.working
+      ? `Lendo a programação da central… ${Math.min(state.results.length + 1, PAGE_COUNT)} de ${PAGE_COUNT}`
+      : '',
+  );
+
   const ctrl = {
     state,
+    readingProgress,
     /** Consecutive busy replies; one counter for the whole screen. */
     get busyCount() {
       return busyCount;

@@ -22,7 +22,8 @@ export function startResumeReload(app: AppContext): void {
   });
 }
 
-function reloadShownScreen(app: AppContext): void {
+/** The sites list and the site control screen read again through a status push's events. */
+export function reloadShownScreen(app: AppContext): void {
   const shown = app.nav.current();
   if (shown?.route.name === 'main') {
     app.events.emit('change-status');

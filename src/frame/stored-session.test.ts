@@ -49,7 +49,7 @@ async function openList(app: ReturnType<typeof phoneWith>['app'], http: ReturnTy
   await vi.waitFor(() => {
     expect(http.requests.length).toBeGreaterThan(0);
     expect(app.loading.shown).toBe(false);
-  });
+  }, { timeout: 10_000 });
   await flushPromises(100);
 }
 

@@ -204,6 +204,14 @@ export interface Log {
 
 export type PlatformMode = 'native' | 'web' | 'demo';
 
+/** Whether the phone has a network at all (not whether the cloud answers). */
+export interface Connectivity {
+  /** The state now. */
+  status(): Promise<{ connected: boolean }>;
+  /** Called on every change of the state. */
+  addListener(event: 'change', listener: (status: { connected: boolean }) => void): ListenerHandle;
+}
+
 export interface Platform {
   readonly mode: PlatformMode;
   /** Whether a native bridge (real or simulated) is present. */
@@ -221,5 +229,7 @@ export interface Platform {
   /** Null when the platform offers no app lock (a desktop browser). */
   readonly lock: AppLock | null;
   readonly shell: AppShell;
+  /** The network's presence; absent where the platform cannot tell. */
+  readonly connectivity?: Connectivity;
   readonly log: Log;
 }

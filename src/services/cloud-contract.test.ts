@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud, type CloudEmulator, type PostedCommand } from '../../emulator/cloud';
 import { buildConstants } from '../app/constants';
 import { createFakeLog, createFakePush, createFetchHttp, createMemoryStore } from '../platform/testing';
@@ -236,9 +236,10 @@ describe('the services against the cloud emulator', () => {
     await user.UserService.save(USER.email, 'nova=senha', 'user');
     expect(await user.UserService.logoff('user')).toBe(false);
     expect(await admin.UserService.logoff('admin')).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(user.log.texts()).toContain('Usuário desconectado');
-    expect(admin.log.texts()).toContain('Usuário desconectado');
+    await vi.waitFor(() => {
+      expect(user.log.texts()).toContain('Usuário desconectado');
+      expect(admin.log.texts()).toContain('Usuário desconectado');
+    }, { timeout: 10_000 });
   });
 
   it('sent nothing that the emulator refused, and logged no secret', () => {

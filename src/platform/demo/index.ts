@@ -13,6 +13,7 @@ import type { Keyboard, Platform, StatusBar } from '../definitions';
 import { consoleSink, createLog } from '../log';
 import { createSecureStore } from '../web/secure-store';
 import { createLocalStore } from '../web/local-store';
+import { createBrowserConnectivity } from '../web/connectivity';
 import { createBrowserShell } from '../web/shell';
 import { createDemoHttp } from './http';
 import { createNotificationBanner, createToastView, showClosedApp } from './overlays';
@@ -74,6 +75,7 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
     keyboard,
     lock: createDemoLock(constants.lab_url, phoneId),
     shell: createBrowserShell({ onExit: showClosedApp, onUnhandledBack: showClosedApp }),
+    connectivity: createBrowserConnectivity(),
     log,
   };
 }

@@ -95,7 +95,7 @@ describe('demo push client', () => {
     let answer!: (r: Response) => void;
     const c = client(() => new Promise<Response>((resolve) => (answer = resolve)));
     const started = c.push.start(c.handlers);
-    await vi.waitFor(() => expect(c.claims).toHaveLength(1));
+    await vi.waitFor(() => expect(c.claims).toHaveLength(1), { timeout: 10_000 });
     c.push.stop();
     answer(new Response('{}', { status: 200 }));
     await started;

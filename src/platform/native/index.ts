@@ -15,6 +15,7 @@ import { consoleSink, createLog } from '../log';
 import { createNativeHttp } from './http';
 import { nativeLock } from './lock';
 import { createNativePush } from './push';
+import { createBrowserConnectivity } from '../web/connectivity';
 
 const plainStore: KeyValueStore = {
   get: async ({ key }) => (await Preferences.get({ key })).value,
@@ -69,6 +70,8 @@ export function createNativePlatform(): Platform {
       setScroll: (options) => Keyboard.setScroll(options),
     },
     lock: nativeLock,
+    // The web view's own online state: no network plugin ships with the app yet.
+    connectivity: createBrowserConnectivity(),
     shell: {
       exit: () => App.exitApp(),
       onBackButton: (handler) => listening(App.addListener('backButton', () => handler())),

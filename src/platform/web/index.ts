@@ -2,6 +2,7 @@ import { UnavailableError, type Platform } from '../definitions';
 import { consoleSink, createLog } from '../log';
 import { createFetchHttp } from './fetch-http';
 import { createLocalStore } from './local-store';
+import { createBrowserConnectivity } from './connectivity';
 import { createBrowserShell } from './shell';
 import { createSecureStore } from './secure-store';
 
@@ -22,6 +23,7 @@ export function createWebPlatform(): Platform {
     keyboard: null,
     lock: null,
     shell: createBrowserShell({ onExit: () => window.close() }),
+    connectivity: createBrowserConnectivity(),
     log,
   };
 }

@@ -1,0 +1,224 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openAsAdmin, topScreen } from './support/phone';
+import { addBareLocal, lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
+import { cloudLog, expectAlert, overlay, row, withCloudFault } from './support/faults';
+import { axeFindings, keyboardWalk } from './support/audit';
+import { settled } from './support/motion';
+import { saveScreenshot } from './support/screenshots';
+
+/**
+ * What a person can trust at a glance, against the emulators: each row's state in words, how old
+ * it is, a command followed to the central's own word, a refused command said out loud, the
+ * history read as sentences.
+ */
+
+const phoneIdFor = (tag: string) => `trust-${tag}-${Date.now().toString(36)}`;
+
+async function openLocal(page: Page, name: string) {
+  await topScreen(page).getByRole('button', { name, exact: true }).click();
+  const screen = topScreen(page);
+  await expect(screen).toHaveAttribute('data-route', 'local');
+  await expect(screen.getByRole('heading', { name, level: 1 })).toBeVisible();
+  return screen;
+}
+
+async function armDisarmAll(page: Page) {
+  await topScreen(page).getByRole('button', { name: 'A/D', exact: true }).click();
+  await page.locator('.van-popover__action', { hasText: 'A/D Total' }).first().click();
+}
+
+const publishing = (admin: SeededAdmin, channel: number, mode: 'on' | 'off') =>
+  lab('POST', `/api/centrals/${admin.centrals[channel]}/modes`, { publishing: mode });
+
+test.describe('trust at a glance', () => {
+  test('"A/D Total" waits for the central, then is confirmed with the name; a door left open is refused in words', async ({ page }) => {
+    const phoneId = phoneIdFor('command');
+    const admin = await seedAdmin('command', phoneId, [1]);
+    await nameLocal(admin, 1, 'Casa', 'Porta');
+    await openAsAdmin(page, phoneId, admin);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+    await expect(row(page, 1).getByTestId('age')).toHaveText(/^· (agora|há \d+ min)$/);
+
+    // The central stops publishing: the command goes out and the row waits for its word.
+    await publishing(admin, 1, 'off');
+    await openLocal(page, 'Casa');
+    await armDisarmAll(page);
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+    const notice = row(page, 1).getByTestId('command');
+    await expect(notice).toHaveAttribute('data-phase', 'pending');
+    await expect(notice).toHaveText(/^Comando enviado às \d{2}:\d{2} — aguardando a central$/);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+
+    // Back online, the central tells what it did: the push's reload confirms the command.
+    await publishing(admin, 1, 'on');
+    await expect(notice).toHaveAttribute('data-phase', 'confirmed', { timeout: 15_000 });
+    await expect(notice).toHaveText(`Confirmado: armado por ${admin.name} · Via Celular`);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Armado');
+    // A few seconds later the row tells its state alone.
+    await expect(notice).toHaveCount(0, { timeout: 15_000 });
+
+    // Disarm, then leave sector 2's door open: the next arming is refused, and the row says why.
+    await openLocal(page, 'Casa');
+    await armDisarmAll(page);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado', { timeout: 15_000 });
+    await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/2/hold`);
+    await openLocal(page, 'Casa');
+    await armDisarmAll(page);
+    await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
+    await expect(notice).toContainText('A central não armou: setor aberto');
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Parcialmente armado (7 de 8)');
+    // It stays until the person dismisses it, and the tap opens nothing.
+    await notice.getByRole('button', { name: 'Dispensar' }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  });
+
+  test('a command the cloud does not take is said, and nothing is followed', async ({ page }) => {
+    const phoneId = phoneIdFor('refused');
+    const admin = await seedAdmin('refused', phoneId, [1]);
+    await nameLocal(admin, 1, 'Casa');
+    await openAsAdmin(page, phoneId, admin);
+    const screen = await openLocal(page, 'Casa');
+    await withCloudFault('refuse', [admin.email], ['update.php'], async () => {
+      await armDisarmAll(page);
+      await expectAlert(page, 'Aviso', 'Não foi possível enviar o comando. Verifique sua conexão e tente novamente.');
+    });
+    await expect(screen).toHaveAttribute('data-route', 'local');
+    await expect(screen.getByTestId('command')).toHaveCount(0);
+  });
+
+  test('a central gone silent turns stale past the threshold: the last state stays, dimmed, never as current', async ({ page }) => {
+    const phoneId = phoneIdFor('stale');
+    const admin = await seedAdmin('stale', phoneId, [1, 3]);
+    await nameLocal(admin, 1, 'Casa');
+    await nameLocal(admin, 3, 'Loja');
+    await publishing(admin, 3, 'off');
+    // The phone's clock is the one that moves: the threshold is an age on the phone.
+    await page.clock.install();
+    await openAsAdmin(page, phoneId, admin);
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Desarmado');
+    await expect(row(page, 3).getByTestId('stale')).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+
+    await page.clock.fastForward('59:00');
+    await expect(row(page, 3).getByTestId('age')).toHaveText('· há 59 min');
+    await expect(row(page, 3).getByTestId('stale')).toHaveCount(0);
+    await page.clock.fastForward('02:00');
+    await expect(row(page, 3).getByTestId('stale')).toHaveText('Sem notícias da central há 1 h');
+    await expect(row(page, 3)).toHaveClass(/local-row--stale/);
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Desarmado');
+
+    // The site control screen says the same.
+    const screen = await openLocal(page, 'Loja');
+    await expect(screen.getByTestId('stale')).toHaveText('Sem notícias da central há 1 h');
+    await expect(screen.locator('.local-sectors--stale')).toHaveCount(1);
+  });
+
+  test('the history of a day with a trip, an arming by remote and a panic reads as headlines', async ({ page }) => {
+    const phoneId = phoneIdFor('history');
+    const admin = await seedAdmin('history', phoneId, [1]);
+    const central = admin.centrals[1];
+    await nameLocal(admin, 1, 'Casa', 'Porta');
+    await lab('POST', `/api/centrals/${central}/remotes`, { id: '07', type: '00000001', sectors: '11111111' });
+    await lab('POST', `/api/centrals/${central}/remote`, { control: '07', button: 'arm' });
+    await lab('POST', `/api/centrals/${central}/sectors/1/trip`);
+    await lab('POST', `/api/centrals/${central}/sectors/1/restore`);
+    await lab('POST', `/api/centrals/${central}/remote`, { control: '07', button: 'panic' });
+    await openAsAdmin(page, phoneId, admin);
+
+    await openLocal(page, 'Casa');
+    await topScreen(page).getByRole('button', { name: 'Histórico' }).click();
+    const history = topScreen(page);
+    await expect(history).toHaveAttribute('data-route', 'events');
+    await history.getByRole('button', { name: 'Últimas 24 horas' }).click();
+    const modal = page.getByRole('dialog', { name: 'Histórico de Eventos' });
+    await expect(modal).toBeVisible();
+    const headlines = modal.getByTestId('headline');
+    await expect(headlines.first()).toBeVisible();
+    const texts = await headlines.allTextContents();
+    // Newest first, each against the entry before it.
+    expect(texts.slice(0, 4)).toEqual([
+      'Pânico audível ativado',
+      'Restauro: Setor 1 (Porta)',
+      'Disparo: Setor 1 (Porta)',
+      'Armado por controle 07 · Via Controle',
+    ]);
+    // The eight sector icons of an entry keep one line at this width.
+    const tops = await modal.locator('.event-block').first().locator('.event-block__sector').evaluateAll((icons) =>
+      icons.map((icon) => Math.round(icon.getBoundingClientRect().top)),
+    );
+    expect(new Set(tops).size).toBe(1);
+    await saveScreenshot(page, 'history-headlines');
+  });
+
+  test('the new parts pass axe and the keyboard', async ({ page }) => {
+    const phoneId = phoneIdFor('audit');
+    const admin = await seedAdmin('audit', phoneId, [1]);
+    await nameLocal(admin, 1, 'Casa');
+    await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/2/hold`);
+    await openAsAdmin(page, phoneId, admin);
+    await openLocal(page, 'Casa');
+    await armDisarmAll(page);
+    const notice = row(page, 1).getByTestId('command');
+    await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
+    await settled(page);
+    const findings = await axeFindings(page, 'section.app-screen[data-route="main"]');
+    expect(findings.blocking).toEqual([]);
+    const walk = await keyboardWalk(page, 'section.app-screen[data-route="main"]', { modal: false });
+    expect(walk.stops).toContain('button "Dispensar"');
+    expect(walk.nameless).toEqual([]);
+    await notice.getByRole('button', { name: 'Dispensar' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(notice).toHaveCount(0);
+  });
+
+  test('the list at a glance: a tripped, an armed, a stale and a pending local', async ({ page }) => {
+    const phoneId = phoneIdFor('glance');
+    const admin = await seedAdmin('glance', phoneId, [1, 3, 7]);
+    await nameLocal(admin, 1, 'Casa', 'Porta');
+    await nameLocal(admin, 3, 'Loja');
+    await nameLocal(admin, 7, 'Escritório');
+    // A local whose central last spoke three hours ago.
+    await addBareLocal(admin, 5);
+    await nameLocal(admin, 5, 'Depósito');
+    await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 5, field1: '11111111', field2: '2220', field3: '1000000000000000', minutesAgo: 180 });
+    await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/3/trip`);
+    await lab('POST', `/api/centrals/${admin.centrals[3]}/keyswitch`);
+    await publishing(admin, 7, 'off');
+    await openAsAdmin(page, phoneId, admin);
+
+    await openLocal(page, 'Escritório');
+    await armDisarmAll(page);
+    await expect(row(page, 7).getByTestId('command')).toHaveAttribute('data-phase', 'pending');
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Disparado');
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Armado');
+    await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado');
+    await expect(row(page, 5).getByTestId('stale')).toHaveText('Sem notícias da central há 3 h');
+    await expect(row(page, 1).getByTestId('stale')).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+    // Tall enough for the four rows at once.
+    await page.setViewportSize({ width: 390, height: 1080 });
+    await topScreen(page).locator('.main-screen__scroll').evaluate((list) => list.scrollTo(0, 0));
+    await saveScreenshot(page, 'sites-list-trust');
+  });
+
+  test('offline is said, and the list reloads once when the network returns', async ({ page, context }) => {
+    const phoneId = phoneIdFor('offline');
+    const admin = await seedAdmin('offline', phoneId, [1]);
+    await nameLocal(admin, 1, 'Casa');
+    await openAsAdmin(page, phoneId, admin);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+    await expect(page.getByTestId('offline')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await expect(page.getByTestId('offline')).toHaveText('Sem conexão com a internet');
+    const before = (await cloudLog()).at(-1)?.seq ?? 0;
+    const reads = async () => (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'lertodos.php').length;
+    await context.setOffline(false);
+    await expect(page.getByTestId('offline')).toHaveCount(0);
+    // Nothing changed at the premises: the read is the return's own, and there is one.
+    await expect.poll(reads).toBe(1);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+    await expect(overlay(page)).toHaveCount(0);
+  });
+});

@@ -1,0 +1,66 @@
+/**
+ * What the screens tell of each local beyond its icons: the state in words, how old it is and the
+ * command being followed. One command store per app, made on first use by the screen that needs
+ * it (the sites list or the site control screen), so it loads with them and not before.
+ */
+import { computed, ref, type Ref } from 'vue';
+import type { AppContext, ScreenScope } from '../../frame/context';
+import { readCloudDateTime } from '../../cloud/datetime';
+import type { LocalRecord } from '../../cloud/types';
+import { createCommandWatches, type CommandWatch, type CommandWatches } from './command-watch';
+import { freshness, type Freshness } from './freshness';
+import { STATE_ICONS, stateLine, stateSentence, type StateLine } from './state-line';
+
+const stores = new WeakMap<AppContext, CommandWatches>();
+
+/** The app's one command store. */
+export function commandWatches(app: AppContext): CommandWatches {
+  let store = stores.get(app);
+  if (!store) {
+    store = createCommandWatches(app.timers, app.constants.command_confirm_seconds);
+    stores.set(app, store);
+  }
+  return store;
+}
+
+const TICK_MS = 30_000;
+
+/** The phone's clock as a ref, moved on while the screen lives, so that ages stay current. */
+export function useClock(app: AppContext, scope: ScreenScope): Ref<Date> {
+  const now = ref(app.timers.now());
+  const handle = app.timers.setInterval(() => {
+    now.value = app.timers.now();
+  }, TICK_MS);
+  scope.onDestroy(() => app.timers.clearInterval(handle));
+  return now;
+}
+
+export interface TrustView {
+  line?: StateLine & { icon: string; sentence: string };
+  freshness?: Freshness;
+  command?: CommandWatch;
+}
+
+/** The state line and freshness of a local at `now`, with the command followed on it, if any. */
+export function localTrust(local: LocalRecord, now: Date, staleMinutes: number, command?: CommandWatch): TrustView {
+  const line = stateLine(local.sectors?.map((sector) => sector.status), local.panic === true);
+  const updated = readCloudDateTime(local.feeds?.[0]?.datast);
+  return {
+    ...(line ? { line: { ...line, icon: STATE_ICONS[line.kind], sentence: stateSentence(line) } } : {}),
+    ...(local.sectors ? { freshness: freshness(updated, now, staleMinutes) } : {}),
+    ...(command ? { command } : {}),
+  };
+}
+
+/** The same in the app: its threshold and its command store. */
+export function trustView(app: AppContext, local: LocalRecord, now: Date): TrustView {
+  return localTrust(local, now, app.constants.stale_minutes, commandWatches(app).byChannel[local.channel]);
+}
+
+/** The same for one local that changes (the site control screen's record). */
+export function useTrustView(app: AppContext, scope: ScreenScope, local: Ref<LocalRecord | null>) {
+  const now = useClock(app, scope);
+  return computed<TrustView | undefined>(() => (local.value ? trustView(app, local.value, now.value) : undefined));
+}
+
+export type { CommandKind } from './outcome';
