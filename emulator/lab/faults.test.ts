@@ -150,10 +150,16 @@ describe('a central that stops answering', () => {
     await expect.poll(async () => (await api('GET', `/api/centrals/${box.id}`)).data.state).toBe('configured');
   });
 
-  it('refuses a silent mode it does not know', async () => {
+  it.each([
+    ['silent', 'sometimes', 'silent: "off", "now" ou "after-start"'],
+    ['error', 'once', 'error: "off", "next" ou "always"'],
+    ['rf', 'manual', 'rf: "auto" ou "press"'],
+    ['publishing', 'maybe', 'publishing: "on" ou "off"'],
+  ])('refuses a %s mode it does not know, naming the ones it takes', async (mode, value, named) => {
     const c = await configured();
-    const answer = await api('POST', `/api/centrals/${c.id}/modes`, { silent: 'sometimes' });
+    const answer = await api('POST', `/api/centrals/${c.id}/modes`, { [mode]: value });
     expect(answer.status).toBe(400);
-    expect(answer.data.error).toContain('silent: "off", "now" ou "after-start"');
+    expect(answer.data.error).toContain(named);
+    expect((await api('GET', `/api/centrals/${c.id}`)).data.modes[mode]).not.toBe(value);
   });
 });

@@ -102,6 +102,15 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
   const pushes = () =>
     (options.cloud?.pushLog() ?? []).map(({ pushId, ...entry }) => ({ ...entry, phone: phones.has(pushId) ? phones.get(pushId).name : '***' }));
 
+  /** `/api/phones/<id>/<part>`: the phone's id, checked, and which of its parts is asked for. */
+  function phoneRoute(path: string): { id: string; part: string } | null {
+    const m = /^\/api\/phones\/([^/]+)\/(push|wifi|lock)$/.exec(path);
+    if (!m) return null;
+    const id = decodeURIComponent(m[1]);
+    if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
+    return { id, part: m[2] };
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
     let m: RegExpExecArray | null;
     if (method === 'GET' && path === '/') {
@@ -112,18 +121,17 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     if (method === 'GET' && path === '/api/state') return send(res, 200, state());
     if (method === 'GET' && path === '/api/networks') return send(res, 200, fleet.networks());
     if (method === 'GET' && path === '/api/phones') return send(res, 200, phones.list());
-    if ((m = /^\/api\/phones\/([^/]+)\/push$/.exec(path)) && method === 'POST') {
-      const id = decodeURIComponent(m[1]);
-      if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
+    const phoneId = phoneRoute(path);
+    if (phoneId?.part === 'push' && method === 'POST') {
+      const { id } = phoneId;
       const claim = options.cloud?.claimPushId;
       if (!claim) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
       const body = await readJson(req);
       if (!claim(id, typeof body.secret === 'string' ? body.secret : '')) throw new HttpProblem(409, 'as notificações deste telefone pertencem a outro aparelho');
       return send(res, 200, { phone: id, name: phones.get(id).name });
     }
-    if ((m = /^\/api\/phones\/([^/]+)\/wifi$/.exec(path))) {
-      const id = decodeURIComponent(m[1]);
-      if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
+    if (phoneId?.part === 'wifi') {
+      const { id } = phoneId;
       if (method === 'GET') return send(res, 200, phones.wifi(phones.get(id)));
       if (method === 'PUT' || method === 'POST') {
         const body = await readJson(req);
@@ -132,9 +140,8 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
         return send(res, 200, phones.wifi(phones.get(id)));
       }
     }
-    if ((m = /^\/api\/phones\/([^/]+)\/lock$/.exec(path))) {
-      const id = decodeURIComponent(m[1]);
-      if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
+    if (phoneId?.part === 'lock') {
+      const { id } = phoneId;
       if (method === 'GET') return send(res, 200, phones.lock(phones.get(id)));
       if (method === 'PUT' || method === 'POST') {
         const body = await readJson(req);
@@ -303,6 +310,20 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
   };
 }
 
+/** The central's modes that take one of a few words, and those words. */
+const MODE_CHOICES = {
+  error: ['off', 'next', 'always'],
+  rf: ['auto', 'press'],
+  silent: ['off', 'now', 'after-start'],
+  publishing: ['on', 'off'],
+} as const satisfies Partial<Record<keyof CentralModes, readonly string[]>>;
+
+/** '"a", "b" ou "c"' */
+function choiceList(words: readonly string[]): string {
+  const quoted = words.map((word) => `"${word}"`);
+  return `${quoted.slice(0, -1).join(', ')} ou ${quoted.at(-1)}`;
+}
+
 function readModes(body: Json): Partial<CentralModes> {
   const modes: Partial<CentralModes> = {};
   if (body.busy !== undefined) {
@@ -311,21 +332,11 @@ function readModes(body: Json): Partial<CentralModes> {
     else if (Number.isInteger(busy) && (busy as number) >= 0 && (busy as number) <= 1000) modes.busy = busy as number;
     else throw new HttpProblem(400, 'busy: "off", "always" ou um número de leituras');
   }
-  if (body.error !== undefined) {
-    if (!['off', 'next', 'always'].includes(body.error as string)) throw new HttpProblem(400, 'error: "off", "next" ou "always"');
-    modes.error = body.error as CentralModes['error'];
-  }
-  if (body.rf !== undefined) {
-    if (!['auto', 'press'].includes(body.rf as string)) throw new HttpProblem(400, 'rf: "auto" ou "press"');
-    modes.rf = body.rf as CentralModes['rf'];
-  }
-  if (body.silent !== undefined) {
-    if (!['off', 'now', 'after-start'].includes(body.silent as string)) throw new HttpProblem(400, 'silent: "off", "now" ou "after-start"');
-    modes.silent = body.silent as CentralModes['silent'];
-  }
-  if (body.publishing !== undefined) {
-    if (!['on', 'off'].includes(body.publishing as string)) throw new HttpProblem(400, 'publishing: "on" ou "off"');
-    modes.publishing = body.publishing as CentralModes['publishing'];
+  for (const [name, allowed] of Object.entries(MODE_CHOICES) as [keyof typeof MODE_CHOICES, readonly string[]][]) {
+    const value = body[name];
+    if (value === undefined) continue;
+    if (!allowed.includes(value as string)) throw new HttpProblem(400, `${name}: ${choiceList(allowed)}`);
+    (modes as Record<string, unknown>)[name] = value;
   }
   return modes;
 }
