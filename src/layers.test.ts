@@ -32,9 +32,9 @@ const IMPORT = /\b(?:import|export)\s[^'";]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\
 export function importsOf(file: string, text: string): ImportEdge[] {
   const edges: ImportEdge[] = [];
   for (const match of text.matchAll(IMPORT)) {
-    const spec = match[1] ?? match[2] ?? match[3];
-    if (!spec.startsWith('.')) continue;
-    edges.push({ from: file, to: posix.normalize(posix.join(posix.dirname(file), spec)) });
+    const specifier = match[1] ?? match[2] ?? match[3];
+    if (!specifier.startsWith('.')) continue;
+    edges.push({ from: file, to: posix.normalize(posix.join(posix.dirname(file), specifier)) });
   }
   return edges;
 }
