@@ -42,7 +42,8 @@ async function expectCovered(page: Page) {
 
 async function seeded(tag: string): Promise<{ phone: string; admin: SeededAdmin }> {
   const phone = newPhoneId(tag);
-  const admin = await seedAdmin(tag, phone, [1]);
+  // A name of its own, so that this test's commands stand apart in the shared request log.
+  const admin = await seedAdmin(tag, phone, [1], `Ana ${phone}`);
   await nameLocal(admin, 1, LOCAL_NAME);
   return { phone, admin };
 }
@@ -138,7 +139,9 @@ test.describe('app lock', () => {
     await page.clock.fastForward(1000);
     await answerPrompt(page, 'sensor');
     const before = (await cloudLog()).at(-1)?.seq ?? 0;
-    const commands = async () => (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php').map((entry) => entry.query);
+    const mine = `nome=${encodeURIComponent(admin.name)}&`;
+    const commands = async () =>
+      (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes(mine)).map((entry) => entry.query);
 
     const screen = await openLocal(page);
     await armDisarmAll(page, screen);

@@ -90,11 +90,10 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, tim
 }
 
 /** A new administrator whose terms are accepted; the keys come from the "cadastro" push. */
-export async function signUpAdmin(tag: string): Promise<Omit<SeededAdmin, 'centrals'>> {
+export async function signUpAdmin(tag: string, name = 'Ana Teste'): Promise<Omit<SeededAdmin, 'centrals'>> {
   const serial = readAppSettings().VITE_SERIAL ?? '';
   const email = `${tag}-${Date.now()}@example.com`;
   const password = 'senha-e2e';
-  const name = 'Ana Teste';
   await cloud('POST', 'solicita.php', [['serial', serial], ['email', email], ['senha', password], ['nome', name]]);
   const keysPushId = `e2e-keys-${Date.now()}`;
   await cloud('POST', 'loginpush.php', [['email', email], ['senha', password], ['push', keysPushId]]);
@@ -154,8 +153,8 @@ export async function addLocal(admin: Omit<SeededAdmin, 'centrals'>, channel: nu
 }
 
 /** An administrator with locals on the given channels, pushes to the phone. */
-export async function seedAdmin(tag: string, phoneId: string, channels: number[]): Promise<SeededAdmin> {
-  const admin = await signUpAdmin(tag);
+export async function seedAdmin(tag: string, phoneId: string, channels: number[], name?: string): Promise<SeededAdmin> {
+  const admin = await signUpAdmin(tag, name);
   const centrals: Record<number, string> = {};
   for (const channel of channels) centrals[channel] = await addLocal(admin, channel, phoneId);
   const { premisesSsid } = await lab<{ premisesSsid: string }>('GET', '/api/state');

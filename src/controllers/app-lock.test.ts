@@ -177,6 +177,32 @@ describe('app lock: commands that open the premises', () => {
     expect(message.alerts.map((a) => a.message)).toEqual([LOCK_TEXTS.switchedOff.message]);
   });
 
+  it('an availability check that fails is no answer: opening stays covered and asks, the setting stays on, nothing is said', async () => {
+    const { ctrl, lock, plainStore, message } = setup({ stored: true });
+    lock.available = 'unknown';
+    await ctrl.load();
+    const unlocking = ctrl.unlock();
+    await settle();
+    expect(ctrl.state.locked).toBe(true);
+    expect(lock.prompts).toEqual([LOCK_TEXTS.reasonOpen]);
+    lock.pending!.answer(false);
+    await unlocking;
+    expect(ctrl.state).toMatchObject({ enabled: true, locked: true });
+    expect(await plainStore.get({ key: LOCAL_APP_LOCK })).toBe('on');
+    expect(message.alerts).toEqual([]);
+  });
+
+  it('an availability check that fails does not switch the lock on: the person is told it cannot be', async () => {
+    const { ctrl, lock, plainStore, message } = setup();
+    lock.available = 'unknown';
+    await ctrl.load();
+    await ctrl.setEnabled(true);
+    expect(ctrl.state.enabled).toBe(false);
+    expect(lock.prompts).toEqual([]);
+    expect(await plainStore.get({ key: LOCAL_APP_LOCK })).toBeNull();
+    expect(message.alerts.map((a) => a.title)).toEqual([LOCK_TEXTS.unavailable.title]);
+  });
+
   it('a refused prompt stops the command and leaves the app usable', async () => {
     const { ctrl, lock } = await unlockedApp();
     vi.advanceTimersByTime(RECONFIRM_AFTER_MS + 1000);

@@ -96,7 +96,7 @@ export function createAppLockCtrl({ lock, plainStore, shell, timers, message, lo
     async setEnabled(on) {
       if (!lock || on === state.enabled) return;
       if (on) {
-        if (!(await lock.isAvailable())) {
+        if (!(await lock.isAvailable().catch(() => false))) {
           message.alert(LOCK_TEXTS.unavailable.message, LOCK_TEXTS.unavailable.title);
           return;
         }
@@ -124,7 +124,8 @@ export function createAppLockCtrl({ lock, plainStore, shell, timers, message, lo
    * a lock kept on would shut the owner out: it goes off, with a notice.
    */
   async function switchedOffForGood(): Promise<boolean> {
-    if (!lock || (await lock.isAvailable())) return false;
+    // A check that could not be made says nothing: the lock stays and the prompt is shown.
+    if (!lock || (await lock.isAvailable().catch(() => true))) return false;
     await store(false).catch((error: unknown) => log.error('App lock setting not stored', error));
     state.locked = false;
     message.alert(LOCK_TEXTS.switchedOff.message, LOCK_TEXTS.switchedOff.title);

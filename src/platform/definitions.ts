@@ -180,7 +180,10 @@ export interface AppShell {
  * password) where biometrics are missing or refused.
  */
 export interface AppLock {
-  /** Whether the phone can ask for biometrics or its screen lock (at least one is set up). */
+  /**
+   * Whether the phone can ask for biometrics or its screen lock (at least one is set up). Rejects
+   * when that cannot be told (the check itself failed): that is no answer either way.
+   */
   isAvailable(): Promise<boolean>;
   /**
    * Shows the phone's prompt. Resolves true when the person proved who they are, false when

@@ -345,8 +345,8 @@ export function createFakeShell(): FakeShell {
 // App lock
 
 export interface FakeLock extends AppLock {
-  /** Whether the phone has biometrics or a screen lock set up. */
-  available: boolean;
+  /** Whether the phone has biometrics or a screen lock set up; 'unknown': the check fails. */
+  available: boolean | 'unknown';
   /** The reasons of every prompt shown. */
   readonly prompts: string[];
   /** The prompt now shown, answered by the test; null when none is. */
@@ -362,7 +362,10 @@ export function createFakeLock(available = true): FakeLock {
     get pending() {
       return pending;
     },
-    isAvailable: async () => fake.available,
+    isAvailable: async () => {
+      if (fake.available === 'unknown') throw new Error('availability cannot be read');
+      return fake.available;
+    },
     authenticate({ reason }) {
       fake.prompts.push(reason);
       return new Promise<boolean>((resolve) => {

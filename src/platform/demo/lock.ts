@@ -19,7 +19,7 @@ export function createDemoLock(labUrl: string, phoneId: string, fetchImpl: typeo
   };
   return {
     async isAvailable() {
-      return (await read().catch(() => null))?.biometrics ?? false;
+      return (await read()).biometrics;
     },
     async authenticate({ reason, cancelTitle }) {
       const choice = await showUnlockPrompt(reason, cancelTitle);

@@ -4,12 +4,9 @@ import type { AppLock } from '../definitions';
 /** The app lock over the phone's biometric prompt, which falls back to the screen lock. */
 export const nativeLock: AppLock = {
   async isAvailable() {
-    try {
-      const result = await BiometricAuth.checkBiometry();
-      return result.isAvailable || result.deviceIsSecure;
-    } catch {
-      return false;
-    }
+    // A failed check rejects: it says nothing of what the phone has.
+    const result = await BiometricAuth.checkBiometry();
+    return result.isAvailable || result.deviceIsSecure;
   },
   async authenticate({ reason, cancelTitle }) {
     try {

@@ -452,7 +452,8 @@ describe('native app lock', () => {
     );
     fakes.biometric.authenticate.mockRejectedValueOnce(Object.assign(new Error('cancelled'), { code: 'userCancel' }));
     expect(await lock!.authenticate({ reason: 'x', cancelTitle: 'Cancelar' })).toBe(false);
+    // A check that fails is no answer: the app keeps the lock rather than read it as "no biometrics".
     fakes.biometric.checkBiometry.mockRejectedValueOnce(new Error('no plugin'));
-    expect(await lock!.isAvailable()).toBe(false);
+    await expect(lock!.isAvailable()).rejects.toThrow('no plugin');
   });
 });
