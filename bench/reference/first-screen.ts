@@ -3,7 +3,7 @@
 import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import '../../src/styles.css';
-import './frame.css';
+import '../../src/frame/frame.css';
 import FirstScreen from './FirstScreen.vue';
 
 createApp(FirstScreen).mount('#app');

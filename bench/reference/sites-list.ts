@@ -6,7 +6,7 @@
 // the drawing code (Vue, the kit, the row component) loads meanwhile as a chunk of its own.
 import 'vant/es/style/base.css';
 import '../../src/styles.css';
-import './frame.css';
+import '../../src/frame/frame.css';
 import { APP_CONSTANTS } from '../../src/app/constants';
 import { buildUrl } from '../../src/cloud/query';
 import { LOCAL_KEYS_DATA } from '../../src/services/storage-keys';
