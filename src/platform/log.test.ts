@@ -76,10 +76,11 @@ describe('redact, for any secret in each form', () => {
       fc.property(secrets, (secret) => {
         const line = build(secret);
         const redacted = redact(line);
-        // A piece that the form's own text or the mask holds is no leak.
+        // A piece that the form's own text or the mask holds is no leak, nor one of blanks and
+        // asterisks only: the blanks after a separator stay, and the mask is asterisks.
         const frame = `${build('')} ${redact(build(''))} ***`;
         for (const piece of pieces(secret)) {
-          if (piece.trim() === '' || frame.includes(piece)) continue;
+          if (/^[\s*]*$/u.test(piece) || frame.includes(piece)) continue;
           expect(redacted, `from ${JSON.stringify(line)}`).not.toContain(piece);
         }
       }),
