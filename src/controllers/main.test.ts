@@ -10,6 +10,7 @@ import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred, type Deferred } from '../platform/testing';
 import type { ActiveProfileView } from '../services/contracts';
+import { createFirstListRead, type ListProfile } from '../services/first-list-read';
 
 // ---------------------------------------------------------------------------------------------
 // Replies as the cloud lays them out
@@ -41,36 +42,38 @@ const ok = <T>(data: T): HttpResponse<T> => ({ status: 200, data });
 const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@example.com', name: 'Ana' };
 const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@example.com' };
 
-function setUp(profile: ActiveProfileView | null = ADMIN) {
+/** `sentAhead`: start-up sent the first read of this profile's list before the screen was built. */
+function setUp(profile: ActiveProfileView | null = ADMIN, sentAhead?: ListProfile) {
   const getAll: Array<Deferred<HttpResponse<string>>> = [];
   const getHelperLocals: Array<Deferred<HttpResponse<string>>> = [];
   const getHelper: Array<{ keys: SiteKeyEntry; reply: Deferred<HttpResponse<unknown>> }> = [];
   const user = { profile };
+  const channels = {
+    getAll: () => {
+      const d = deferred<HttpResponse<string>>();
+      getAll.push(d);
+      return d.promise;
+    },
+    getHelperLocals: () => {
+      const d = deferred<HttpResponse<string>>();
+      getHelperLocals.push(d);
+      return d.promise;
+    },
+    getHelper: (keys: SiteKeyEntry) => {
+      const d = deferred<HttpResponse<unknown>>();
+      getHelper.push({ keys, reply: d });
+      return d.promise;
+    },
+    formatChannels,
+    formatChannel,
+    formatUserLocals,
+  };
+  const firstListRead = createFirstListRead(channels);
+  if (sentAhead) firstListRead.start(sentAhead);
   const app = createTestApp({
     initialRoute: 'main',
-    services: {
-      UserService: { get: async () => user.profile },
-      ChannelService: {
-        getAll: () => {
-          const d = deferred<HttpResponse<string>>();
-          getAll.push(d);
-          return d.promise;
-        },
-        getHelperLocals: () => {
-          const d = deferred<HttpResponse<string>>();
-          getHelperLocals.push(d);
-          return d.promise;
-        },
-        getHelper: (keys: SiteKeyEntry) => {
-          const d = deferred<HttpResponse<unknown>>();
-          getHelper.push({ keys, reply: d });
-          return d.promise;
-        },
-        formatChannels,
-        formatChannel,
-        formatUserLocals,
-      },
-    },
+    services: { UserService: { get: async () => user.profile }, ChannelService: channels },
+    firstListRead,
   });
   const scope = createTestScope(app);
   const ctrl = createMainCtrl(app, scope);
@@ -529,5 +532,44 @@ describe('row texts', () => {
     expect(ctrl.state.legendOpen).toBe(true);
     ctrl.closeHelp();
     expect(ctrl.state.legendOpen).toBe(false);
+  });
+});
+
+describe('the first read start-up sent ahead of the list', () => {
+  it.each<[string, ActiveProfileView, ListProfile]>([
+    ['administrator', ADMIN, 'admin'],
+    ['user', USER, 'user'],
+  ])('%s: the first load takes it and sends nothing of its own; later loads send their own', async (_name, profile, sentAhead) => {
+    const { ctrl, getAll, getHelperLocals } = setUp(profile, sentAhead);
+    const lists = sentAhead === 'admin' ? getAll : getHelperLocals;
+    const reply = sentAhead === 'admin' ? allLocalsReply({ 1: { descricao: 'Casa' } }) : siteListReply([entry(1)]);
+    await flushPromises();
+    expect(lists).toHaveLength(1);
+    lists[0].resolve(ok(reply));
+    await flushPromises();
+    expect(ctrl.state.failure).toBeNull();
+    expect(ctrl.state.noLocals).toBe(false);
+
+    ctrl.doRefresh();
+    await flushPromises();
+    expect(lists).toHaveLength(2);
+  });
+
+  it('a read sent for the other profile is not taken: the list sends its own', async () => {
+    const { getAll, getHelperLocals } = setUp(USER, 'admin');
+    await flushPromises();
+    expect(getAll).toHaveLength(1);
+    expect(getHelperLocals).toHaveLength(1);
+  });
+
+  it('a failed read sent ahead fails the first load with the list\'s alert and its way to try again', async () => {
+    const { app, ctrl, getAll } = setUp(ADMIN, 'admin');
+    getAll[0].reject(new HttpError('network'));
+    await flushPromises();
+    expect(app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
+    ctrl.retry();
+    await flushPromises();
+    expect(getAll).toHaveLength(2);
   });
 });

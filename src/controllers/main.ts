@@ -93,6 +93,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   const loads = screen.sequence();
   /** The administrator's list of the last load that succeeded; null before one or after a failed one. */
   let loaded: readonly LocalRecord[] | null = null;
+  /** The list read of this load: the one start-up sent ahead of the screen, if still untaken, else a new one. */
+  const listRead = (profile: 'admin' | 'user', send: () => ReturnType<typeof ChannelService.getAll>) =>
+    app.firstListRead?.take(profile) ?? send();
 
   const failList = (error?: unknown) => {
     loaded = null;
@@ -138,7 +141,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
 
   async function loadAdmin(chain: Chain): Promise<void> {
     const locals = await readList(chain, {
-      read: () => ChannelService.getAll(),
+      read: () => listRead('admin', () => ChannelService.getAll()),
       refuses: (reply) => refusesReadKey(reply.data),
       refused: () => refuse('keys-refused'),
       parse: (reply) => ChannelService.formatChannels(reply.data),
@@ -156,7 +159,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     loaded = null;
     state.updating = true;
     const entries = await readList(chain, {
-      read: () => ChannelService.getHelperLocals(),
+      read: () => listRead('user', () => ChannelService.getHelperLocals()),
       refuses: (reply) => refusesSignIn(reply.data),
       refused: () => {
         state.updating = false;

@@ -13,6 +13,7 @@ import type { Log, Platform } from '../platform/definitions';
 import type { Services } from '../services/contracts';
 import { createWifiService } from '../services/wifi';
 import type { AppLockCtrl } from '../app/app-lock';
+import type { FirstListRead } from '../services/first-list-read';
 
 export interface RecordedAlert {
   message: string;
@@ -190,6 +191,7 @@ export interface TestAppOverrides {
   initialRoute?: RouteName;
   timers?: Timers;
   appLock?: AppLockCtrl;
+  firstListRead?: FirstListRead;
 }
 
 /** The app lock of a phone where it is switched off: nothing is covered, every command goes. */
@@ -232,6 +234,7 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
     shared: createSharedValues(),
     timers: overrides.timers ?? createGlobalTimers(),
     appLock: overrides.appLock ?? appLockOff(),
+    firstListRead: overrides.firstListRead,
   };
 }
 
