@@ -5,7 +5,7 @@ import type { Navigation } from '../app/navigation';
 import type { SharedValues } from '../app/shared';
 import type { Platform, Log } from '../platform/definitions';
 import type { Services } from '../services/contracts';
-import type { FirstListRead } from '../services/first-list-read';
+import type { FirstListRead } from '../services/list-reads';
 import type { AppLockCtrl } from '../app/app-lock';
 
 /** Timers, injected so that controllers run under fake timers in tests. */

@@ -13,7 +13,7 @@ import type { Log, Platform } from '../platform/definitions';
 import type { Services } from '../services/contracts';
 import { createWifiService } from '../services/wifi';
 import type { AppLockCtrl } from '../app/app-lock';
-import type { FirstListRead } from '../services/first-list-read';
+import type { FirstListRead } from '../services/list-reads';
 
 export interface RecordedAlert {
   message: string;
@@ -222,6 +222,8 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
   const platform = { mode: 'web', hasBridge: false, log, ...overrides.platform } as Platform;
   // The Wi-Fi service is the real one over the platform's Wi-Fi (a fake) unless a test gives one.
   services.WifiService = (overrides.services?.WifiService as Services['WifiService']) ?? (platform.wifi ? createWifiService({ wifi: platform.wifi }) : unusedService('WifiService'));
+  // Unless a test gives one, a phone that remembers no site list: every user load reads as a first one.
+  services.SiteMemory = (overrides.services?.SiteMemory as Services['SiteMemory']) ?? { recall: async () => [], remember: async () => undefined };
   return {
     constants: overrides.constants ?? TEST_CONSTANTS,
     platform,
