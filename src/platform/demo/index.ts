@@ -64,7 +64,7 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
     http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }),
     plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
-    push: createDemoPush({ cloudBase: constants.url, labUrl: constants.lab_url, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap) }),
+    push: createDemoPush({ labUrl: constants.lab_url, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap) }),
     wifi: createDemoWifi(constants.lab_url, phoneId),
     toast: {
       async show({ text }) {
