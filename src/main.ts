@@ -34,6 +34,7 @@ import { createSiteMemory } from './services/site-memory';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
 import { createAppLockCtrl } from './controllers/app-lock';
 import { startResumeReload } from './frame/resume';
+import { afterNextPaint, browserPaintClock } from './frame/after-paint';
 
 /**
  * The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small.
@@ -92,6 +93,7 @@ async function boot() {
   };
   const [first] = await Promise.all([chooseFirstScreen(services, listFirst), appLock.load()]);
   const nav = createNavigation(first.route);
+  const firstEntry = nav.current();
   const app: AppContext = { constants, platform, log, services, message, loading, nav, events, shared, timers: realTimers, appLock, firstListRead };
 
   // The back button: open overlays first (they register above), then the app's own rule.
@@ -113,8 +115,10 @@ async function boot() {
   createApp(App, { app, screens: SCREENS, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
   void appLock.unlock();
 
+  // The rest of start-up waits for the first screen to be painted: none of it is needed to draw it.
+  await afterNextPaint(browserPaintClock());
   await platform.shell.ready();
-  await runStartup(app, [startPushIntake, startResumeReload, startOfflineWatchLater], first.session);
+  await runStartup(app, [startPushIntake, startResumeReload, startOfflineWatchLater], { session: first.session, entry: firstEntry });
 }
 
 // The platform's own log may be what failed: this line goes through a redacting log of its own.

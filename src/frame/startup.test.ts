@@ -109,8 +109,21 @@ describe('start-up', () => {
 
     // Start-up then goes on from that screen: the sites list is the only screen ever stacked.
     const { app: started } = startWith(stored, true, first.route);
-    await runStartup(started, [], first.session);
+    await runStartup(started, [], { session: first.session, entry: started.nav.current() });
     expect(routes(started)).toEqual([route]);
+  });
+
+  it('a site opened from the chosen list before start-up runs stays open, with the list under it', async () => {
+    const stored = { [LOCAL_USER_DATA]: `{"logged_as":"user","user":true,${USER_SIGN_IN}}` };
+    const { app } = startWith(stored);
+    const first = await chooseFirstScreen(app.services, () => undefined);
+    const { app: started } = startWith(stored, true, first.route);
+    const listEntry = started.nav.current();
+    // Start-up runs after the first paint: a quick tap may come before it.
+    started.nav.go('local', { local: '{"channel":3}' });
+    await runStartup(started, [], { session: first.session, entry: listEntry });
+    vi.runAllTimers();
+    expect(routes(started)).toEqual(['main', 'local']);
   });
 
   it('leaves the keyboard alone without a bridge and goes on', async () => {

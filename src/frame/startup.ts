@@ -1,5 +1,6 @@
 import type { AppContext } from './context';
 import type { RouteName } from '../app/routes';
+import type { StackEntry } from '../app/navigation';
 import type { Services } from '../services/contracts';
 import { leaveUnusableRecord, readStoredSession, type StoredSession } from './stored-session';
 
@@ -28,12 +29,20 @@ export async function chooseFirstScreen(
   return { route: 'main', session };
 }
 
+/** The first screen as `chooseFirstScreen` chose it, and its entry in the screen stack. */
+export interface ChosenFirstScreen {
+  session: StoredSession;
+  entry: StackEntry | undefined;
+}
+
 /**
  * The start-up sequence, run once when the platform is ready. It ends on `main` when a profile is
- * ready (an administrator with stored keys, or a user), otherwise `signin` stays. `storedSession`
- * is what `chooseFirstScreen` already read; without it the records are read here.
+ * ready (an administrator with stored keys, or a user), otherwise `signin` stays. `chosen` is the
+ * first screen `chooseFirstScreen` already chose from the records; without it they are read here.
+ * The app may have been used for a moment by then (start-up runs after the first paint): a screen
+ * opened from the first one stays, with the first one under it.
  */
-export async function runStartup(app: AppContext, hooks: readonly StartupHook[], storedSession?: StoredSession): Promise<void> {
+export async function runStartup(app: AppContext, hooks: readonly StartupHook[], chosen?: ChosenFirstScreen): Promise<void> {
   const { platform, services, nav, log } = app;
 
   // 1. Keyboard: no accessory bar, and the page does not scroll by itself when a field takes the focus.
@@ -60,13 +69,13 @@ export async function runStartup(app: AppContext, hooks: readonly StartupHook[],
   // 5. to 7. The first screen from the stored records. A store that cannot be read counts as
   // empty (nothing is cleared); a record that cannot serve is cleared, and the profile choice
   // stays with the reason.
-  const session = storedSession ?? (await readSession(services));
+  const session = chosen?.session ?? (await readSession(services));
   if (session.kind === 'none') return;
-  // Already there when the first screen was chosen from the same records: going to it again keeps it.
-  if (session.kind === 'ready') nav.go('main');
+  // With a chosen first screen the list is already where the app started.
+  if (session.kind === 'ready' && !chosen) nav.go('main');
   else if (session.kind === 'unusable') await leaveUnusableRecord(app, session.reason);
   // 8. With any user record, back from the first screen finds no previous screen. Only what lies
   // below it goes: a person who already opened another screen from it keeps his way back.
-  const first = nav.current();
+  const first = session.kind === 'ready' && chosen ? chosen.entry : nav.current();
   app.timers.setTimeout(() => nav.clearBelow(first), HISTORY_CLEAR_DELAY_MS);
 }
