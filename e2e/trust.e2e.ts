@@ -27,6 +27,9 @@ async function armDisarmAll(page: Page) {
   await page.locator('.van-popover__action', { hasText: 'A/D Total' }).first().click();
 }
 
+/** The lab's switch of this phone's network. */
+const cutNetwork = (phoneId: string, cut: boolean) => lab('PUT', `/api/phones/${encodeURIComponent(phoneId)}/connectivity`, { connected: !cut });
+
 const publishing = (admin: SeededAdmin, channel: number, mode: 'on' | 'off') =>
   lab('POST', `/api/centrals/${admin.centrals[channel]}/modes`, { publishing: mode });
 
@@ -218,6 +221,37 @@ test.describe('trust at a glance', () => {
     await expect(page.getByTestId('offline')).toHaveCount(0);
     // Nothing changed at the premises: the read is the return's own, and there is one.
     await expect.poll(reads).toBe(1);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+    await expect(overlay(page)).toHaveCount(0);
+  });
+
+  test('the lab cuts the phone\'s network: the banner says so, a command fails unsent; back, the list reloads once', async ({ page }) => {
+    const phoneId = phoneIdFor('cut');
+    const admin = await seedAdmin('cut', phoneId, [1]);
+    await nameLocal(admin, 1, 'Casa');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openAsAdmin(page, phoneId, admin);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+    const screen = await openLocal(page, 'Casa');
+    await expect(page.getByTestId('offline')).toHaveCount(0);
+
+    const before = (await cloudLog()).at(-1)?.seq ?? 0;
+    const since = async (path: string) => (await cloudLog()).filter((entry) => entry.seq > before && entry.path === path).length;
+    await cutNetwork(phoneId, true);
+    await expect(page.getByTestId('offline')).toHaveText('Sem conexão com a internet');
+    await saveScreenshot(page, 'offline-banner');
+    await armDisarmAll(page);
+    await expectAlert(page, 'Aviso', 'Não foi possível enviar o comando. Verifique sua conexão e tente novamente.');
+    await expect(screen).toHaveAttribute('data-route', 'local');
+    await expect(screen.getByTestId('command')).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Voltar' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+
+    await cutNetwork(phoneId, false);
+    await expect(page.getByTestId('offline')).toHaveCount(0);
+    // The return's own read, and only one; the command never left the phone.
+    await expect.poll(() => since('lertodos.php')).toBe(1);
+    expect(await since('update.php')).toBe(0);
     await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
     await expect(overlay(page)).toHaveCount(0);
   });
