@@ -5,12 +5,16 @@ import { cloudLog, expectAlert, overlay, row, withCloudFault } from './support/f
 import { axeFindings, keyboardWalk } from './support/audit';
 import { settled } from './support/motion';
 import { saveScreenshot } from './support/screenshots';
+import { readAppSettings } from '../emulator/config';
 
 /**
  * What a person can trust at a glance, against the emulators: each row's state in words, how old
  * it is, a command followed to the central's own word, a refused command said out loud, the
  * history read as sentences.
  */
+
+/** The app's wait for a central's word after a command, as the test build has it. */
+const CONFIRM_SECONDS = Number(readAppSettings().VITE_COMMAND_CONFIRM_SECONDS ?? 60);
 
 const phoneIdFor = (tag: string) => `trust-${tag}-${Date.now().toString(36)}`;
 
@@ -74,6 +78,39 @@ test.describe('trust at a glance', () => {
     await notice.getByRole('button', { name: 'Dispensar' }).click();
     await expect(notice).toHaveCount(0);
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  });
+
+  test('a command whose central stays silent reads as not confirmed after the wait, and its reload reads the list', async ({ page }) => {
+    const phoneId = phoneIdFor('silent');
+    const admin = await seedAdmin('silent', phoneId, [1]);
+    await nameLocal(admin, 1, 'Casa');
+    await publishing(admin, 1, 'off');
+    // The wait is the phone's: its clock moves past the confirm time, no test waits it out.
+    await page.clock.install();
+    await openAsAdmin(page, phoneId, admin);
+    await openLocal(page, 'Casa');
+    await armDisarmAll(page);
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+    const notice = row(page, 1).getByTestId('command');
+    await expect(notice).toHaveAttribute('data-phase', 'pending');
+    await expect(notice).toHaveText(/^Comando enviado às \d{2}:\d{2} — aguardando a central$/);
+    await expect(overlay(page)).toHaveCount(0);
+
+    await page.clock.fastForward((CONFIRM_SECONDS - 2) * 1000);
+    await expect(notice).toHaveAttribute('data-phase', 'pending');
+    await page.clock.fastForward(3000);
+    await expect(notice).toHaveAttribute('data-phase', 'silent');
+    await expect(notice).toContainText('A central não confirmou o comando');
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+
+    // News reaches the cloud without a push to this phone: the reload brings it, and the notice gives way.
+    await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 1, field1: '11111111', field2: '2220', field3: '1000000000000000', minutesAgo: 0 });
+    const before = (await cloudLog()).at(-1)?.seq ?? 0;
+    await notice.getByRole('button', { name: 'Atualizar' }).click();
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Armado');
+    await expect(notice).toHaveCount(0);
+    expect((await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'lertodos.php')).toHaveLength(1);
+    await expect(overlay(page)).toHaveCount(0);
   });
 
   test('a command the cloud does not take is said, and nothing is followed', async ({ page }) => {
