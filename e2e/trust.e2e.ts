@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openAsAdmin, topScreen } from './support/phone';
 import { addBareLocal, lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
 import { cloudLog, expectAlert, overlay, row, withCloudFault } from './support/faults';
-import { axeFindings, keyboardWalk } from './support/audit';
+import { axeFindings, keyboardWalk, largeText } from './support/audit';
 import { settled } from './support/motion';
 import { saveScreenshot } from './support/screenshots';
 import { readAppSettings } from '../emulator/config';
@@ -24,6 +24,51 @@ async function openLocal(page: Page, name: string) {
   await expect(screen).toHaveAttribute('data-route', 'local');
   await expect(screen.getByRole('heading', { name, level: 1 })).toBeVisible();
   return screen;
+}
+
+/**
+ * How the sector icons of each history entry on the screen lie: on how many lines, how wide, and
+ * what is wrong with the entry (two icons over each other, an icon over the entry's text, an icon
+ * cut by its row or standing out of the card, a card wider than the screen, a headline word split).
+ */
+function iconLayout(modal: Locator) {
+  return modal.locator('.event-block').evaluateAll((blocks) =>
+    blocks.map((block, entry) => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const overlap = (a: DOMRect, b: DOMRect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+      const inside = (a: DOMRect, b: DOMRect) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+      const card = box(block);
+      const icons = Array.from(block.querySelectorAll('.event-block__sector'));
+      const row = icons[0]?.parentElement;
+      const texts = Array.from(block.querySelectorAll('.event-block__headline, .event-block__dates, .event-block__line'));
+      const faults: string[] = [];
+      if (icons.length !== 8) faults.push(`entry ${entry}: ${icons.length} icons`);
+      icons.forEach((icon, i) => {
+        const r = box(icon);
+        if (r.width < 20 || r.height < 20) faults.push(`entry ${entry}: icon ${i + 1} is ${r.width} x ${r.height}`);
+        if (!inside(r, card)) faults.push(`entry ${entry}: icon ${i + 1} stands out of the card`);
+        if (row && !inside(r, box(row))) faults.push(`entry ${entry}: icon ${i + 1} is cut by its row`);
+        icons.slice(i + 1).forEach((other, j) => {
+          if (overlap(r, box(other))) faults.push(`entry ${entry}: icons ${i + 1} and ${i + j + 2} overlap`);
+        });
+        texts.forEach((text) => {
+          if (overlap(r, box(text))) faults.push(`entry ${entry}: icon ${i + 1} covers ${text.className}`);
+        });
+      });
+      if (card.right > document.documentElement.clientWidth + 0.5) faults.push(`entry ${entry}: the card is wider than the screen`);
+      // The headline beside the dates keeps its words whole.
+      const headline = block.querySelector('.event-block__headline')?.firstChild;
+      if (headline?.nodeType === Node.TEXT_NODE) {
+        for (const word of (headline.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(headline, word.index);
+          range.setEnd(headline, word.index + word[0].length);
+          if (new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size > 1) faults.push(`entry ${entry}: the headline breaks "${word[0]}"`);
+        }
+      }
+      return { lines: new Set(icons.map((icon) => Math.round(box(icon).top))).size, size: icons[0] ? box(icons[0]).width : 0, faults };
+    }),
+  );
 }
 
 async function armDisarmAll(page: Page) {
@@ -189,6 +234,36 @@ test.describe('trust at a glance', () => {
     );
     expect(new Set(tops).size).toBe(1);
     await saveScreenshot(page, 'history-headlines');
+  });
+
+  test('the history\'s eight sector icons keep one line at 360 px and wrap cleanly at twice the text size', async ({ page }) => {
+    const phoneId = phoneIdFor('icons');
+    const admin = await seedAdmin('icons', phoneId, [1]);
+    await nameLocal(admin, 1, 'Casa', 'Porta');
+    await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/1/trip`);
+    await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/1/restore`);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openAsAdmin(page, phoneId, admin);
+    await openLocal(page, 'Casa');
+    await topScreen(page).getByRole('button', { name: 'Histórico' }).click();
+    await topScreen(page).getByRole('button', { name: 'Últimas 24 horas' }).click();
+    const modal = page.getByRole('dialog', { name: 'Histórico de Eventos' });
+    await expect(modal.locator('.event-block').nth(2)).toBeVisible();
+    await settled(page);
+
+    const normal = await iconLayout(modal);
+    expect(normal.map((entry) => entry.lines)).toEqual(normal.map(() => 1));
+    expect(normal.flatMap((entry) => entry.faults)).toEqual([]);
+    await saveScreenshot(page, 'history-icons');
+
+    await largeText(page, true);
+    await settled(page);
+    const large = await iconLayout(modal);
+    expect(large.flatMap((entry) => entry.faults)).toEqual([]);
+    // The icons grew with the text, so eight no longer fit one line: they wrapped.
+    expect(large[0].size).toBeGreaterThanOrEqual(normal[0].size * 1.9);
+    expect(large[0].lines).toBeGreaterThan(1);
+    await saveScreenshot(page, 'history-icons-large-text');
   });
 
   test('the new parts pass axe and the keyboard', async ({ page }) => {
