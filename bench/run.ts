@@ -39,9 +39,34 @@ function flowRow(f: FlowFigure): Row {
   };
 }
 
+/**
+ * The sections a run measures: all of them, or those named by `--only first,lists` (for work on
+ * one figure; the table then holds only their rows).
+ */
+const SECTIONS = ['first', 'bundles', 'lists', 'flows', 'memory', 'polls', 'emulators'] as const;
+type Section = (typeof SECTIONS)[number];
+
+function chosenSections(argv: readonly string[]): ReadonlySet<Section> {
+  const at = argv.indexOf('--only');
+  if (at < 0) return new Set(SECTIONS);
+  const named = (argv[at + 1] ?? '').split(',').filter(Boolean);
+  const unknown = named.filter((name) => !(SECTIONS as readonly string[]).includes(name));
+  if (named.length === 0 || unknown.length > 0) throw new Error(`--only takes some of ${SECTIONS.join(',')}; not: ${unknown.join(',') || '(none)'}`);
+  return new Set(named as Section[]);
+}
+
 async function main() {
+  const only = chosenSections(process.argv.slice(2));
   const rows: Row[] = [];
   const notes: string[] = [];
+  if (only.has('first')) await firstScreenRows(rows, notes);
+  if (only.has('bundles')) await bundleRows(rows);
+  if (only.has('lists') || only.has('flows') || only.has('memory') || only.has('polls')) await stackRows(only, rows, notes);
+  if (only.has('emulators')) await emulatorRows(rows);
+  printTable(rows, notes);
+}
+
+async function firstScreenRows(rows: Row[], notes: string[]) {
   const first = await measureFirstScreen();
   rows.push({ figure: 'JS before the first screen (gzip)', value: kib(first.jsGzipKiB), budget: '≤ 70 KiB', ok: first.jsGzipKiB <= 70 });
   rows.push({ figure: 'CSS before the first screen (gzip)', value: kib(first.cssGzipKiB), budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
@@ -54,7 +79,9 @@ async function main() {
   notes.push(
     `First screen: the reference mounts the app's own profile choice component with plain Vue (JS ${kib(first.reference.jsGzipKiB)}, CSS ${kib(first.reference.cssGzipKiB)} gzip against the app's ${kib(first.jsGzipKiB)} and ${kib(first.cssGzipKiB)}); painted = the last element timing entry of its title, logo, texts and choices${fallbackNote(first.fallbacks[0] + first.fallbacks[1], 'loads')}.`,
   );
+}
 
+async function bundleRows(rows: Row[]) {
   const bundles = await measureBundles();
   rows.push({
     figure: 'Entry bundle and its static imports (gzip)',
@@ -81,84 +108,95 @@ async function main() {
       ok: !s.first,
     });
   }
+}
 
+async function stackRows(only: ReadonlySet<Section>, rows: Row[], notes: string[]) {
   const stack = await startDemoStack();
   try {
-    rows.push(...likeForLikeRows(await measureLikeForLike(stack), notes));
-
+    if (only.has('lists')) rows.push(...likeForLikeRows(await measureLikeForLike(stack), notes));
+    // The sites-list load also signs the phones in that the later sections use.
     const { figures: list, phones } = await measureSitesList(stack);
-    notes.push(
-      `Slow profile: ${SLOW_PROFILE.latencyMs} ms latency and ${SLOW_PROFILE.downKbit}/${SLOW_PROFILE.upKbit} kbit/s on the requests to ${list.throttled} (the app's own files are on the phone), ${SLOW_PROFILE.cpuRate}x CPU throttling.`,
-    );
-    const adminCounts = list.admin.loads.map((l) => l.requests.length);
-    rows.push({
-      figure: `Administrator's list, ${ADMIN_CHANNELS.length} locals, slow profile: requests per load`,
-      value: `${adminCounts.join(', ')} (${counts(tally(list.admin.loads.flatMap((l) => l.requests.map((r) => r.path)), list.admin.loads.length))})`,
-      budget: 'exactly 1',
-      ok: adminCounts.every((n) => n === 1),
-    });
-    rows.push({
-      figure: `Administrator's list: all-locals reply → ${list.admin.rows} rows in the document`,
-      value: spread(list.admin.loads.map((l) => l.replyToRowsMs)),
-      budget: 'none',
-      ok: null,
-    });
-    const userCounts = list.user.loads.map((l) => l.requests.length);
-    const userNeed = 1 + USER_CHANNELS.length;
-    rows.push({
-      figure: `User's list, ${USER_CHANNELS.length} sites granted, slow profile: requests per load`,
-      value: `${userCounts.join(', ')} (${counts(tally(list.user.loads.flatMap((l) => l.requests.map((r) => r.path)), list.user.loads.length))})`,
-      budget: `1 + 1 per site = ${userNeed}`,
-      ok: userCounts.every((n) => n === userNeed),
-    });
-    const atOnce = list.user.loads.filter((l) => l.allAtOnce).length;
-    rows.push({
-      figure: "User's list: per-site reads all started before any reply",
-      value: `${atOnce} of ${list.user.loads.length} loads`,
-      budget: 'all at once',
-      ok: atOnce === list.user.loads.length,
-    });
-    rows.push({
-      figure: `User's list: last per-site reply with a row → ${list.user.rows} rows in the document`,
-      value: spread(list.user.loads.map((l) => l.replyToRowsMs)),
-      budget: 'none',
-      ok: null,
-    });
-
-    for (const f of await measureFlows(stack, phones)) rows.push(flowRow(f));
-
-    const memory = await measureMemory(stack, phones);
-    const { first: m1, last: m20 } = memory;
-    rows.push({
-      figure: `DOM after ${ROUNDS} round trips list ↔ site (round 1 → ${m20.round})`,
-      value: `elements ${m1.elements} → ${m20.elements}, live nodes ${m1.nodes} → ${m20.nodes}, listeners ${m1.listeners} → ${m20.listeners}`,
-      budget: `flat (± ${NODE_TOLERANCE})`,
-      ok: memory.domFlat,
-    });
-    rows.push({
-      figure: `JS heap in use after GC (rounds ${memory.samples.map((m) => m.round).join(', ')})`,
-      value: `${memory.samples.map((m) => mib(m.heapBytes)).join(' → ')} (${pct(memory.heapGrowth)}); compiled code ${memory.samples.map((m) => mib(m.codeBytes)).join(' → ')}`,
-      budget: `flat (≤ ${pct(HEAP_TOLERANCE)})`,
-      ok: memory.heapGrowth <= HEAP_TOLERANCE,
-    });
-    rows.push({
-      figure: `JS heap without compiled code, heap snapshot (round 1 → ${m20.round})`,
-      value: `${mib(m1.objectBytes)} → ${mib(m20.objectBytes)} (${pct(memory.objectGrowth)})`,
-      budget: `flat (≤ ${pct(HEAP_TOLERANCE)})`,
-      ok: memory.objectGrowth <= HEAP_TOLERANCE,
-    });
-
-    const polls = await measureCentralPolls(stack, phones);
-    rows.push({
-      figure: `Central polls in flight: programming read, ${polls.busyReplies} busy replies, slow profile`,
-      value: `at most ${polls.maxPollsInFlight} (${polls.polls} polls; at most ${polls.maxInFlight} of ${polls.requests} requests at once; read in ${(polls.readMs / 1000).toFixed(1)} s)`,
-      budget: 'never two',
-      ok: polls.maxPollsInFlight <= 1,
-    });
+    if (only.has('lists')) listRequestRows(list, rows, notes);
+    if (only.has('flows')) for (const f of await measureFlows(stack, phones)) rows.push(flowRow(f));
+    if (only.has('memory')) memoryRows(await measureMemory(stack, phones), rows);
+    if (only.has('polls')) pollRows(await measureCentralPolls(stack, phones), rows);
   } finally {
     await stack.close();
   }
+}
 
+function listRequestRows(list: Awaited<ReturnType<typeof measureSitesList>>['figures'], rows: Row[], notes: string[]) {
+  notes.push(
+    `Slow profile: ${SLOW_PROFILE.latencyMs} ms latency and ${SLOW_PROFILE.downKbit}/${SLOW_PROFILE.upKbit} kbit/s on the requests to ${list.throttled} (the app's own files are on the phone), ${SLOW_PROFILE.cpuRate}x CPU throttling.`,
+  );
+  const adminCounts = list.admin.loads.map((l) => l.requests.length);
+  rows.push({
+    figure: `Administrator's list, ${ADMIN_CHANNELS.length} locals, slow profile: requests per load`,
+    value: `${adminCounts.join(', ')} (${counts(tally(list.admin.loads.flatMap((l) => l.requests.map((r) => r.path)), list.admin.loads.length))})`,
+    budget: 'exactly 1',
+    ok: adminCounts.every((n) => n === 1),
+  });
+  rows.push({
+    figure: `Administrator's list: all-locals reply → ${list.admin.rows} rows in the document`,
+    value: spread(list.admin.loads.map((l) => l.replyToRowsMs)),
+    budget: 'none',
+    ok: null,
+  });
+  const userCounts = list.user.loads.map((l) => l.requests.length);
+  const userNeed = 1 + USER_CHANNELS.length;
+  rows.push({
+    figure: `User's list, ${USER_CHANNELS.length} sites granted, slow profile: requests per load`,
+    value: `${userCounts.join(', ')} (${counts(tally(list.user.loads.flatMap((l) => l.requests.map((r) => r.path)), list.user.loads.length))})`,
+    budget: `1 + 1 per site = ${userNeed}`,
+    ok: userCounts.every((n) => n === userNeed),
+  });
+  const atOnce = list.user.loads.filter((l) => l.allAtOnce).length;
+  rows.push({
+    figure: "User's list: per-site reads all started before any reply",
+    value: `${atOnce} of ${list.user.loads.length} loads`,
+    budget: 'all at once',
+    ok: atOnce === list.user.loads.length,
+  });
+  rows.push({
+    figure: `User's list: last per-site reply with a row → ${list.user.rows} rows in the document`,
+    value: spread(list.user.loads.map((l) => l.replyToRowsMs)),
+    budget: 'none',
+    ok: null,
+  });
+}
+
+function memoryRows(memory: Awaited<ReturnType<typeof measureMemory>>, rows: Row[]) {
+  const { first: m1, last: m20 } = memory;
+  rows.push({
+    figure: `DOM after ${ROUNDS} round trips list ↔ site (round 1 → ${m20.round})`,
+    value: `elements ${m1.elements} → ${m20.elements}, live nodes ${m1.nodes} → ${m20.nodes}, listeners ${m1.listeners} → ${m20.listeners}`,
+    budget: `flat (± ${NODE_TOLERANCE})`,
+    ok: memory.domFlat,
+  });
+  rows.push({
+    figure: `JS heap in use after GC (rounds ${memory.samples.map((m) => m.round).join(', ')})`,
+    value: `${memory.samples.map((m) => mib(m.heapBytes)).join(' → ')} (${pct(memory.heapGrowth)}); compiled code ${memory.samples.map((m) => mib(m.codeBytes)).join(' → ')}`,
+    budget: `flat (≤ ${pct(HEAP_TOLERANCE)})`,
+    ok: memory.heapGrowth <= HEAP_TOLERANCE,
+  });
+  rows.push({
+    figure: `JS heap without compiled code, heap snapshot (round 1 → ${m20.round})`,
+    value: `${mib(m1.objectBytes)} → ${mib(m20.objectBytes)} (${pct(memory.objectGrowth)})`,
+    budget: `flat (≤ ${pct(HEAP_TOLERANCE)})`,
+    ok: memory.objectGrowth <= HEAP_TOLERANCE,
+  });
+}
+
+function pollRows(polls: Awaited<ReturnType<typeof measureCentralPolls>>, rows: Row[]) {
+  rows.push({
+    figure: `Central polls in flight: programming read, ${polls.busyReplies} busy replies, slow profile`,
+    value: `at most ${polls.maxPollsInFlight} (${polls.polls} polls; at most ${polls.maxInFlight} of ${polls.requests} requests at once; read in ${(polls.readMs / 1000).toFixed(1)} s)`,
+    budget: 'never two',
+    ok: polls.maxPollsInFlight <= 1,
+  });
+}
+
+async function emulatorRows(rows: Row[]) {
   const emulators = await measureEmulators();
   rows.push({
     figure: 'Cloud emulator: all-locals reads per second',
@@ -172,7 +210,9 @@ async function main() {
     budget: 'none',
     ok: null,
   });
+}
 
+function printTable(rows: Row[], notes: string[]) {
   const width = (pick: (r: Row) => string, title: string) => Math.max(title.length, ...rows.map((r) => pick(r).length));
   const w = [width((r) => r.figure, 'figure'), width((r) => r.value, 'value'), width((r) => r.budget, 'budget')];
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(w[i] ?? 4)).join(' | ')} |`;

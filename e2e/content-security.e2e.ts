@@ -13,7 +13,7 @@ import { topScreen } from './support/phone';
 /**
  * The production build, made once here against the emulators and served on loopback, runs under
  * its content security policy with no violation: the screens, their icons and icon font, the
- * push stream from the cloud and the central's LAN pages through the lab.
+ * push stream and the central's LAN pages through the lab.
  *
  * Taps on the header's controls go to the control itself: the demo phone's notification banners
  * slide over the header now and then, as a phone's do.

@@ -29,6 +29,8 @@ import { createChannelService } from './services/channel';
 import { createControlService } from './services/control';
 import { createCentralService } from './services/central';
 import { createWifiService } from './services/wifi';
+import { createFirstListRead, startListReads } from './services/list-reads';
+import { createSiteMemory } from './services/site-memory';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
 import { createAppLockCtrl } from './controllers/app-lock';
 import { startResumeReload } from './frame/resume';
@@ -76,14 +78,21 @@ async function boot() {
     CentralService: createCentralService({ http: platform.http, plainStore: platform.plainStore, keys: KeysService, log }),
     TranslateService: createTranslateService({ language, shared }),
     WifiService: createWifiService({ wifi: platform.wifi }),
+    SiteMemory: createSiteMemory({ secureStore: platform.secureStore, user: UserService, log }),
   };
 
   // Read before anything is shown: with the lock on, the app's first paint is the lock's cover;
-  // with a stored profile it is the sites list (its code fetched at once), else the profile choice.
+  // with a stored profile it is the sites list (its code and its first read sent at once), else
+  // the profile choice.
   const appLock = createAppLockCtrl({ lock: platform.lock, plainStore: platform.plainStore, shell: platform.shell, timers: realTimers, message, log });
-  const [first] = await Promise.all([chooseFirstScreen(services, preloadMainScreen), appLock.load()]);
+  const firstListRead = createFirstListRead((profile) => startListReads(profile, services.ChannelService, services.SiteMemory));
+  const listFirst = (profile: 'admin' | 'user') => {
+    firstListRead.start(profile);
+    preloadMainScreen();
+  };
+  const [first] = await Promise.all([chooseFirstScreen(services, listFirst), appLock.load()]);
   const nav = createNavigation(first.route);
-  const app: AppContext = { constants, platform, log, services, message, loading, nav, events, shared, timers: realTimers, appLock };
+  const app: AppContext = { constants, platform, log, services, message, loading, nav, events, shared, timers: realTimers, appLock, firstListRead };
 
   // The back button: open overlays first (they register above), then the app's own rule.
   const backButton = createBackButtonRegistry();

@@ -49,6 +49,41 @@ describe('a phone claiming its push id through the lab', () => {
   });
 });
 
+describe("a phone's push stream through the lab", () => {
+  const relayed = (phone: string, secret: string) => `${lab.url}/api/phones/${phone}/push/stream?secret=${encodeURIComponent(secret)}`;
+
+  it('carries the cloud stream of its owner: the keys notification arrives; another secret is refused with the cloud\'s status', async () => {
+    const secret = newPushSecret();
+    await post('/api/phones/phone-ana/push', { secret });
+    const stream = await openStream(cloud, 'phone-ana', secret, relayed('phone-ana', secret));
+    await signUpAdmin(cloud, { email: 'ana@example.com', password: 'pw-ana-123', name: 'Ana', push: 'phone-ana' });
+    expect((await stream.next()).data?.origin).toBe('cadastro');
+    stream.close();
+
+    const refused = await fetch(relayed('phone-ana', newPushSecret()));
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it("closes the cloud's stream when the phone closes its own", async () => {
+    const secret = newPushSecret();
+    await post('/api/phones/phone-bia/push', { secret });
+    const streams = await Promise.all([1, 2, 3, 4].map(() => openStream(cloud, 'phone-bia', secret, relayed('phone-bia', secret))));
+    // The cloud holds at most four streams per push id, and says so through the relay.
+    const fifth = await fetch(relayed('phone-bia', secret));
+    expect(fifth.status).toBe(429);
+    for (const stream of streams) stream.close();
+    // A relay that kept the cloud's ends open would be refused for good.
+    await expect
+      .poll(async () => {
+        const res = await fetch(relayed('phone-bia', secret));
+        await res.body?.cancel();
+        return res.status;
+      }, { timeout: 10_000 })
+      .toBe(200);
+  });
+});
+
 describe('the outbox and the push log', () => {
   it('lists mails masked and opens one in full; the push log names the phone, never its push id', async () => {
     const secret = newPushSecret();

@@ -237,7 +237,7 @@ export function labPage(): string {
 
   async function refresh() {
     try {
-      var results = await Promise.all([fetch('/api/phones/' + encodeURIComponent(phone) + '/wifi'), fetch('/api/state'), fetch('/api/outbox'), fetch('/api/requests'), fetch('/api/phones/' + encodeURIComponent(driven) + '/lock'), fetch('/api/phones/' + encodeURIComponent(driven) + '/connectivity')]);
+      var results = await Promise.all([fetch('/api/phones/' + encodeURIComponent(phone) + '/wifi'), fetch('/api/state'), fetch('/api/outbox'), fetch('/api/requests'), fetch('/api/phones/' + encodeURIComponent(driven) + '/lock')]);
       var s = await results[1].json();
       current = s;
       if (s.appUrl) setApp(s.appUrl);
@@ -246,7 +246,7 @@ export function labPage(): string {
       paint('wifi', renderWifi(s));
       paint('centrals', s.centrals.length ? s.centrals.map(renderCentral).join('') : '<div class="muted">Nenhuma central.</div>');
       paint('lock', renderLock(await results[4].json()));
-      paint('connectivity', renderConnectivity(await results[5].json()));
+      paint('connectivity', renderConnectivity(s.phones.find(function (p) { return p.phone === driven; }) || {}));
       paint('mail', renderMail(await results[2].json()));
       paint('log', renderLog(await results[3].json()));
     } catch (e) {

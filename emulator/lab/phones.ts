@@ -99,6 +99,11 @@ export class PhoneRegistry {
     return [...this.phones.values()].map((p) => this.wifi(p));
   }
 
+  /** Every phone's Wi-Fi and whether its network is cut, for the lab's page. */
+  overview(): Array<PhoneWifi & { connected: boolean }> {
+    return [...this.phones.values()].map((p) => ({ ...this.wifi(p), connected: p.connected !== false }));
+  }
+
   /** Joins the phone to a network; false when no such network exists now. */
   join(id: string, network: string): boolean {
     const phone = this.get(id);

@@ -1,10 +1,11 @@
 /**
  * The lab: a page for people and a JSON API for tests to play the premises (which network each
  * demo phone is on and whether it has any network at all, new centrals in their box, sector
- * trips, remote presses, busy and error modes), to read the cloud's outbox and request logs, and the gateway through which the demo
- * phone reaches the emulated LAN. Loopback only; every answer carries CORS headers.
+ * trips, remote presses, busy and error modes), to read the cloud's outbox and request logs, and
+ * the gateway through which the demo phone reaches the emulated LAN. Loopback only; every answer
+ * carries CORS headers.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CentralFleet, CentralModes, RemoteButton } from '../central';
 import { FaultInputError, type CloudEmulator } from '../cloud';
@@ -14,7 +15,7 @@ import { labPage } from './page';
 import { PhoneRegistry, validPhoneId, type PhoneConnectivity } from './phones';
 
 /** What the lab reads from the cloud emulator (and the fault modes it sets there, when given). */
-export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults' | 'claimPushId' | 'admin'>>;
+export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults' | 'claimPushId' | 'pushStreamUrl' | 'admin'>>;
 
 export interface LabOptions {
   /** Loopback address; default "127.0.0.1". */
@@ -84,7 +85,7 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     appUrl: options.appUrl ?? null,
     networks: fleet.networks(),
     centrals: fleet.list().map((c) => c.view()),
-    phones: phones.list(),
+    phones: phones.overview(),
   });
 
   /** The outbox as a list: every password and key masked. */
@@ -104,7 +105,7 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
 
   /** `/api/phones/<id>/<part>`: the phone's id, checked, and which of its parts is asked for. */
   function phoneRoute(path: string): { id: string; part: string } | null {
-    const m = /^\/api\/phones\/([^/]+)\/(push|wifi|lock|connectivity|connectivity\/stream)$/.exec(path);
+    const m = /^\/api\/phones\/([^/]+)\/(push|push\/stream|wifi|lock|connectivity|connectivity\/stream)$/.exec(path);
     if (!m) return null;
     const id = decodeURIComponent(m[1]);
     if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
@@ -129,6 +130,12 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
       const body = await readJson(req);
       if (!claim(id, typeof body.secret === 'string' ? body.secret : '')) throw new HttpProblem(409, 'as notificações deste telefone pertencem a outro aparelho');
       return send(res, 200, { phone: id, name: phones.get(id).name });
+    }
+    if (phoneId?.part === 'push/stream' && method === 'GET') {
+      const streamUrl = options.cloud?.pushStreamUrl;
+      if (!streamUrl) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
+      const secret = new URL(req.url ?? '/', 'http://lab').searchParams.get('secret') ?? '';
+      return relayPushStream(req, res, streamUrl(phoneId.id, secret));
     }
     if (phoneId?.part === 'wifi') {
       const { id } = phoneId;
@@ -363,6 +370,33 @@ function readModes(body: Json): Partial<CentralModes> {
     (modes as Record<string, unknown>)[name] = value;
   }
   return modes;
+}
+
+/**
+ * A demo phone's push stream, relayed from the cloud emulator, which checks the owner and keeps
+ * the stream: the phone reaches its push service here, as a phone reaches a push provider that is
+ * not the cloud service, so the stream holds none of the phone's connections to the cloud.
+ */
+function relayPushStream(req: IncomingMessage, res: ServerResponse, upstreamUrl: string): Promise<void> {
+  return new Promise((resolve) => {
+    const upstream = httpGet(upstreamUrl, (reply) => {
+      const type = reply.headers['content-type'];
+      res.writeHead(reply.statusCode ?? 502, { ...CORS, 'Cache-Control': 'no-store', ...(type ? { 'Content-Type': type } : {}) });
+      reply.pipe(res);
+      reply.on('end', resolve);
+      reply.on('error', () => (res.destroy(), resolve()));
+    });
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, CORS);
+      res.end();
+      resolve();
+    });
+    // The phone went away (or stopped its stream): the cloud's end is closed with it.
+    res.on('close', () => {
+      upstream.destroy();
+      resolve();
+    });
+  });
 }
 
 async function readJson(req: IncomingMessage): Promise<Json> {

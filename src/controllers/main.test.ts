@@ -10,6 +10,7 @@ import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred, type Deferred } from '../platform/testing';
 import type { ActiveProfileView } from '../services/contracts';
+import { createFirstListRead, startListReads, type ListProfile } from '../services/list-reads';
 
 // ---------------------------------------------------------------------------------------------
 // Replies as the cloud lays them out
@@ -41,36 +42,45 @@ const ok = <T>(data: T): HttpResponse<T> => ({ status: 200, data });
 const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@example.com', name: 'Ana' };
 const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@example.com' };
 
-function setUp(profile: ActiveProfileView | null = ADMIN) {
+interface SetUpOptions {
+  /** Start-up sent the first reads of this profile's list before the screen was built. */
+  sentAhead?: ListProfile;
+  /** The site list the phone remembers for the user. */
+  remembered?: SiteKeyEntry[];
+}
+
+function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, remembered = [] }: SetUpOptions = {}) {
   const getAll: Array<Deferred<HttpResponse<string>>> = [];
   const getHelperLocals: Array<Deferred<HttpResponse<string>>> = [];
   const getHelper: Array<{ keys: SiteKeyEntry; reply: Deferred<HttpResponse<unknown>> }> = [];
   const user = { profile };
+  const channels = {
+    getAll: () => {
+      const d = deferred<HttpResponse<string>>();
+      getAll.push(d);
+      return d.promise;
+    },
+    getHelperLocals: () => {
+      const d = deferred<HttpResponse<string>>();
+      getHelperLocals.push(d);
+      return d.promise;
+    },
+    getHelper: (keys: SiteKeyEntry) => {
+      const d = deferred<HttpResponse<unknown>>();
+      getHelper.push({ keys, reply: d });
+      return d.promise;
+    },
+    formatChannels,
+    formatChannel,
+    formatUserLocals,
+  };
+  const memory = { kept: [] as SiteKeyEntry[][], recall: async () => remembered, remember: async (entries: readonly SiteKeyEntry[]) => void memory.kept.push([...entries]) };
+  const firstListRead = createFirstListRead((p) => startListReads(p, channels, memory));
+  if (sentAhead) firstListRead.start(sentAhead);
   const app = createTestApp({
     initialRoute: 'main',
-    services: {
-      UserService: { get: async () => user.profile },
-      ChannelService: {
-        getAll: () => {
-          const d = deferred<HttpResponse<string>>();
-          getAll.push(d);
-          return d.promise;
-        },
-        getHelperLocals: () => {
-          const d = deferred<HttpResponse<string>>();
-          getHelperLocals.push(d);
-          return d.promise;
-        },
-        getHelper: (keys: SiteKeyEntry) => {
-          const d = deferred<HttpResponse<unknown>>();
-          getHelper.push({ keys, reply: d });
-          return d.promise;
-        },
-        formatChannels,
-        formatChannel,
-        formatUserLocals,
-      },
-    },
+    services: { UserService: { get: async () => user.profile }, ChannelService: channels, SiteMemory: memory },
+    firstListRead,
   });
   const scope = createTestScope(app);
   const ctrl = createMainCtrl(app, scope);
@@ -81,7 +91,7 @@ function setUp(profile: ActiveProfileView | null = ADMIN) {
     if (data) request.reply.resolve(ok(channelObject(canal, data)));
     else request.reply.reject(new HttpError('timeout'));
   };
-  return { app, scope, ctrl, user, getAll, getHelperLocals, getHelper, answerLocal };
+  return { app, scope, ctrl, user, getAll, getHelperLocals, getHelper, answerLocal, memory };
 }
 
 const names = (ctrl: MainCtrl) => ctrl.state.locals.map((l) => localName(l));
@@ -529,5 +539,99 @@ describe('row texts', () => {
     expect(ctrl.state.legendOpen).toBe(true);
     ctrl.closeHelp();
     expect(ctrl.state.legendOpen).toBe(false);
+  });
+});
+
+describe('the first read start-up sent ahead of the list', () => {
+  it.each<[string, ActiveProfileView, ListProfile]>([
+    ['administrator', ADMIN, 'admin'],
+    ['user', USER, 'user'],
+  ])('%s: the first load takes it and sends nothing of its own; later loads send their own', async (_name, profile, sentAhead) => {
+    const { ctrl, getAll, getHelperLocals } = setUp(profile, { sentAhead });
+    const lists = sentAhead === 'admin' ? getAll : getHelperLocals;
+    const reply = sentAhead === 'admin' ? allLocalsReply({ 1: { descricao: 'Casa' } }) : siteListReply([entry(1)]);
+    await flushPromises();
+    expect(lists).toHaveLength(1);
+    lists[0].resolve(ok(reply));
+    await flushPromises();
+    expect(ctrl.state.failure).toBeNull();
+    expect(ctrl.state.noLocals).toBe(false);
+
+    ctrl.doRefresh();
+    await flushPromises();
+    expect(lists).toHaveLength(2);
+  });
+
+  it('a read sent for the other profile is not taken: the list sends its own', async () => {
+    const { getAll, getHelperLocals } = setUp(USER, { sentAhead: 'admin' });
+    await flushPromises();
+    expect(getAll).toHaveLength(1);
+    expect(getHelperLocals).toHaveLength(1);
+  });
+
+  it('a failed read sent ahead fails the first load with the list\'s alert and its way to try again', async () => {
+    const { app, ctrl, getAll } = setUp(ADMIN, { sentAhead: 'admin' });
+    getAll[0].reject(new HttpError('network'));
+    await flushPromises();
+    expect(app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
+    ctrl.retry();
+    await flushPromises();
+    expect(getAll).toHaveLength(2);
+  });
+});
+
+describe("a user's remembered site list", () => {
+  const keyed = (canal: number, chavel = `R${canal}`): SiteKeyEntry => ({ ...entry(canal), chavel });
+
+  it('reads the remembered sites with the site list, and reads only what the fresh list adds or re-keys; a dropped site gives no row', async () => {
+    // Remembered: 1, 3 (its read key since changed), 5 (no longer granted), 6 (a command channel: never read).
+    const { ctrl, getHelperLocals, getHelper, answerLocal, memory } = setUp(USER, { remembered: [keyed(1), keyed(3, 'R3-old'), keyed(5), keyed(6)] });
+    await flushPromises();
+    expect(getHelperLocals).toHaveLength(1);
+    expect(getHelper.map((r) => [r.keys.canal, r.keys.chavel])).toEqual([['1', 'R1'], ['3', 'R3-old'], ['5', 'R5']]);
+
+    // A remembered site answers before the site list does: no row until the list grants it.
+    answerLocal(1, { descricao: 'Casa' });
+    answerLocal(5, { descricao: 'Antiga' });
+    await flushPromises();
+    expect(names(ctrl)).toEqual([]);
+
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3), entry(7)])));
+    await flushPromises();
+    // 3 is read again under its new key, 7 is new; 1 is not read twice.
+    expect(getHelper.slice(3).map((r) => [r.keys.canal, r.keys.chavel])).toEqual([['3', 'R3'], ['7', 'R7']]);
+    expect(names(ctrl)).toEqual(['Casa']);
+    expect(ctrl.state.locals[0].keys).toEqual(entry(1));
+    expect(memory.kept).toEqual([[entry(1), entry(3), entry(7)]]);
+
+    getHelper[1].reply.resolve(ok(channelObject(3, { descricao: 'Velha chave' })));
+    getHelper[3].reply.resolve(ok(channelObject(3, { descricao: 'Loja' })));
+    getHelper[4].reply.resolve(ok(channelObject(7, { descricao: 'Sítio' })));
+    await flushPromises();
+    expect(names(ctrl)).toEqual(['Casa', 'Loja', 'Sítio']);
+    expect(ctrl.state.updating).toBe(false);
+  });
+
+  it('a remembered read that fails costs only its row, as a fresh one does', async () => {
+    const { ctrl, getHelperLocals, answerLocal } = setUp(USER, { remembered: [keyed(1), keyed(3)] });
+    await flushPromises();
+    answerLocal(1);
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3)])));
+    answerLocal(3, { descricao: 'Loja' });
+    await flushPromises();
+    expect(names(ctrl)).toEqual(['Loja']);
+    expect(ctrl.state.updating).toBe(false);
+  });
+
+  it('a failed site list shows its alert and no remembered site becomes a row', async () => {
+    const { app, ctrl, getHelperLocals, answerLocal, memory } = setUp(USER, { remembered: [keyed(1)] });
+    await flushPromises();
+    answerLocal(1, { descricao: 'Casa' });
+    getHelperLocals[0].reject(new HttpError('network'));
+    await flushPromises();
+    expect(names(ctrl)).toEqual([]);
+    expect(app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(memory.kept).toEqual([]);
   });
 });

@@ -9,10 +9,12 @@ import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { readList, screenAsync, type Chain } from '../app/screen-async';
 import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';
 import { readCloudDateTime } from '../cloud/datetime';
-import { localChannel } from '../cloud/locals';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
+import { readableSites, startListReads, type ListProfile } from '../services/list-reads';
+import { siteReadKey } from '../services/site-memory';
+import type { HttpResponse } from '../platform/definitions';
 import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
 import { commandWatches, trustView, useClock, type TrustView } from './trust';
 
@@ -71,7 +73,7 @@ export interface MainCtrl extends MainHandle {
 }
 
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
-  const { ChannelService, UserService } = app.services;
+  const { ChannelService, UserService, SiteMemory } = app.services;
   const screen = screenAsync(app, scope);
   const state = reactive<MainState>({
     user: null,
@@ -93,6 +95,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   const loads = screen.sequence();
   /** The administrator's list of the last load that succeeded; null before one or after a failed one. */
   let loaded: readonly LocalRecord[] | null = null;
+  /** The reads of this load: those start-up sent ahead of the screen, if still untaken, else new ones. */
+  const listReads = (profile: ListProfile) => app.firstListRead?.take(profile) ?? startListReads(profile, ChannelService, SiteMemory);
 
   const failList = (error?: unknown) => {
     loaded = null;
@@ -137,8 +141,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   }
 
   async function loadAdmin(chain: Chain): Promise<void> {
+    const reads = listReads('admin');
     const locals = await readList(chain, {
-      read: () => ChannelService.getAll(),
+      read: () => reads.list,
       refuses: (reply) => refusesReadKey(reply.data),
       refused: () => refuse('keys-refused'),
       parse: (reply) => ChannelService.formatChannels(reply.data),
@@ -155,8 +160,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   async function loadUser(chain: Chain): Promise<void> {
     loaded = null;
     state.updating = true;
+    const reads = listReads('user');
     const entries = await readList(chain, {
-      read: () => ChannelService.getHelperLocals(),
+      read: () => reads.list,
       refuses: (reply) => refusesSignIn(reply.data),
       refused: () => {
         state.updating = false;
@@ -173,18 +179,19 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     state.failure = null;
     // The rows come in as their replies do; the overlay only covers the list read itself.
     state.refreshing = false;
-    // A grant of a command channel (the even one of a pair) can yield no row whatever its reply
-    // holds, so it is not read: the browser's few connections go to the reads that give rows.
-    const readable = entries.filter((entry) => localChannel(entry.canal) !== undefined);
-    await Promise.all(readable.map((entry) => readUserLocal(entry, chain)));
+    SiteMemory.remember(entries).catch((error: unknown) => app.log.error('Site list not remembered', error));
+    // Sites read with the site list, under the same key, are not read again; a remembered site the
+    // fresh list no longer holds gives no row.
+    const remembered = await reads.remembered;
+    await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)))));
     if (chain.live) state.updating = false;
   }
 
   /** One local of a user's site list; appended in reply order. A failure adds no row and says nothing. */
-  async function readUserLocal(entry: SiteKeyEntry, chain: Chain): Promise<void> {
+  async function readUserLocal(entry: SiteKeyEntry, chain: Chain, sent?: Promise<HttpResponse<unknown>>): Promise<void> {
     let reply;
     try {
-      reply = await chain.settle(() => ChannelService.getHelper(entry));
+      reply = await chain.settle(() => sent ?? ChannelService.getHelper(entry));
     } catch {
       return; // a newer load replaced this one
     }

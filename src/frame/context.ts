@@ -5,6 +5,7 @@ import type { Navigation } from '../app/navigation';
 import type { SharedValues } from '../app/shared';
 import type { Platform, Log } from '../platform/definitions';
 import type { Services } from '../services/contracts';
+import type { FirstListRead } from '../services/list-reads';
 import type { AppLockCtrl } from '../app/app-lock';
 
 /** Timers, injected so that controllers run under fake timers in tests. */
@@ -39,6 +40,8 @@ export interface AppContext {
   readonly timers: Timers;
   /** The app lock: its cover and the proof that commands opening the premises ask for. */
   readonly appLock: AppLockCtrl;
+  /** The sites list's first read, when start-up sent it ahead of the list (absent in tests that do not). */
+  readonly firstListRead?: FirstListRead;
 }
 
 export { createScreenScope, type ScreenScope } from '../app/screen-scope';

@@ -93,18 +93,19 @@ describe('start-up', () => {
     expect(app.shared.translations?.EMAIL_TERMS).toBeTruthy();
   });
 
-  it.each<[string, Record<string, string>, RouteName]>([
-    ['no record: the profile choice', {}, 'signin'],
-    ['an administrator with keys: the sites list', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}`, [LOCAL_KEYS_DATA]: KEYS }, 'main'],
-    ['an administrator without keys: the profile choice', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}` }, 'signin'],
-    ['an unreadable record: the profile choice', { [LOCAL_USER_DATA]: '{not json' }, 'signin'],
-  ])('the first screen is chosen before anything is painted, the list\'s code fetched only for the list: %s', async (_name, stored, route) => {
+  it.each<[string, Record<string, string>, RouteName, string[]]>([
+    ['no record: the profile choice', {}, 'signin', []],
+    ['an administrator with keys: the sites list', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}`, [LOCAL_KEYS_DATA]: KEYS }, 'main', ['admin']],
+    ['a user: the sites list', { [LOCAL_USER_DATA]: `{"logged_as":"user","user":true,${USER_SIGN_IN}}` }, 'main', ['user']],
+    ['an administrator without keys: the profile choice', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}` }, 'signin', []],
+    ['an unreadable record: the profile choice', { [LOCAL_USER_DATA]: '{not json' }, 'signin', []],
+  ])('the first screen is chosen before anything is painted, the list fetched only for the list: %s', async (_name, stored, route, listFirst) => {
     const { app } = startWith(stored);
-    let preloads = 0;
-    const first = await chooseFirstScreen(app.services, () => preloads++);
+    const preloads: string[] = [];
+    const first = await chooseFirstScreen(app.services, (profile) => preloads.push(profile));
     expect(first.route).toBe(route);
-    // Without a profile the list's code does not compete with the profile choice's first paint.
-    expect(preloads).toBe(route === 'main' ? 1 : 0);
+    // Without a profile neither the list's code nor its read competes with the profile choice's first paint.
+    expect(preloads).toEqual(listFirst);
 
     // Start-up then goes on from that screen: the sites list is the only screen ever stacked.
     const { app: started } = startWith(stored, true, first.route);

@@ -13,17 +13,18 @@ const readSession = (services: Pick<Services, 'UserService' | 'KeysService'>): P
 
 /**
  * The first screen, chosen before anything is painted so that no other screen flashes first: the
- * sites list when a profile is ready, else the profile choice. The list's code starts loading as
- * soon as the records say it is the first screen, before anything is mounted; without a profile
- * it is not fetched, so it does not compete with the profile choice's first paint.
+ * sites list when a profile is ready, else the profile choice. `listFirst` runs as soon as the
+ * records say the list is the first screen, before anything is mounted (its code and its first
+ * read start there); without a profile nothing of the list is fetched, so it does not compete
+ * with the profile choice's first paint.
  */
 export async function chooseFirstScreen(
   services: Pick<Services, 'UserService' | 'KeysService'>,
-  preloadList: () => void,
+  listFirst: (profile: 'admin' | 'user') => void,
 ): Promise<{ route: RouteName; session: StoredSession }> {
   const session = await readSession(services);
   if (session.kind !== 'ready') return { route: 'signin', session };
-  preloadList();
+  listFirst(session.profile);
   return { route: 'main', session };
 }
 

@@ -32,7 +32,7 @@ export const UNUSABLE_RECORD_REASONS: Readonly<Record<UnusableRecord, string>> =
 /** What the stores hold at start-up. */
 export type StoredSession =
   | { kind: 'none' }
-  | { kind: 'ready' }
+  | { kind: 'ready'; profile: 'admin' | 'user' }
   /** An administrator without keys: the app was closed on the keys screen. */
   | { kind: 'admin-without-keys' }
   | { kind: 'unusable'; reason: UnusableRecord };
@@ -48,10 +48,10 @@ export async function readStoredSession({ UserService, KeysService }: SessionSer
   if (!view || (profile !== 'admin' && profile !== 'user') || !view.email || !view.password) {
     return { kind: 'unusable', reason: 'incomplete-profile' };
   }
-  if (profile === 'user') return { kind: 'ready' };
+  if (profile === 'user') return { kind: 'ready', profile };
   const keys = await KeysService.state();
   if (keys === 'absent') return { kind: 'admin-without-keys' };
-  return keys === 'stored' ? { kind: 'ready' } : { kind: 'unusable', reason: 'unreadable-keys' };
+  return keys === 'stored' ? { kind: 'ready', profile } : { kind: 'unusable', reason: 'unreadable-keys' };
 }
 
 /** Removes what cannot serve: the keys alone when only they are at fault, else the sign-in. */

@@ -13,6 +13,7 @@ import type { Log, Platform } from '../platform/definitions';
 import type { Services } from '../services/contracts';
 import { createWifiService } from '../services/wifi';
 import type { AppLockCtrl } from '../app/app-lock';
+import type { FirstListRead } from '../services/list-reads';
 
 export interface RecordedAlert {
   message: string;
@@ -190,6 +191,7 @@ export interface TestAppOverrides {
   initialRoute?: RouteName;
   timers?: Timers;
   appLock?: AppLockCtrl;
+  firstListRead?: FirstListRead;
 }
 
 /** The app lock of a phone where it is switched off: nothing is covered, every command goes. */
@@ -220,6 +222,8 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
   const platform = { mode: 'web', hasBridge: false, log, ...overrides.platform } as Platform;
   // The Wi-Fi service is the real one over the platform's Wi-Fi (a fake) unless a test gives one.
   services.WifiService = (overrides.services?.WifiService as Services['WifiService']) ?? (platform.wifi ? createWifiService({ wifi: platform.wifi }) : unusedService('WifiService'));
+  // Unless a test gives one, a phone that remembers no site list: every user load reads as a first one.
+  services.SiteMemory = (overrides.services?.SiteMemory as Services['SiteMemory']) ?? { recall: async () => [], remember: async () => undefined };
   return {
     constants: overrides.constants ?? TEST_CONSTANTS,
     platform,
@@ -232,6 +236,7 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
     shared: createSharedValues(),
     timers: overrides.timers ?? createGlobalTimers(),
     appLock: overrides.appLock ?? appLockOff(),
+    firstListRead: overrides.firstListRead,
   };
 }
 

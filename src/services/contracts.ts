@@ -17,6 +17,7 @@ import type {
   SiteKeyEntry,
 } from '../cloud/types';
 import type { ProgrammingRecord, ProvisioningRecord, ControlPart } from '../central/types';
+import type { SiteMemory } from './site-memory';
 
 export type Profile = 'admin' | 'user';
 
@@ -208,4 +209,6 @@ export interface Services {
   CentralService: CentralService;
   TranslateService: TranslateService;
   WifiService: WifiService;
+  /** The user's site list as the cloud last gave it (site-memory.ts). */
+  SiteMemory: SiteMemory;
 }

@@ -14,3 +14,9 @@ export const LOCAL_LANGUAGE = 'kov-nirvo-max-language';
 
 /** "on" while the app lock is switched on, in the plain store; absent: off. */
 export const LOCAL_APP_LOCK = 'kov-nirvo-max-lock';
+
+/**
+ * The site list the cloud last gave the signed-in user (its site keys among it), in the credential
+ * store; with it, the next load's per-site reads leave with the site list's read.
+ */
+export const LOCAL_USER_SITES = 'kov-nirvo-max-user-sites';

@@ -9,7 +9,7 @@ import type { QueryPairs } from '../cloud/query';
 import type { ActiveProfileView, KeysService, Profile, UserRecord, UserService } from './contracts';
 import { createCloudClient } from './cloud-client';
 import { requireKeys, requireSiteKey } from './credentials';
-import { LOCAL_USER_DATA } from './storage-keys';
+import { LOCAL_USER_DATA, LOCAL_USER_SITES } from './storage-keys';
 import { readRecord, readStoredRecord, writeRecord } from './stored-record';
 
 export interface UserServiceDeps {
@@ -64,6 +64,8 @@ export function createUserService(deps: UserServiceDeps): UserService {
       delete record.email_user;
       delete record.password_user;
       record.user = false;
+      // The site keys the cloud gave this user leave with his sign-in.
+      await secureStore.remove({ key: LOCAL_USER_SITES });
     }
     await writeUser(record);
     return (profile === 'admin' ? record.user : record.admin) === true;
@@ -124,8 +126,9 @@ export function createUserService(deps: UserServiceDeps): UserService {
       return (await readStoredRecord(secureStore, LOCAL_USER_DATA)).state;
     },
 
-    forget() {
-      return secureStore.remove({ key: LOCAL_USER_DATA });
+    async forget() {
+      await secureStore.remove({ key: LOCAL_USER_DATA });
+      await secureStore.remove({ key: LOCAL_USER_SITES });
     },
 
     // -- account requests ----------------------------------------------------------------

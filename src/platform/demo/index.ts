@@ -68,7 +68,7 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
     http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut),
     plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
-    push: createDemoPush({ cloudBase: constants.url, labUrl: constants.lab_url, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap), networkCut: connectivity.isCut }),
+    push: createDemoPush({ labUrl: constants.lab_url, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap), networkCut: connectivity.isCut }),
     wifi: createDemoWifi(constants.lab_url, phoneId),
     toast: {
       async show({ text }) {

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PUSH_STREAM_PATH as CLOUD_PUSH_STREAM_PATH } from '../../../emulator/cloud/types';
 import type { Log, PushNotification } from '../definitions';
 import { createDemoPush } from './push';
-import { parsePushMessage, pushStreamUrl, PUSH_STREAM_PATH } from './push-stream';
+import { parsePushMessage, pushStreamUrl } from './push-stream';
 
 describe('push stream messages', () => {
   it('reads {title, body, data} and drops anything else', () => {
@@ -21,9 +20,8 @@ describe('push stream messages', () => {
     for (const [text, expected] of cases) expect(parsePushMessage(text), text).toEqual(expected);
   });
 
-  it('opens the stream the cloud emulator serves, for this phone', () => {
-    expect(PUSH_STREAM_PATH).toBe(CLOUD_PUSH_STREAM_PATH);
-    expect(pushStreamUrl('http://127.0.0.1:8710/', 'ab-12', 's_3-x')).toBe('http://127.0.0.1:8710/_push/stream?push=ab-12&secret=s_3-x');
+  it('opens the stream at the lab, for this phone, with its secret', () => {
+    expect(pushStreamUrl('http://127.0.0.1:8720', 'ab-12', 's_3-x/+')).toBe('http://127.0.0.1:8720/api/phones/ab-12/push/stream?secret=s_3-x%2F%2B');
   });
 });
 
@@ -36,7 +34,6 @@ function client(claimStatus: number | (() => Promise<Response>), networkCut?: ()
   const claims: Array<{ url: string; body: unknown }> = [];
   const log: Log = { info: vi.fn(), error: vi.fn() };
   const push = createDemoPush({
-    cloudBase: 'http://127.0.0.1:8710/',
     labUrl: 'http://127.0.0.1:8720',
     pushId: 'phone-9',
     pushSecret: SECRET,
@@ -65,7 +62,7 @@ describe('demo push client', () => {
     await push.start(handlers);
     await push.start(handlers);
     expect(claims).toEqual([{ url: 'http://127.0.0.1:8720/api/phones/phone-9/push', body: { secret: SECRET } }]);
-    expect(sources.map((s) => s.url)).toEqual([`http://127.0.0.1:8710/_push/stream?push=phone-9&secret=${SECRET}`]);
+    expect(sources.map((s) => s.url)).toEqual([`http://127.0.0.1:8720/api/phones/phone-9/push/stream?secret=${SECRET}`]);
     expect(await push.getPushId()).toBe('phone-9');
 
     sources[0].onmessage!({ data: '{"title":"Central","body":"Mudou","data":{"origin":"update"}}' } as MessageEvent<string>);

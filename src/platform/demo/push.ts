@@ -2,7 +2,6 @@ import type { Log, Push, PushNotification } from '../definitions';
 import { parsePushMessage, pushClaimUrl, pushStreamUrl } from './push-stream';
 
 export interface DemoPushOptions {
-  cloudBase: string;
   /** The phone id, which is also its push identifier. */
   pushId: string;
   /** The phone's secret for its push id, and the lab where it claims the id with it. */
@@ -18,9 +17,9 @@ export interface DemoPushOptions {
 }
 
 /**
- * Push over the cloud emulator's event stream for this phone's push id: the phone first claims
- * the id with its secret (as a device registers with its push service), then opens the stream
- * with it. Every message is handed to the received handler and shown as a notification, whose tap
+ * Push over the cloud emulator's event stream for this phone's push id, reached through the lab:
+ * the phone first claims the id with its secret (as a device registers with its push service),
+ * then opens the stream with it. Every message is handed to the received handler and shown as a notification, whose tap
  * goes to the opened handler.
  */
 export function createDemoPush(options: DemoPushOptions): Push & { stop(): void } {
@@ -54,7 +53,7 @@ export function createDemoPush(options: DemoPushOptions): Push & { stop(): void 
         starting = undefined;
         return;
       }
-      source = open(pushStreamUrl(options.cloudBase, options.pushId, options.pushSecret));
+      source = open(pushStreamUrl(options.labUrl, options.pushId, options.pushSecret));
       source.onmessage = (event: MessageEvent<string>) => {
         if (options.networkCut?.()) return;
         const notification = parsePushMessage(event.data);
