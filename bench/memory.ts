@@ -1,6 +1,6 @@
 /**
  * Memory after round trips between the list and a site, under the slow profile: the administrator
- * taps a row (the site control screen opens), then goes back, 20 times. After round 1 and after
+ * taps a row (the site control screen opens), then goes back, 20 times after 10 trips of warm-up. After round 1 and after
  * round 20 (each time after forced collections) it reads the elements in the document, the live
  * DOM nodes and JS event listeners Chromium counts (detached ones included), the JS heap in use,
  * and, from a heap snapshot, how much of that heap is compiled code (V8 keeps compiling hot
@@ -11,6 +11,11 @@ import { STEP_TIMEOUT_MS, topScreen, waitForRoute, type Phone } from './phone';
 import { reloadToList, type SignedInPhones } from './sites-list';
 
 export const ROUNDS = 20;
+/**
+ * Round trips made before round 1 is counted: the first trips compile the code of the list and the
+ * site screen (bytecode, then optimised code, a few rounds later), which is not memory the app holds.
+ */
+export const WARM_UP_ROUNDS = 10;
 /** "Flat": a heap figure grows by at most this share of round 1, the counts by at most NODE_TOLERANCE. */
 export const HEAP_TOLERANCE = 0.05;
 export const NODE_TOLERANCE = 5;
@@ -100,6 +105,7 @@ export async function measureMemory(_stack: DemoStack, phones: SignedInPhones): 
   const phone = phones.admin;
   await reloadToList(phone, ADMIN_CHANNELS.length);
   const channel = ADMIN_CHANNELS[0];
+  for (let round = 0; round < WARM_UP_ROUNDS; round++) await roundTrip(phone, channel);
   const samples: MemorySample[] = [];
   let tripMs = 0;
   for (let round = 1; round <= ROUNDS; round++) {

@@ -11,7 +11,7 @@ import { measureLikeForLike, medianOf, type LikeForLikeFigures, type ListLoad } 
 import { SLOW_PROFILE } from './phone';
 import { measureSitesList, median } from './sites-list';
 import { flowMet, measureFlows, type FlowFigure } from './flows';
-import { HEAP_TOLERANCE, NODE_TOLERANCE, ROUNDS, measureMemory } from './memory';
+import { HEAP_TOLERANCE, NODE_TOLERANCE, ROUNDS, WARM_UP_ROUNDS, measureMemory } from './memory';
 import { measureCentralPolls } from './central-polls';
 
 interface Row {
@@ -168,7 +168,7 @@ function listRequestRows(list: Awaited<ReturnType<typeof measureSitesList>>['fig
 function memoryRows(memory: Awaited<ReturnType<typeof measureMemory>>, rows: Row[]) {
   const { first: m1, last: m20 } = memory;
   rows.push({
-    figure: `DOM after ${ROUNDS} round trips list ↔ site (round 1 → ${m20.round})`,
+    figure: `DOM after ${ROUNDS} round trips list ↔ site, after ${WARM_UP_ROUNDS} of warm-up (round 1 → ${m20.round})`,
     value: `elements ${m1.elements} → ${m20.elements}, live nodes ${m1.nodes} → ${m20.nodes}, listeners ${m1.listeners} → ${m20.listeners}`,
     budget: `flat (± ${NODE_TOLERANCE})`,
     ok: memory.domFlat,

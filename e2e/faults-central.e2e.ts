@@ -6,7 +6,9 @@
  * overlay down, keeps what was typed, and works again once the central answers.
  */
 import { expect, test, type Page } from '@playwright/test';
+import { axeFindings } from './support/audit';
 import { topScreen } from './support/phone';
+import { saveScreenshot } from './support/screenshots';
 import { lab, seedAdmin } from './support/seeded-premises';
 import { newPhoneId } from './support/way-in';
 import { GENERIC_FAILURE, expectAlert, openAsAdmin, overlay, row, setSilent } from './support/faults';
@@ -56,11 +58,16 @@ test('programming: a central silent after the start command ends in the failure 
   await expect(topScreen(page)).toHaveAttribute('data-route', 'programming');
   await expect(overlay(page)).toBeVisible();
   const started = Date.now();
+  // The read says where it stands while the central keeps silent.
+  await expect(topScreen(page).getByTestId('reading-progress')).toHaveText('Lendo a programação da central… 1 de 5');
+  await saveScreenshot(page, 'programming-reading');
   await expectAlert(page, 'Erro', GENERIC_FAILURE, 20_000);
   expect(Date.now() - started).toBeGreaterThan(7000);
   const screen = topScreen(page);
   await expect(screen).toHaveAttribute('data-route', 'programming');
   await expect(screen.getByText('A programação da central não foi lida.').first()).toBeVisible();
+  // The notice in place of the fields reads as clearly as the tabs do.
+  expect((await axeFindings(page, 'section.app-screen:not([inert])')).blocking).toEqual([]);
   const exchange = (await lanLog(central.address)).map((e) => [e.target, e.status, e.note]);
   expect(exchange.slice(-2)).toEqual([
     [START, 200, ''],

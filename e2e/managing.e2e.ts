@@ -4,6 +4,7 @@ import { E2E_PORTS } from '../playwright.config';
 import { readAppSettings } from '../emulator/config';
 import { settled } from './support/motion';
 import { topScreen } from './support/phone';
+import { saveScreenshot } from './support/screenshots';
 import {
   adminWithFirstLocal,
   alertDialog as dialog,
@@ -214,6 +215,8 @@ test.describe('access and accounts on one phone', () => {
 });
 
 test.describe('the look of the actions', () => {
+  test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+
   test('the options row and the four modals pass an accessibility audit', async ({ page }) => {
     await adminWithFirstLocal(page, uniqueTag());
     const audit = async (selector: string) => {
@@ -227,16 +230,24 @@ test.describe('the look of the actions', () => {
       expect(box!.height).toBeGreaterThanOrEqual(44);
     }
     expect(await audit('[data-options-of="1"]')).toEqual([]);
+    await saveScreenshot(page, 'options-row');
 
-    for (const [entry, title] of [
-      ['Editar', 'Editar Locais'],
-      ['Usuário', 'Adicionar Usuário'],
-      ['Controle', 'Vincular Controle'],
+    for (const [entry, title, picture] of [
+      ['Editar', 'Editar Locais', 'edit-local-modal'],
+      ['Usuário', 'Adicionar Usuário', 'add-user-modal'],
+      ['Controle', 'Vincular Controle', 'link-control-modal'],
     ] as const) {
       await options.getByRole('button', { name: entry, exact: true }).click();
       const modal = topScreen(page).getByRole('dialog', { name: title });
       await expect(modal).toBeVisible();
       expect(await audit(`[role="dialog"][aria-label="${title}"]`)).toEqual([]);
+      if (entry === 'Editar') {
+        // Names as a person gives them, for the picture; the back button then sends nothing.
+        for (const [label, name] of [['Nome', 'Casa'], ['Setor 1', 'Porta da frente'], ['Setor 2', 'Sala'], ['Setor 3', 'Cozinha']]) {
+          await modal.getByLabel(label, { exact: true }).fill(name);
+        }
+      }
+      await saveScreenshot(page, picture);
       // The phone's back button closes the modal as the arrow does.
       await page.keyboard.press('Escape');
       await expect(modal).toBeHidden();
@@ -245,5 +256,6 @@ test.describe('the look of the actions', () => {
     await topScreen(page).getByRole('button', { name: 'Perfil' }).click();
     await expect(topScreen(page).getByRole('dialog', { name: 'Nirvo Max WiFi' })).toBeVisible();
     expect(await audit('[role="dialog"][aria-label="Nirvo Max WiFi"]')).toEqual([]);
+    await saveScreenshot(page, 'profile-modal');
   });
 });

@@ -8,6 +8,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { seedPhone, startupDone, topScreen } from './support/phone';
+import { saveScreenshot } from './support/screenshots';
 import { lab, seedAdmin } from './support/seeded-premises';
 import { TIMEOUT as POLL_DELAY_MS } from '../src/controllers/programming';
 
@@ -77,7 +78,11 @@ async function lanLog(central: CentralView): Promise<LanEntry[]> {
 
 async function tab(page: Page, name: string) {
   await topScreen(page).getByRole('tab', { name }).click();
+  await expect(topScreen(page).getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
 }
+
+// A small phone, as the pictures of the tabs show it.
+test.use({ viewport: { width: 360, height: 740 } });
 
 test.describe('programming a central', () => {
   test('reads the five pages, writes the times and finds them stored on the central', async ({ page }) => {
@@ -94,6 +99,7 @@ test.describe('programming a central', () => {
     await expect(entry).toHaveValue('030');
     await expect(screen.getByLabel('Saída (seg) 001 a 255')).toHaveValue('045');
     await expect(screen.getByLabel('Tempo Sirene Disparada (seg) 001 a 255')).toHaveValue('180');
+    await saveScreenshot(page, 'programming-times');
 
     await entry.fill('5');
     await screen.getByLabel('Saída (seg) 001 a 255').click();
@@ -113,6 +119,10 @@ test.describe('programming a central', () => {
     expect(sent.map((e) => [e.target, e.status])).toEqual([
       ['/output.cgi?text=Tempos=TEntrada:005|TSaida:060|TSirene:180|TAutoArme:007|&submit=Submit', 200],
     ]);
+
+    await tab(page, 'PGM/Config');
+    await expect(screen.getByRole('group', { name: 'PGM 1 Segue' }).getByRole('radio', { checked: true })).toHaveCount(1);
+    await saveScreenshot(page, 'programming-pgm');
 
     await tab(page, 'Sobre');
     await expect(screen.getByText(`IP: ${central.address}`)).toBeVisible();
@@ -150,6 +160,8 @@ test.describe('programming a central', () => {
     await alertDialog(page, 'Aviso').getByRole('button').click();
 
     await screen.getByRole('group', { name: 'Setores' }).getByRole('checkbox', { name: '2' }).click();
+    await expect(screen.getByRole('group', { name: 'Setores' }).getByRole('checkbox', { name: '2' })).toHaveAttribute('aria-checked', 'true');
+    await saveScreenshot(page, 'programming-rf');
     await register.click();
     // The central waits for the remote to be pressed; the person may cancel meanwhile.
     await expect(page.getByRole('button', { name: 'Cancelar' })).toBeVisible();
@@ -174,6 +186,8 @@ test.describe('programming a central', () => {
     await lab('POST', `/api/centrals/${central.id}/modes`, { busy: 'always' });
     await tab(page, 'Setores');
     await topScreen(page).getByRole('group', { name: 'Shutdown' }).getByRole('checkbox', { name: '3' }).click();
+    await expect(topScreen(page).getByRole('group', { name: 'Shutdown' }).getByRole('checkbox', { name: '3' })).toHaveAttribute('aria-checked', 'true');
+    await saveScreenshot(page, 'programming-sectors');
     await topScreen(page).getByRole('button', { name: 'Atualizar' }).click();
     const failure = alertDialog(page, 'ERRO');
     await expect(failure).toContainText('Falha na comunicação com a central.', { timeout: 20_000 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { clearPhoneOverlays } from './audit';
 import { settled } from './motion';
 
 /**
@@ -12,11 +13,11 @@ export function screenshotPath(name: string): string {
 }
 
 /**
- * A picture of the page once it stands still, without the demo's simulated notification banner
- * (it is not the app's).
+ * A picture of the page once it stands still, without the demo phone's simulated notification
+ * banner and toast (they are the phone's, not the app's, and would cover the screen).
  */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await settled(page);
-  await page.locator('[data-demo="notification"]').evaluateAll((banners) => banners.forEach((banner) => banner.remove()));
+  await clearPhoneOverlays(page);
   await page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
 }

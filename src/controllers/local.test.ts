@@ -402,6 +402,32 @@ describe('site control: push reload', () => {
     expect(http.last().url).toBe(`${URL}update.php?key=KW&canal=4&nome=Ana%20Souza&field1=S10000000`);
   });
 
+  it.each([
+    ['the command goes out: the screen is left for the list and nothing is read', () => ok(''), 0, 'main'],
+    ['the command fails: the screen reloads once it has settled, once for two pushes', () => new HttpError('network'), 1, 'local'],
+  ])('a push while a command is under way waits for it; %s', async (_case, commandReply, reloads, route) => {
+    const http = createFakeHttp(() => ok(NEW_STATE));
+    const command = deferred<ReturnType<typeof ok<unknown>>>();
+    http.enqueue(command.promise);
+    const { app, ctrl } = await openScreen({ http });
+    const sending = ctrl.armDisarmAll();
+    await flushPromises();
+    app.events.emit('change-status-local', { local: 'canal3' });
+    app.events.emit('change-status-local', { local: 'canal3' });
+    // A second tap meanwhile is absorbed and starts no reload either.
+    await ctrl.armDisarmAll();
+    await flushPromises();
+    expect(http.requests.map((r) => r.url.split('?')[0])).toEqual([`${URL}update.php`]);
+
+    const answer = commandReply();
+    if (answer instanceof Error) command.reject(answer);
+    else command.resolve(answer);
+    await sending;
+    await flushPromises();
+    expect(http.requests.filter((r) => r.url.startsWith(`${URL}ler.php`))).toHaveLength(reloads);
+    expect(app.nav.currentRoute()).toBe(route);
+  });
+
   it('a destroyed screen no longer listens', async () => {
     const http = createFakeHttp(() => ok(NEW_STATE));
     const { app, scope } = await openScreen({ http });

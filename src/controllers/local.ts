@@ -181,7 +181,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
   ): Promise<void> {
     const record = local.value;
     if (!record) return Promise.resolve();
-    return screen.submit(async (chain) => {
+    const run = screen.submit(async (chain) => {
       // With the app lock on, a command that may open the premises asks for a fresh proof.
       if (opensPremises && !(await chain.step(app.appLock.confirmCommand()))) return chain.release();
       const view = await chain.step(activeProfile());
@@ -198,8 +198,11 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       }
       // The list's row follows it until the central's own update says how it went.
       commands.sent(record, command);
+      // The list reads anew: a push that came meanwhile needs no reload of a screen being left.
+      pushedDuringCommand = false;
       app.nav.back();
     });
+    return run.then(reloadPushedDuringCommand);
   }
 
   /**
@@ -271,10 +274,24 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     });
   }
 
+  /**
+   * A push for this local while a command is under way waits for the command: on success the
+   * screen is left for the list, which reads anew, and the reload would be a request for nothing;
+   * otherwise the screen reloads once the command has settled.
+   */
+  let pushedDuringCommand = false;
+  function reloadPushedDuringCommand(): void {
+    const record = local.value;
+    if (!pushedDuringCommand || !record || scope.destroyed || screen.busy) return;
+    pushedDuringCommand = false;
+    void loadLocal(record.channel);
+  }
+
   scope.on('change-status-local', (data) => {
     const record = local.value;
-    if (!record) return;
-    if (channelOfPush(data?.local) === record.channel) void loadLocal(record.channel);
+    if (!record || channelOfPush(data?.local) !== record.channel) return;
+    if (screen.busy) pushedDuringCommand = true;
+    else void loadLocal(record.channel);
   });
 
   function goToProgramming() {
