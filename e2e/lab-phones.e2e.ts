@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { answer, uniqueTag } from './support/managing-journeys';
 import { topScreen } from './support/phone';
+import { saveScreenshot } from './support/screenshots';
 import { LAB_URL, labJson, newCentral, newPhoneId, type LabMail } from './support/way-in';
 
 /**
  * The lab as a person uses it beside the app: every phone that has connected is listed by a short
- * name, and the Wi-Fi controls act on the one chosen; the outbox is the person's own mailbox,
+ * name, and the Wi-Fi controls act on the one chosen, as the switch that cuts its network does; the outbox is the person's own mailbox,
  * where the keys mail opens in full behind a tap.
  */
 
@@ -122,4 +123,23 @@ test('a new administrator reads the keys in the lab outbox, behind a tap, and th
 
   await topScreen(page).getByRole('button', { name: 'Continuar' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'network-connect', { timeout: 15_000 });
+});
+
+test('the lab cuts the framed phone\'s network and gives it back: the app says so, then stops saying it', async ({ page, request }) => {
+  const framed = newPhoneId('lab-cut');
+  await page.goto(`${LAB_URL}/?phone=${framed}`);
+  const app = page.frameLocator('#app');
+  await expect(app.locator('section.app-screen:visible')).toHaveAttribute('data-route', 'signin');
+  await phoneNamed(request, framed);
+  const cut = page.getByRole('checkbox', { name: /^Telefone sem rede/ });
+  await expect(cut).not.toBeChecked();
+  await expect(app.getByTestId('offline')).toHaveCount(0);
+
+  await cut.check();
+  await expect(app.getByTestId('offline')).toHaveText('Sem conexão com a internet');
+  expect(await labJson(request, 'GET', `/api/phones/${framed}/connectivity`)).toEqual({ phone: framed, connected: false });
+  await saveScreenshot(page, 'lab-network-cut');
+  await cut.uncheck();
+  await expect(app.getByTestId('offline')).toHaveCount(0);
+  await expect(cut).not.toBeChecked();
 });

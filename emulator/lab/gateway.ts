@@ -1,7 +1,8 @@
 /**
  * The demo phone's way onto the emulated LAN: "/lan/<phone id>/<address><path>?<query>" is
  * forwarded, byte for byte, to the central at that address, but only when the phone's current
- * Wi-Fi network is the central's (its premises network, or its access point). Anything else is
+ * Wi-Fi network is the central's (its premises network, or its access point) and the lab has not
+ * cut the phone's network. Anything else is
  * answered as unreachable (502 with "X-Lab-Network: unreachable"), which the demo platform turns
  * into the network failure a real phone would see.
  */
@@ -63,6 +64,7 @@ export class Gateway {
     const phone = this.phones.get(parsed.phone);
     const valid = LOOPBACK_V4.exec(parsed.address);
     const central = valid && valid.slice(1).every((n) => Number(n) <= 255) ? this.fleet.byAddress(parsed.address) : undefined;
+    if (phone.connected === false) return this.unreachable(res, parsed, method, 'o telefone está sem rede');
     if (!central) return this.unreachable(res, parsed, method, 'nenhuma central neste endereço');
     if (central.record.network !== phone.network) {
       return this.unreachable(res, parsed, method, phone.network === 'none' ? 'o telefone não está em nenhuma rede Wi-Fi' : 'a central não está na rede do telefone');

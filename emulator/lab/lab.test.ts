@@ -71,6 +71,66 @@ describe('phones and their biometrics', () => {
   });
 });
 
+/** Reads a phone's connectivity stream until `count` messages came, while `during` runs. */
+async function connectivityWords(phone: string, count: number, during: () => Promise<void>): Promise<boolean[]> {
+  const controller = new AbortController();
+  const res = await fetch(`${lab.url}/api/phones/${phone}/connectivity/stream`, { signal: controller.signal });
+  expect(res.headers.get('content-type')).toContain('text/event-stream');
+  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const words: boolean[] = [];
+  let buffer = '';
+  let started = false;
+  while (words.length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+      words.push((JSON.parse(buffer.slice(0, end).replace(/^data: /, '')) as { connected: boolean }).connected);
+      buffer = buffer.slice(end + 2);
+    }
+    if (!started && words.length > 0) {
+      started = true;
+      await during();
+    }
+  }
+  controller.abort();
+  return words;
+}
+
+describe('phones and their network', () => {
+  it('the lab cuts a phone\'s network and gives it back: its stream tells the state, then each change of that phone only; it survives a restart', async () => {
+    expect((await api('GET', '/api/phones/p1/connectivity')).data).toEqual({ phone: 'p1', connected: true });
+    const words = await connectivityWords('p1', 3, async () => {
+      expect((await api('PUT', '/api/phones/p2/connectivity', { connected: false })).data).toEqual({ phone: 'p2', connected: false });
+      expect((await api('PUT', '/api/phones/p1/connectivity', { connected: false })).data).toEqual({ phone: 'p1', connected: false });
+      // The same again is no change.
+      await api('PUT', '/api/phones/p1/connectivity', { connected: false });
+      await api('PUT', '/api/phones/p1/connectivity', { connected: true });
+    });
+    expect(words).toEqual([true, false, true]);
+    expect((await api('PUT', '/api/phones/p1/connectivity', { connected: 'no' })).status).toBe(400);
+    expect((await api('PUT', '/api/phones/p1/connectivity', {})).status).toBe(400);
+    expect((await api('GET', '/api/phones/bad%20id/connectivity')).status).toBe(400);
+
+    await lab.close();
+    lab = await startLab({ port: 0, fleet, dataDir: dir, appUrl: 'http://127.0.0.1:1/' });
+    expect((await api('GET', '/api/phones/p2/connectivity')).data).toEqual({ phone: 'p2', connected: false });
+    expect(await connectivityWords('p2', 1, async () => undefined)).toEqual([false]);
+  });
+
+  it('a phone whose network is cut reaches no central, even on its network', async () => {
+    const home = await configuredCentral();
+    await join_('p1', 'wifi:MinhaCasa');
+    await api('PUT', '/api/phones/p1/connectivity', { connected: false });
+    expect(await lan('p1', home.address, '/input_demo.shtml')).toMatchObject({ status: 502, network: 'unreachable' });
+    expect((await api('GET', '/api/requests')).data.lan.at(-1).note).toBe('o telefone está sem rede');
+    await api('PUT', '/api/phones/p1/connectivity', { connected: true });
+    expect((await lan('p1', home.address, '/input_demo.shtml')).status).toBe(200);
+  });
+});
+
 describe('the LAN gateway', () => {
   it('reaches a central only from its network, and passes the query byte for byte', async () => {
     const home = await configuredCentral();

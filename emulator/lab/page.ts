@@ -1,5 +1,6 @@
 /**
- * The lab's page: the demo phone (the app in a phone-sized frame) beside the premises' controls.
+ * The lab's page: the demo phone (the app in a phone-sized frame) beside the premises' controls
+ * and the phone's own (its Wi-Fi, its network cut, its biometrics).
  * Plain HTML and a small script over the lab's JSON API; every text that comes from the state is
  * escaped before it is shown.
  */
@@ -61,6 +62,7 @@ export function labPage(): string {
   <div class="panels">
     <section aria-labelledby="phones-title"><h2 id="phones-title">Telefones</h2><div id="phones"></div></section>
     <section aria-labelledby="wifi-title"><h2 id="wifi-title">Wi-Fi do telefone</h2><div id="wifi"></div></section>
+    <section aria-labelledby="net-title"><h2 id="net-title">Rede do telefone</h2><div id="connectivity"></div></section>
     <section aria-labelledby="lock-title"><h2 id="lock-title">Biometria do telefone</h2><div id="lock"></div></section>
     <section aria-labelledby="centrals-title"><h2 id="centrals-title">Centrais</h2>
       <div class="row"><button class="primary" id="add-central" type="button">Nova central na caixa</button>
@@ -144,6 +146,10 @@ export function labPage(): string {
     html += '<div><label><input type="radio" name="unlock" data-lock="accept"' + (l.unlock === 'accept' ? ' checked' : '') + '> O desbloqueio aceita</label></div>';
     html += '<div><label><input type="radio" name="unlock" data-lock="refuse"' + (l.unlock === 'refuse' ? ' checked' : '') + '> O desbloqueio recusa (digital não reconhecida)</label></div>';
     return html + '</div>';
+  }
+
+  function renderConnectivity(c) {
+    return '<div><label><input type="checkbox" data-connectivity' + (c.connected === false ? ' checked' : '') + '> Telefone sem rede (modo avião: nada chega à nuvem nem às centrais)</label></div>';
   }
 
   function radio(id, label, current) {
@@ -240,6 +246,7 @@ export function labPage(): string {
       paint('wifi', renderWifi(s));
       paint('centrals', s.centrals.length ? s.centrals.map(renderCentral).join('') : '<div class="muted">Nenhuma central.</div>');
       paint('lock', renderLock(await results[4].json()));
+      paint('connectivity', renderConnectivity(s.phones.find(function (p) { return p.phone === driven; }) || {}));
       paint('mail', renderMail(await results[2].json()));
       paint('log', renderLog(await results[3].json()));
     } catch (e) {
@@ -251,6 +258,7 @@ export function labPage(): string {
     var t = ev.target;
     if (t && t.dataset && t.dataset.net !== undefined) api('PUT', '/api/phones/' + encodeURIComponent(driven) + '/wifi', { network: t.dataset.net });
     if (t && t.dataset && t.dataset.phone !== undefined) { driven = t.dataset.phone; refresh(); }
+    if (t && t.dataset && t.dataset.connectivity !== undefined) api('PUT', '/api/phones/' + encodeURIComponent(driven) + '/connectivity', { connected: !t.checked });
     if (t && t.dataset && t.dataset.lock !== undefined) {
       var lockPath = '/api/phones/' + encodeURIComponent(driven) + '/lock';
       if (t.dataset.lock === 'biometrics') api('PUT', lockPath, { biometrics: t.checked });

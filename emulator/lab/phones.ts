@@ -24,6 +24,8 @@ export interface PhoneRecord {
   biometrics?: boolean;
   /** How the phone's unlock prompt answers; absent: it accepts. */
   unlock?: UnlockAnswer;
+  /** False while the lab has cut the phone's network (nothing reaches the cloud or a central); absent: connected. */
+  connected?: boolean;
 }
 
 export type UnlockAnswer = 'accept' | 'refuse';
@@ -33,6 +35,12 @@ export interface PhoneLock {
   phone: string;
   biometrics: boolean;
   unlock: UnlockAnswer;
+}
+
+/** Whether the phone has a network at all, as the lab plays it. */
+export interface PhoneConnectivity {
+  phone: string;
+  connected: boolean;
 }
 
 export interface PhoneWifi {
@@ -55,6 +63,7 @@ export function validPhoneId(id: string): boolean {
 export class PhoneRegistry {
   private readonly phones = new Map<string, PhoneRecord>();
   private readonly file: string;
+  private readonly connectivityListeners = new Set<(change: PhoneConnectivity) => void>();
 
   constructor(
     private readonly fleet: CentralFleet,
@@ -90,6 +99,11 @@ export class PhoneRegistry {
     return [...this.phones.values()].map((p) => this.wifi(p));
   }
 
+  /** Every phone's Wi-Fi and whether its network is cut, for the lab's page. */
+  overview(): Array<PhoneWifi & { connected: boolean }> {
+    return [...this.phones.values()].map((p) => ({ ...this.wifi(p), connected: p.connected !== false }));
+  }
+
   /** Joins the phone to a network; false when no such network exists now. */
   join(id: string, network: string): boolean {
     const phone = this.get(id);
@@ -112,6 +126,27 @@ export class PhoneRegistry {
     if (change.unlock !== undefined) phone.unlock = change.unlock;
     this.save();
     return this.lock(phone);
+  }
+
+  connectivity(phone: PhoneRecord): PhoneConnectivity {
+    return { phone: phone.id, connected: phone.connected !== false };
+  }
+
+  /** Cuts the phone's network or gives it back; the phone's listeners hear of a change. */
+  setConnected(id: string, connected: boolean): PhoneConnectivity {
+    const phone = this.get(id);
+    const changed = (phone.connected !== false) !== connected;
+    phone.connected = connected;
+    this.save();
+    const state = this.connectivity(phone);
+    if (changed) for (const listener of this.connectivityListeners) listener(state);
+    return state;
+  }
+
+  /** Hears every change of a phone's connectivity; gives the way to stop. */
+  onConnectivity(listener: (change: PhoneConnectivity) => void): () => void {
+    this.connectivityListeners.add(listener);
+    return () => this.connectivityListeners.delete(listener);
   }
 
   wifi(phone: PhoneRecord): PhoneWifi {

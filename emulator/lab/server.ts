@@ -1,8 +1,9 @@
 /**
  * The lab: a page for people and a JSON API for tests to play the premises (which network each
- * demo phone is on, new centrals in their box, sector trips, remote presses, busy and error
- * modes), to read the cloud's outbox and request logs, and the gateway through which the demo
- * phone reaches the emulated LAN. Loopback only; every answer carries CORS headers.
+ * demo phone is on and whether it has any network at all, new centrals in their box, sector
+ * trips, remote presses, busy and error modes), to read the cloud's outbox and request logs, and
+ * the gateway through which the demo phone reaches the emulated LAN. Loopback only; every answer
+ * carries CORS headers.
  */
 import { createServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +12,7 @@ import { FaultInputError, type CloudEmulator } from '../cloud';
 import { limitOptions, type HttpLimits } from '../http-limits';
 import { Gateway, parseGatewayUrl } from './gateway';
 import { labPage } from './page';
-import { PhoneRegistry, validPhoneId } from './phones';
+import { PhoneRegistry, validPhoneId, type PhoneConnectivity } from './phones';
 
 /** What the lab reads from the cloud emulator (and the fault modes it sets there, when given). */
 export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults' | 'claimPushId' | 'pushStreamUrl' | 'admin'>>;
@@ -84,7 +85,7 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     appUrl: options.appUrl ?? null,
     networks: fleet.networks(),
     centrals: fleet.list().map((c) => c.view()),
-    phones: phones.list(),
+    phones: phones.overview(),
   });
 
   /** The outbox as a list: every password and key masked. */
@@ -104,7 +105,7 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
 
   /** `/api/phones/<id>/<part>`: the phone's id, checked, and which of its parts is asked for. */
   function phoneRoute(path: string): { id: string; part: string } | null {
-    const m = /^\/api\/phones\/([^/]+)\/(push|push\/stream|wifi|lock)$/.exec(path);
+    const m = /^\/api\/phones\/([^/]+)\/(push|push\/stream|wifi|lock|connectivity|connectivity\/stream)$/.exec(path);
     if (!m) return null;
     const id = decodeURIComponent(m[1]);
     if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
@@ -156,6 +157,16 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
         return send(res, 200, phones.setLock(id, { biometrics: body.biometrics as boolean | undefined, unlock: body.unlock as 'accept' | 'refuse' | undefined }));
       }
     }
+    if (phoneId?.part === 'connectivity') {
+      const { id } = phoneId;
+      if (method === 'GET') return send(res, 200, phones.connectivity(phones.get(id)));
+      if (method === 'PUT' || method === 'POST') {
+        const body = await readJson(req);
+        if (typeof body.connected !== 'boolean') throw new HttpProblem(400, 'connected deve ser verdadeiro ou falso');
+        return send(res, 200, phones.setConnected(id, body.connected));
+      }
+    }
+    if (phoneId?.part === 'connectivity/stream' && method === 'GET') return connectivityStream(res, phoneId.id);
     if (path === '/api/centrals') {
       if (method === 'GET') return send(res, 200, fleet.list().map((c) => c.view()));
       if (method === 'POST') {
@@ -269,6 +280,20 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     if (method === 'GET' && path === '/api/requests') return send(res, 200, { cloud: options.cloud?.requestLog() ?? [], lan: gateway.log() });
     if (method === 'GET' && path === '/api/pushes') return send(res, 200, pushes());
     throw new HttpProblem(404, 'rota desconhecida');
+  }
+
+  /**
+   * The phone's own word of its network, as server-sent events: the state at once, then each
+   * change. The demo phone listens to it as a phone listens to its radio.
+   */
+  function connectivityStream(res: ServerResponse, id: string): void {
+    res.writeHead(200, { ...CORS, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
+    const tell = (state: PhoneConnectivity) => res.write(`data: ${JSON.stringify({ connected: state.connected })}\n\n`);
+    tell(phones.connectivity(phones.get(id)));
+    const stop = phones.onConnectivity((change) => {
+      if (change.phone === id) tell(change);
+    });
+    res.on('close', stop);
   }
 
   function outcome(res: ServerResponse, result: { ok: true } | { ok: false; reason: string }, c: { view(): unknown }) {

@@ -7,12 +7,14 @@ export const UNREACHABLE_HEADER = 'X-Lab-Network';
 
 /**
  * The Http port of the demo phone: the browser's fetch Http with the demo's routing. A central
- * the phone's Wi-Fi cannot reach fails as a network error, as it would on the premises.
+ * the phone's Wi-Fi cannot reach fails as a network error, as it would on the premises; while the
+ * lab has cut the phone's network (`networkCut`) every request does, the cloud's too, unsent.
  */
-export function createDemoHttp(routing: RoutingOptions, fetchImpl?: typeof fetch): Http {
+export function createDemoHttp(routing: RoutingOptions, fetchImpl?: typeof fetch, networkCut: () => boolean = () => false): Http {
   return createFetchHttp({
     fetchImpl,
     route(url) {
+      if (networkCut()) return null;
       const route = routeRequest(url, routing);
       return route.kind === 'unroutable' ? null : route.url;
     },

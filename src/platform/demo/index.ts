@@ -7,6 +7,8 @@
  *   through the lab with a secret only this phone keeps);
  * - Wi-Fi: the lab's state for this phone; toast and notifications: drawn in the page;
  * - app lock: the lab says whether the phone has biometrics and whether its prompt accepts;
+ * - connectivity: the browser's online state, and the lab's switch that cuts the phone's network
+ *   (then every request fails as a network failure and no push is heard);
  * - status bar and keyboard: record their calls (`window.__demoPhone.calls`), nothing else.
  */
 import type { Keyboard, Platform, StatusBar } from '../definitions';
@@ -21,6 +23,7 @@ import { randomUuid, resolvePhoneId, resolvePushSecret } from './phone-id';
 import { createDemoPush } from './push';
 import { createDemoWifi } from './wifi';
 import { createDemoLock } from './lock';
+import { createDemoConnectivity } from './connectivity';
 
 const PLAIN_PREFIX = 'plain:';
 const SECURE_PREFIX = 'sealed:';
@@ -57,14 +60,15 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
   const keyboard: Keyboard = { setAccessoryBarVisible: record('keyboard', 'setAccessoryBarVisible'), setScroll: record('keyboard', 'setScroll') };
   const toastView = createToastView();
   const banner = createNotificationBanner();
+  const connectivity = createDemoConnectivity({ labUrl: constants.lab_url, phoneId, browser: createBrowserConnectivity() });
 
   return {
     mode: 'demo',
     hasBridge: true,
-    http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }),
+    http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut),
     plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
-    push: createDemoPush({ labUrl: constants.lab_url, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap) }),
+    push: createDemoPush({ labUrl: constants.lab_url, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap), networkCut: connectivity.isCut }),
     wifi: createDemoWifi(constants.lab_url, phoneId),
     toast: {
       async show({ text }) {
@@ -75,7 +79,7 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
     keyboard,
     lock: createDemoLock(constants.lab_url, phoneId),
     shell: createBrowserShell({ onExit: showClosedApp, onUnhandledBack: showClosedApp }),
-    connectivity: createBrowserConnectivity(),
+    connectivity,
     log,
   };
 }

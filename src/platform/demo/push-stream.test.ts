@@ -28,7 +28,7 @@ describe('push stream messages', () => {
 const SECRET = 'a'.repeat(43);
 
 /** A demo push client over a fake lab (answering the claim with `claimStatus`) and fake event sources. */
-function client(claimStatus: number | (() => Promise<Response>)) {
+function client(claimStatus: number | (() => Promise<Response>), networkCut?: () => boolean) {
   const sources: Array<{ url: string; onmessage: ((e: MessageEvent<string>) => void) | null; close: () => void }> = [];
   const shown: Array<{ n: PushNotification; tap: () => void }> = [];
   const claims: Array<{ url: string; body: unknown }> = [];
@@ -48,6 +48,7 @@ function client(claimStatus: number | (() => Promise<Response>)) {
       claims.push({ url, body: JSON.parse(String(init.body)) });
       return typeof claimStatus === 'number' ? new Response('{}', { status: claimStatus }) : claimStatus();
     }) as typeof fetch,
+    networkCut,
   });
   const received: PushNotification[] = [];
   const opened: PushNotification[] = [];
@@ -97,5 +98,17 @@ describe('demo push client', () => {
     answer(new Response('{}', { status: 200 }));
     await started;
     expect(c.sources).toEqual([]);
+  });
+
+  it('hears no push while the phone\'s network is cut', async () => {
+    let cut = true;
+    const c = client(200, () => cut);
+    await c.push.start(c.handlers);
+    c.sources[0].onmessage!({ data: '{"title":"Central","data":{"origin":"update"}}' } as MessageEvent<string>);
+    expect([c.received, c.shown]).toEqual([[], []]);
+    cut = false;
+    c.sources[0].onmessage!({ data: '{"title":"Central","data":{"origin":"update"}}' } as MessageEvent<string>);
+    expect(c.received).toHaveLength(1);
+    expect(c.shown).toHaveLength(1);
   });
 });

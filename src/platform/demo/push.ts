@@ -12,6 +12,8 @@ export interface DemoPushOptions {
   showNotification(notification: PushNotification, onTap: () => void): void;
   createEventSource?: (url: string) => EventSource;
   fetchImpl?: typeof fetch;
+  /** Whether the phone's network is cut now: a phone without network hears no push. */
+  networkCut?: () => boolean;
 }
 
 /**
@@ -53,6 +55,7 @@ export function createDemoPush(options: DemoPushOptions): Push & { stop(): void 
       }
       source = open(pushStreamUrl(options.labUrl, options.pushId, options.pushSecret));
       source.onmessage = (event: MessageEvent<string>) => {
+        if (options.networkCut?.()) return;
         const notification = parsePushMessage(event.data);
         if (!notification) {
           options.log.error('Push message dropped: not a notification');

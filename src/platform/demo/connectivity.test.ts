@@ -1,0 +1,117 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HttpError, type Connectivity } from '../definitions';
+import { connectivityStreamUrl, createDemoConnectivity, parseConnectivityMessage } from './connectivity';
+import { createDemoHttp } from './http';
+
+interface FakeSource {
+  url: string;
+  onmessage: ((event: MessageEvent<string>) => void) | null;
+  onerror: (() => void) | null;
+}
+
+/** A demo phone's connectivity over a fake browser and a fake lab stream. */
+function phone() {
+  const sources: FakeSource[] = [];
+  let online = true;
+  const browserListeners: Array<(status: { connected: boolean }) => void> = [];
+  const browser: Connectivity = {
+    status: () => Promise.resolve({ connected: online }),
+    addListener: (_event, listener) => {
+      browserListeners.push(listener);
+      return { remove: () => undefined };
+    },
+  };
+  const connectivity = createDemoConnectivity({
+    labUrl: 'http://127.0.0.1:8720',
+    phoneId: 'p-1',
+    browser,
+    createEventSource: (url) => {
+      const source: FakeSource = { url, onmessage: null, onerror: null };
+      sources.push(source);
+      return source as unknown as EventSource;
+    },
+  });
+  const heard: boolean[] = [];
+  return {
+    connectivity,
+    sources,
+    heard,
+    listen: () => connectivity.addListener('change', ({ connected }) => heard.push(connected)),
+    lab: (connected: boolean) => sources[0].onmessage!({ data: JSON.stringify({ connected }) } as MessageEvent<string>),
+    browser: (connected: boolean) => {
+      online = connected;
+      browserListeners.forEach((listener) => listener({ connected }));
+    },
+  };
+}
+
+describe('the demo phone\'s network: the browser\'s online state and the lab\'s switch', () => {
+  it('is connected only while both say so, and tells each change of the whole once', async () => {
+    const p = phone();
+    p.listen();
+    // One stream, opened on first use, for this phone.
+    expect(p.sources.map((source) => source.url)).toEqual([connectivityStreamUrl('http://127.0.0.1:8720', 'p-1')]);
+    expect(p.sources[0].url).toBe('http://127.0.0.1:8720/api/phones/p-1/connectivity/stream');
+    p.lab(true);
+    expect(await p.connectivity.status()).toEqual({ connected: true });
+
+    p.lab(false);
+    expect(p.connectivity.isCut()).toBe(true);
+    p.browser(false);
+    p.lab(true);
+    expect(p.connectivity.isCut()).toBe(false);
+    p.browser(true);
+    p.browser(false);
+    p.lab(false);
+    p.browser(true);
+    p.lab(true);
+    expect(p.heard).toEqual([false, true, false, true]);
+    expect(await p.connectivity.status()).toEqual({ connected: true });
+    expect(p.sources).toHaveLength(1);
+  });
+
+  it('reads the state after the lab\'s first word; a lab that does not answer leaves the phone connected', async () => {
+    const cut = phone();
+    const reading = cut.connectivity.status();
+    let read: { connected: boolean } | undefined;
+    void reading.then((status) => (read = status));
+    await Promise.resolve();
+    expect(read).toBeUndefined();
+    cut.lab(false);
+    expect(await reading).toEqual({ connected: false });
+
+    const silent = phone();
+    const status = silent.connectivity.status();
+    silent.sources[0].onerror!();
+    expect(await status).toEqual({ connected: true });
+    expect(silent.connectivity.isCut()).toBe(false);
+  });
+
+  it('reads only {"connected": boolean} from the stream', () => {
+    const cases: Array<[string, boolean | null]> = [
+      ['{"connected":true}', true],
+      ['{"connected":false}', false],
+      ['{"connected":"false"}', null],
+      ['{}', null],
+      ['null', null],
+      ['not json', null],
+    ];
+    for (const [text, word] of cases) expect(parseConnectivityMessage(text), text).toBe(word);
+  });
+
+  it('while cut, the phone\'s requests fail as a network failure and none is sent, the cloud\'s nor a central\'s', async () => {
+    const p = phone();
+    p.listen();
+    const fetchImpl = vi.fn(() => Promise.resolve(new Response('ok', { status: 200 }))) as unknown as typeof fetch;
+    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut);
+    p.lab(false);
+    for (const url of ['http://127.0.0.1:8710/lertodos.php?key=a', 'http://127.0.10.2/input_demo.shtml']) {
+      const error = await http.request({ method: 'GET', url }).then(() => undefined, (e: unknown) => e);
+      expect(error, url).toBeInstanceOf(HttpError);
+      expect((error as HttpError).kind).toBe('network');
+    }
+    expect(fetchImpl).not.toHaveBeenCalled();
+    p.lab(true);
+    expect((await http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' })).data).toBe('ok');
+  });
+});
