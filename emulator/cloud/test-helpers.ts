@@ -104,15 +104,12 @@ export function newPushSecret(): string {
   return randomBytes(24).toString('base64url');
 }
 
-/**
- * Opens the push stream of `pushId` as its owner (claiming it with a fresh secret unless one is
- * given), at the cloud or at `url` (the lab's relay of it).
- */
-export async function openStream(cloud: CloudEmulator, pushId: string, secret?: string, url?: string): Promise<StreamReader> {
+/** Opens the push stream of `pushId` as its owner (claiming it with a fresh secret unless one is given). */
+export async function openStream(cloud: CloudEmulator, pushId: string, secret?: string): Promise<StreamReader> {
   const owner = secret ?? newPushSecret();
   if (secret === undefined && !cloud.claimPushId(pushId, owner)) throw new Error(`push id ${pushId} is someone else's`);
   const controller = new AbortController();
-  const res = await fetch(url ?? cloud.pushStreamUrl(pushId, owner), { signal: controller.signal });
+  const res = await fetch(cloud.pushStreamUrl(pushId, owner), { signal: controller.signal });
   if (res.status !== 200 || !res.body) throw new Error(`push stream: status ${res.status}`);
   const received: CloudPushNotification[] = [];
   const waiters: Array<(n: CloudPushNotification) => void> = [];

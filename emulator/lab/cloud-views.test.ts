@@ -49,38 +49,67 @@ describe('a phone claiming its push id through the lab', () => {
   });
 });
 
-describe("a phone's push stream through the lab", () => {
-  const relayed = (phone: string, secret: string) => `${lab.url}/api/phones/${phone}/push/stream?secret=${encodeURIComponent(secret)}`;
+/** A phone's stream at the lab, read as text: `until` says when enough has come. */
+async function readPhoneStream(url: string, until: (text: string) => boolean, during?: () => Promise<unknown>): Promise<string> {
+  const controller = new AbortController();
+  const res = await fetch(url, { signal: controller.signal });
+  expect(res.headers.get('content-type')).toContain('text/event-stream');
+  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let ran = false;
+  try {
+    while (!until(text)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (!ran && during && text.includes('\n\n')) {
+        ran = true;
+        await during();
+      }
+    }
+  } finally {
+    controller.abort();
+  }
+  return text;
+}
 
-  it('carries the cloud stream of its owner: the keys notification arrives; another secret is refused with the cloud\'s status', async () => {
+describe("a phone's pushes on its stream at the lab", () => {
+  const phoneStream = (phone: string, secret: string) => `${lab.url}/api/phones/${phone}/stream?secret=${encodeURIComponent(secret)}`;
+
+  it("carries its owner's pushes beside the network's word; another secret gets the cloud's refusal and the network's word still", async () => {
     const secret = newPushSecret();
     await post('/api/phones/phone-ana/push', { secret });
-    const stream = await openStream(cloud, 'phone-ana', secret, relayed('phone-ana', secret));
-    await signUpAdmin(cloud, { email: 'ana@example.com', password: 'pw-ana-123', name: 'Ana', push: 'phone-ana' });
-    expect((await stream.next()).data?.origin).toBe('cadastro');
-    stream.close();
+    const text = await readPhoneStream(
+      phoneStream('phone-ana', secret),
+      (t) => t.includes('"origin":"cadastro"'),
+      () => signUpAdmin(cloud, { email: 'ana@example.com', password: 'pw-ana-123', name: 'Ana', push: 'phone-ana' }),
+    );
+    expect(text.startsWith('event: network\ndata: {"connected":true}\n\n')).toBe(true);
+    expect(text).toMatch(/\nevent: message\ndata: \{[^\n]*"origin":"cadastro"[^\n]*\}\n\n$/);
 
-    const refused = await fetch(relayed('phone-ana', newPushSecret()));
-    expect(refused.status).toBe(403);
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    const refused = await readPhoneStream(phoneStream('phone-ana', newPushSecret()), (t) => t.includes('push-refused'));
+    expect(refused).toBe('event: network\ndata: {"connected":true}\n\nevent: push-refused\ndata: 403\n\n');
   });
 
   it("closes the cloud's stream when the phone closes its own", async () => {
     const secret = newPushSecret();
     await post('/api/phones/phone-bia/push', { secret });
-    const streams = await Promise.all([1, 2, 3, 4].map(() => openStream(cloud, 'phone-bia', secret, relayed('phone-bia', secret))));
-    // The cloud holds at most four streams per push id, and says so through the relay.
-    const fifth = await fetch(relayed('phone-bia', secret));
-    expect(fifth.status).toBe(429);
-    for (const stream of streams) stream.close();
-    // A relay that kept the cloud's ends open would be refused for good.
-    await expect
-      .poll(async () => {
-        const res = await fetch(relayed('phone-bia', secret));
-        await res.body?.cancel();
-        return res.status;
-      }, { timeout: 10_000 })
-      .toBe(200);
+    const opened = (t: string) => t.includes(': connected') || t.includes('push-refused');
+    // The cloud holds at most four streams per push id: four phone streams that stay open, then a fifth refused.
+    const held = [1, 2, 3, 4].map(() => new AbortController());
+    for (const controller of held) {
+      const res = await fetch(phoneStream('phone-bia', secret), { signal: controller.signal });
+      const reader = res.body!.getReader();
+      let text = '';
+      while (!opened(text)) text += new TextDecoder().decode((await reader.read()).value);
+      expect(text).toContain(': connected');
+    }
+    expect(await readPhoneStream(phoneStream('phone-bia', secret), opened)).toContain('push-refused\ndata: 429');
+    for (const controller of held) controller.abort();
+    // A lab that kept the cloud's ends open would be refused for good.
+    await expect.poll(async () => (await readPhoneStream(phoneStream('phone-bia', secret), opened)).includes(': connected'), { timeout: 10_000 }).toBe(true);
   });
 });
 

@@ -71,10 +71,10 @@ describe('phones and their biometrics', () => {
   });
 });
 
-/** Reads a phone's connectivity stream until `count` messages came, while `during` runs. */
+/** Reads the network's word on a phone's stream until `count` words came, while `during` runs. */
 async function connectivityWords(phone: string, count: number, during: () => Promise<void>): Promise<boolean[]> {
   const controller = new AbortController();
-  const res = await fetch(`${lab.url}/api/phones/${phone}/connectivity/stream`, { signal: controller.signal });
+  const res = await fetch(`${lab.url}/api/phones/${phone}/stream`, { signal: controller.signal });
   expect(res.headers.get('content-type')).toContain('text/event-stream');
   expect(res.headers.get('access-control-allow-origin')).toBe('*');
   const reader = res.body!.getReader();
@@ -87,7 +87,7 @@ async function connectivityWords(phone: string, count: number, during: () => Pro
     if (done) break;
     buffer += decoder.decode(value, { stream: true });
     for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-      words.push((JSON.parse(buffer.slice(0, end).replace(/^data: /, '')) as { connected: boolean }).connected);
+      words.push((JSON.parse(buffer.slice(0, end).replace(/^event: network\ndata: /, '')) as { connected: boolean }).connected);
       buffer = buffer.slice(end + 2);
     }
     if (!started && words.length > 0) {

@@ -5,7 +5,7 @@
  * the gateway through which the demo phone reaches the emulated LAN. Loopback only; every answer
  * carries CORS headers.
  */
-import { createServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, get as httpGet, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CentralFleet, CentralModes, RemoteButton } from '../central';
 import { FaultInputError, type CloudEmulator } from '../cloud';
@@ -105,7 +105,7 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
 
   /** `/api/phones/<id>/<part>`: the phone's id, checked, and which of its parts is asked for. */
   function phoneRoute(path: string): { id: string; part: string } | null {
-    const m = /^\/api\/phones\/([^/]+)\/(push|push\/stream|wifi|lock|connectivity|connectivity\/stream)$/.exec(path);
+    const m = /^\/api\/phones\/([^/]+)\/(push|stream|wifi|lock|connectivity)$/.exec(path);
     if (!m) return null;
     const id = decodeURIComponent(m[1]);
     if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
@@ -131,11 +131,9 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
       if (!claim(id, typeof body.secret === 'string' ? body.secret : '')) throw new HttpProblem(409, 'as notificações deste telefone pertencem a outro aparelho');
       return send(res, 200, { phone: id, name: phones.get(id).name });
     }
-    if (phoneId?.part === 'push/stream' && method === 'GET') {
-      const streamUrl = options.cloud?.pushStreamUrl;
-      if (!streamUrl) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
-      const secret = new URL(req.url ?? '/', 'http://lab').searchParams.get('secret') ?? '';
-      return relayPushStream(req, res, streamUrl(phoneId.id, secret));
+    if (phoneId?.part === 'stream' && method === 'GET') {
+      const secret = new URL(req.url ?? '/', 'http://lab').searchParams.get('secret');
+      return phoneStream(res, phoneId.id, secret);
     }
     if (phoneId?.part === 'wifi') {
       const { id } = phoneId;
@@ -166,7 +164,6 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
         return send(res, 200, phones.setConnected(id, body.connected));
       }
     }
-    if (phoneId?.part === 'connectivity/stream' && method === 'GET') return connectivityStream(res, phoneId.id);
     if (path === '/api/centrals') {
       if (method === 'GET') return send(res, 200, fleet.list().map((c) => c.view()));
       if (method === 'POST') {
@@ -283,17 +280,27 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
   }
 
   /**
-   * The phone's own word of its network, as server-sent events: the state at once, then each
-   * change. The demo phone listens to it as a phone listens to its radio.
+   * The phone's one stream, as server-sent events: its network, cut or given back ("network"
+   * events: the state at once, then each change), as a phone hears its radio; and, with the secret
+   * it claimed its push id with, its pushes, relayed whole from the cloud emulator, which checks the
+   * owner and keeps the stream (the phone's push service is not the cloud service: its stream holds
+   * none of the phone's connections to the cloud). A push stream the cloud refuses is said in a
+   * "push-refused" event with the cloud's status; the network's word goes on.
    */
-  function connectivityStream(res: ServerResponse, id: string): void {
-    res.writeHead(200, { ...CORS, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
-    const tell = (state: PhoneConnectivity) => res.write(`data: ${JSON.stringify({ connected: state.connected })}\n\n`);
+  function phoneStream(res: ServerResponse, id: string, secret: string | null): void {
+    res.writeHead(200, { ...CORS, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
+    const tell = (state: PhoneConnectivity) => res.write(`event: network\ndata: ${JSON.stringify({ connected: state.connected })}\n\n`);
     tell(phones.connectivity(phones.get(id)));
     const stop = phones.onConnectivity((change) => {
       if (change.phone === id) tell(change);
     });
-    res.on('close', stop);
+    const streamUrl = options.cloud?.pushStreamUrl;
+    const upstream = secret !== null && streamUrl ? relayPushes(res, streamUrl(id, secret)) : null;
+    res.on('close', () => {
+      stop();
+      // The phone went away: the cloud's end is closed with it.
+      upstream?.destroy();
+    });
   }
 
   function outcome(res: ServerResponse, result: { ok: true } | { ok: false; reason: string }, c: { view(): unknown }) {
@@ -372,31 +379,29 @@ function readModes(body: Json): Partial<CentralModes> {
   return modes;
 }
 
-/**
- * A demo phone's push stream, relayed from the cloud emulator, which checks the owner and keeps
- * the stream: the phone reaches its push service here, as a phone reaches a push provider that is
- * not the cloud service, so the stream holds none of the phone's connections to the cloud.
- */
-function relayPushStream(req: IncomingMessage, res: ServerResponse, upstreamUrl: string): Promise<void> {
-  return new Promise((resolve) => {
-    const upstream = httpGet(upstreamUrl, (reply) => {
-      const type = reply.headers['content-type'];
-      res.writeHead(reply.statusCode ?? 502, { ...CORS, 'Cache-Control': 'no-store', ...(type ? { 'Content-Type': type } : {}) });
-      reply.pipe(res);
-      reply.on('end', resolve);
-      reply.on('error', () => (res.destroy(), resolve()));
+/** Writes the cloud's push stream into the phone's, a whole message at a time. */
+function relayPushes(res: ServerResponse, upstreamUrl: string): ClientRequest {
+  const upstream = httpGet(upstreamUrl, (reply) => {
+    if (reply.statusCode !== 200) {
+      reply.resume();
+      res.write(`event: push-refused\ndata: ${reply.statusCode ?? 0}\n\n`);
+      return;
+    }
+    reply.setEncoding('utf8');
+    let pending = '';
+    reply.on('data', (chunk: string) => {
+      pending += chunk;
+      for (let end = pending.indexOf('\n\n'); end >= 0; end = pending.indexOf('\n\n')) {
+        res.write(pending.slice(0, end + 2));
+        pending = pending.slice(end + 2);
+      }
     });
-    upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502, CORS);
-      res.end();
-      resolve();
-    });
-    // The phone went away (or stopped its stream): the cloud's end is closed with it.
-    res.on('close', () => {
-      upstream.destroy();
-      resolve();
-    });
+    // The cloud ended the stream: the phone's ends too, and the phone opens it again.
+    reply.on('end', () => res.end());
+    reply.on('error', () => res.destroy());
   });
+  upstream.on('error', () => res.end());
+  return upstream;
 }
 
 async function readJson(req: IncomingMessage): Promise<Json> {

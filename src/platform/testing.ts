@@ -421,3 +421,57 @@ export function createFakePlatform(
     log: overrides.log ?? createFakeLog(),
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Server-sent events
+
+export interface FakeEventSource {
+  readonly url: string;
+  closed: boolean;
+  /** Delivers one event: a plain message, or one with an event name. */
+  emit(data: string, event?: string): void;
+  /** The stream fails (the browser then tries again by itself). */
+  fail(): void;
+}
+
+/** Event sources that record what was opened and deliver what the test says. */
+export function createFakeEventSources() {
+  const sources: FakeEventSource[] = [];
+  const open = (url: string): EventSource => {
+    const named = new Map<string, Array<(event: MessageEvent<string>) => void>>();
+    const fake = {
+      url,
+      closed: false,
+      onmessage: null as ((event: MessageEvent<string>) => void) | null,
+      onerror: null as (() => void) | null,
+      addEventListener(name: string, listener: (event: MessageEvent<string>) => void) {
+        named.set(name, [...(named.get(name) ?? []), listener]);
+      },
+      close() {
+        fake.closed = true;
+      },
+    };
+    sources.push({
+      url,
+      get closed() {
+        return fake.closed;
+      },
+      set closed(value) {
+        fake.closed = value;
+      },
+      emit(data, event) {
+        if (fake.closed) return;
+        const message = { data } as MessageEvent<string>;
+        if (event === undefined) fake.onmessage?.(message);
+        else for (const listener of named.get(event) ?? []) listener(message);
+      },
+      fail() {
+        if (!fake.closed) fake.onerror?.();
+      },
+    });
+    return fake as unknown as EventSource;
+  };
+  /** The newest source that is still open. */
+  const current = () => [...sources].reverse().find((s) => !s.closed);
+  return { sources, open, current };
+}

@@ -1,17 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpError, type Connectivity } from '../definitions';
-import { connectivityStreamUrl, createDemoConnectivity, parseConnectivityMessage } from './connectivity';
+import { createDemoConnectivity, parseConnectivityMessage } from './connectivity';
+import { createPhoneStream, phoneStreamUrl } from './phone-stream';
+import { createFakeEventSources } from '../testing';
 import { createDemoHttp } from './http';
 
-interface FakeSource {
-  url: string;
-  onmessage: ((event: MessageEvent<string>) => void) | null;
-  onerror: (() => void) | null;
-}
-
-/** A demo phone's connectivity over a fake browser and a fake lab stream. */
+/** A demo phone's connectivity over a fake browser and the phone's stream over fake event sources. */
 function phone() {
-  const sources: FakeSource[] = [];
+  const events = createFakeEventSources();
   let online = true;
   const browserListeners: Array<(status: { connected: boolean }) => void> = [];
   const browser: Connectivity = {
@@ -21,23 +17,16 @@ function phone() {
       return { remove: () => undefined };
     },
   };
-  const connectivity = createDemoConnectivity({
-    labUrl: 'http://127.0.0.1:8720',
-    phoneId: 'p-1',
-    browser,
-    createEventSource: (url) => {
-      const source: FakeSource = { url, onmessage: null, onerror: null };
-      sources.push(source);
-      return source as unknown as EventSource;
-    },
-  });
+  const stream = createPhoneStream({ labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1', createEventSource: events.open });
+  const connectivity = createDemoConnectivity({ stream, browser });
   const heard: boolean[] = [];
   return {
     connectivity,
-    sources,
+    stream,
+    sources: events.sources,
     heard,
     listen: () => connectivity.addListener('change', ({ connected }) => heard.push(connected)),
-    lab: (connected: boolean) => sources[0].onmessage!({ data: JSON.stringify({ connected }) } as MessageEvent<string>),
+    lab: (connected: boolean) => events.current()!.emit(JSON.stringify({ connected }), 'network'),
     browser: (connected: boolean) => {
       online = connected;
       browserListeners.forEach((listener) => listener({ connected }));
@@ -50,8 +39,8 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     const p = phone();
     p.listen();
     // One stream, opened on first use, for this phone.
-    expect(p.sources.map((source) => source.url)).toEqual([connectivityStreamUrl('http://127.0.0.1:8720', 'p-1')]);
-    expect(p.sources[0].url).toBe('http://127.0.0.1:8720/api/phones/p-1/connectivity/stream');
+    expect(p.sources.map((source) => source.url)).toEqual([phoneStreamUrl('http://127.0.0.1:8720', 'p-1')]);
+    expect(p.sources[0].url).toBe('http://127.0.0.1:8720/api/phones/p-1/stream');
     p.lab(true);
     expect(await p.connectivity.status()).toEqual({ connected: true });
 
@@ -68,6 +57,16 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     expect(p.heard).toEqual([false, true, false, true]);
     expect(await p.connectivity.status()).toEqual({ connected: true });
     expect(p.sources).toHaveLength(1);
+
+    // Once pushes are claimed the same stream carries them: it opens again with the secret, and the
+    // network's word keeps coming on it.
+    p.stream.carryPushes('s/1');
+    expect(p.sources.map((source) => [source.url, source.closed])).toEqual([
+      ['http://127.0.0.1:8720/api/phones/p-1/stream', true],
+      ['http://127.0.0.1:8720/api/phones/p-1/stream?secret=s%2F1', false],
+    ]);
+    p.lab(false);
+    expect(p.heard).toEqual([false, true, false, true, false]);
   });
 
   it('reads the state after the lab\'s first word; a lab that does not answer leaves the phone connected', async () => {
@@ -82,7 +81,7 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
 
     const silent = phone();
     const status = silent.connectivity.status();
-    silent.sources[0].onerror!();
+    silent.sources[0].fail();
     expect(await status).toEqual({ connected: true });
     expect(silent.connectivity.isCut()).toBe(false);
   });

@@ -1,9 +1,5 @@
 import type { Connectivity } from '../definitions';
-
-/** The lab's stream of this phone's network, cut or given back (server-sent events). */
-export function connectivityStreamUrl(labUrl: string, phoneId: string): string {
-  return `${labUrl}/api/phones/${encodeURIComponent(phoneId)}/connectivity/stream`;
-}
+import type { PhoneStream } from './phone-stream';
 
 /** One message of the stream: `{"connected": boolean}`; null for anything else. */
 export function parseConnectivityMessage(text: string): boolean | null {
@@ -24,20 +20,18 @@ export interface DemoConnectivity extends Connectivity {
 }
 
 export interface DemoConnectivityOptions {
-  labUrl: string;
-  phoneId: string;
+  /** The lab's stream of this phone; without one (no lab), only the browser counts. */
+  stream: PhoneStream | null;
   /** The browser's own online state, which counts as well. */
   browser: Connectivity;
-  createEventSource?: (url: string) => EventSource;
 }
 
 /**
  * The demo phone's network: connected while the browser is online and the lab has not cut it. The
- * lab's word comes over its stream for this phone, opened on first use; until the first word (or
- * while the lab does not answer) the phone counts as not cut.
+ * lab's word comes over the phone's stream, opened on first use; until the first word (or while
+ * the lab does not answer) the phone counts as not cut.
  */
 export function createDemoConnectivity(options: DemoConnectivityOptions): DemoConnectivity {
-  const open = options.createEventSource ?? ((url: string) => new EventSource(url));
   const listeners = new Set<(status: { connected: boolean }) => void>();
   let labConnected = true;
   let browserConnected = true;
@@ -55,15 +49,15 @@ export function createDemoConnectivity(options: DemoConnectivityOptions): DemoCo
     if (firstWord) return firstWord;
     firstWord = new Promise<void>((heard) => {
       options.browser.addListener('change', (status) => update(() => (browserConnected = status.connected)));
-      if (options.labUrl === '') return heard();
-      const source = open(connectivityStreamUrl(options.labUrl, options.phoneId));
-      source.onmessage = (event: MessageEvent<string>) => {
-        const word = parseConnectivityMessage(event.data);
+      const { stream } = options;
+      if (!stream) return heard();
+      // A lab that does not answer (null) leaves the last word standing.
+      stream.onNetwork((data) => {
+        const word = data === null ? null : parseConnectivityMessage(data);
         if (word !== null) update(() => (labConnected = word));
         heard();
-      };
-      // The stream reconnects by itself; a lab that does not answer leaves the last word standing.
-      source.onerror = () => heard();
+      });
+      stream.listen();
     });
     return firstWord;
   };

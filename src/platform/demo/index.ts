@@ -3,12 +3,12 @@
  * bridge, so push, Wi-Fi and toasts behave as on a device:
  * - Http: the cloud directly, the centrals through the lab's gateway (routing.ts);
  * - plain store: localStorage; secure store: localStorage sealed with a non-extractable key;
- * - push: the cloud emulator's event stream for this phone (its push id is the phone id, claimed
- *   through the lab with a secret only this phone keeps);
+ * - push: the cloud emulator's event stream for this phone, relayed by the lab on the phone's one
+ *   stream (its push id is the phone id, claimed through the lab with a secret only this phone keeps);
  * - Wi-Fi: the lab's state for this phone; toast and notifications: drawn in the page;
  * - app lock: the lab says whether the phone has biometrics and whether its prompt accepts;
- * - connectivity: the browser's online state, and the lab's switch that cuts the phone's network
- *   (then every request fails as a network failure and no push is heard);
+ * - connectivity: the browser's online state, and the lab's switch that cuts the phone's network,
+ *   told on the same stream (then every request fails as a network failure and no push is heard);
  * - status bar and keyboard: record their calls (`window.__demoPhone.calls`), nothing else.
  */
 import type { Keyboard, Platform, StatusBar } from '../definitions';
@@ -24,6 +24,7 @@ import { createDemoPush } from './push';
 import { createDemoWifi } from './wifi';
 import { createDemoLock } from './lock';
 import { createDemoConnectivity } from './connectivity';
+import { createPhoneStream } from './phone-stream';
 
 const PLAIN_PREFIX = 'plain:';
 const SECURE_PREFIX = 'sealed:';
@@ -60,7 +61,8 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
   const keyboard: Keyboard = { setAccessoryBarVisible: record('keyboard', 'setAccessoryBarVisible'), setScroll: record('keyboard', 'setScroll') };
   const toastView = createToastView();
   const banner = createNotificationBanner();
-  const connectivity = createDemoConnectivity({ labUrl: constants.lab_url, phoneId, browser: createBrowserConnectivity() });
+  const stream = createPhoneStream({ labUrl: constants.lab_url, phoneId });
+  const connectivity = createDemoConnectivity({ stream, browser: createBrowserConnectivity() });
 
   return {
     mode: 'demo',
@@ -68,7 +70,7 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
     http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut),
     plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
-    push: createDemoPush({ labUrl: constants.lab_url, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap), networkCut: connectivity.isCut }),
+    push: createDemoPush({ labUrl: constants.lab_url, stream, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap), networkCut: connectivity.isCut }),
     wifi: createDemoWifi(constants.lab_url, phoneId),
     toast: {
       async show({ text }) {

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Log, PushNotification } from '../definitions';
 import { createDemoPush } from './push';
-import { parsePushMessage, pushStreamUrl } from './push-stream';
+import { parsePushMessage } from './push-stream';
+import { createPhoneStream, phoneStreamUrl } from './phone-stream';
+import { createFakeEventSources } from '../testing';
 
 describe('push stream messages', () => {
   it('reads {title, body, data} and drops anything else', () => {
@@ -20,8 +22,9 @@ describe('push stream messages', () => {
     for (const [text, expected] of cases) expect(parsePushMessage(text), text).toEqual(expected);
   });
 
-  it('opens the stream at the lab, for this phone, with its secret', () => {
-    expect(pushStreamUrl('http://127.0.0.1:8720', 'ab-12', 's_3-x/+')).toBe('http://127.0.0.1:8720/api/phones/ab-12/push/stream?secret=s_3-x%2F%2B');
+  it("the phone's stream at the lab, for this phone, with its push secret once it carries pushes", () => {
+    expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12')).toBe('http://127.0.0.1:8720/api/phones/ab-12/stream');
+    expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12', 's_3-x/+')).toBe('http://127.0.0.1:8720/api/phones/ab-12/stream?secret=s_3-x%2F%2B');
   });
 });
 
@@ -29,7 +32,8 @@ const SECRET = 'a'.repeat(43);
 
 /** A demo push client over a fake lab (answering the claim with `claimStatus`) and fake event sources. */
 function client(claimStatus: number | (() => Promise<Response>), networkCut?: () => boolean) {
-  const sources: Array<{ url: string; onmessage: ((e: MessageEvent<string>) => void) | null; close: () => void }> = [];
+  const events = createFakeEventSources();
+  const sources = events.sources;
   const shown: Array<{ n: PushNotification; tap: () => void }> = [];
   const claims: Array<{ url: string; body: unknown }> = [];
   const log: Log = { info: vi.fn(), error: vi.fn() };
@@ -39,11 +43,7 @@ function client(claimStatus: number | (() => Promise<Response>), networkCut?: ()
     pushSecret: SECRET,
     log,
     showNotification: (n, tap) => shown.push({ n, tap }),
-    createEventSource: (url) => {
-      const source = { url, onmessage: null, close: vi.fn() };
-      sources.push(source);
-      return source as unknown as EventSource;
-    },
+    stream: createPhoneStream({ labUrl: 'http://127.0.0.1:8720', phoneId: 'phone-9', createEventSource: events.open }),
     fetchImpl: (async (url: string, init: RequestInit) => {
       claims.push({ url, body: JSON.parse(String(init.body)) });
       return typeof claimStatus === 'number' ? new Response('{}', { status: claimStatus }) : claimStatus();
@@ -62,11 +62,13 @@ describe('demo push client', () => {
     await push.start(handlers);
     await push.start(handlers);
     expect(claims).toEqual([{ url: 'http://127.0.0.1:8720/api/phones/phone-9/push', body: { secret: SECRET } }]);
-    expect(sources.map((s) => s.url)).toEqual([`http://127.0.0.1:8720/api/phones/phone-9/push/stream?secret=${SECRET}`]);
+    expect(sources.map((s) => s.url)).toEqual([`http://127.0.0.1:8720/api/phones/phone-9/stream?secret=${SECRET}`]);
     expect(await push.getPushId()).toBe('phone-9');
 
-    sources[0].onmessage!({ data: '{"title":"Central","body":"Mudou","data":{"origin":"update"}}' } as MessageEvent<string>);
-    sources[0].onmessage!({ data: '{oops' } as MessageEvent<string>);
+    sources[0].emit('{"title":"Central","body":"Mudou","data":{"origin":"update"}}');
+    sources[0].emit('{oops');
+    // The network's word on the same stream is no push.
+    sources[0].emit('{"connected":true}', 'network');
     expect(received).toEqual([{ title: 'Central', body: 'Mudou', data: { origin: 'update' } }]);
     expect(shown).toHaveLength(1);
     expect(log.error).toHaveBeenCalledTimes(1);
@@ -104,11 +106,40 @@ describe('demo push client', () => {
     let cut = true;
     const c = client(200, () => cut);
     await c.push.start(c.handlers);
-    c.sources[0].onmessage!({ data: '{"title":"Central","data":{"origin":"update"}}' } as MessageEvent<string>);
+    c.sources[0].emit('{"title":"Central","data":{"origin":"update"}}');
     expect([c.received, c.shown]).toEqual([[], []]);
     cut = false;
-    c.sources[0].onmessage!({ data: '{"title":"Central","data":{"origin":"update"}}' } as MessageEvent<string>);
+    c.sources[0].emit('{"title":"Central","data":{"origin":"update"}}');
     expect(c.received).toHaveLength(1);
     expect(c.shown).toHaveLength(1);
+  });
+});
+
+describe("the phone's one stream", () => {
+  it('opens once, opens again to carry pushes and again to drop them; listeners hear their own kind only', () => {
+    const events = createFakeEventSources();
+    const stream = createPhoneStream({ labUrl: 'http://127.0.0.1:8720', phoneId: 'p', createEventSource: events.open });
+    const network: Array<string | null> = [];
+    const pushes: string[] = [];
+    stream.onNetwork((data) => network.push(data));
+    stream.onPush((data) => pushes.push(data));
+    stream.listen();
+    stream.listen();
+    stream.dropPushes();
+    expect(events.sources.map((s) => s.url)).toEqual(['http://127.0.0.1:8720/api/phones/p/stream']);
+    stream.carryPushes('k');
+    stream.carryPushes('k');
+    stream.dropPushes();
+    expect(events.sources.map((s) => [s.url, s.closed])).toEqual([
+      ['http://127.0.0.1:8720/api/phones/p/stream', true],
+      ['http://127.0.0.1:8720/api/phones/p/stream?secret=k', true],
+      ['http://127.0.0.1:8720/api/phones/p/stream', false],
+    ]);
+    const open = events.current()!;
+    open.emit('{"connected":false}', 'network');
+    open.emit('{"title":"x"}');
+    open.fail();
+    expect(network).toEqual(['{"connected":false}', null]);
+    expect(pushes).toEqual(['{"title":"x"}']);
   });
 });

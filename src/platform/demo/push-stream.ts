@@ -1,14 +1,5 @@
 import type { PushNotification } from '../definitions';
 
-/**
- * The stream of one push id at the lab, opened with the secret its owner claimed it with. The lab
- * stands for the phone's push service: the stream is not one of the phone's connections to the
- * cloud, whose few connections per address go to the reads.
- */
-export function pushStreamUrl(labUrl: string, pushId: string, secret: string): string {
-  return `${labUrl}/api/phones/${encodeURIComponent(pushId)}/push/stream?secret=${encodeURIComponent(secret)}`;
-}
-
 /** The lab's address where a demo phone claims its push id with its secret (POST, JSON `{secret}`). */
 export function pushClaimUrl(labUrl: string, pushId: string): string {
   return `${labUrl}/api/phones/${encodeURIComponent(pushId)}/push`;

@@ -1,5 +1,6 @@
 import type { Log, Push, PushNotification } from '../definitions';
-import { parsePushMessage, pushClaimUrl, pushStreamUrl } from './push-stream';
+import { parsePushMessage, pushClaimUrl } from './push-stream';
+import type { PhoneStream } from './phone-stream';
 
 export interface DemoPushOptions {
   /** The phone id, which is also its push identifier. */
@@ -10,22 +11,34 @@ export interface DemoPushOptions {
   log: Log;
   /** Shows a notification that arrived in the foreground; `onTap` when the person taps it. */
   showNotification(notification: PushNotification, onTap: () => void): void;
-  createEventSource?: (url: string) => EventSource;
+  /** The lab's stream of this phone, which carries its pushes once the id is claimed. */
+  stream: PhoneStream;
   fetchImpl?: typeof fetch;
   /** Whether the phone's network is cut now: a phone without network hears no push. */
   networkCut?: () => boolean;
 }
 
 /**
- * Push over the cloud emulator's event stream for this phone's push id, reached through the lab:
- * the phone first claims the id with its secret (as a device registers with its push service),
- * then opens the stream with it. Every message is handed to the received handler and shown as a notification, whose tap
+ * Push over the cloud emulator's event stream for this phone's push id, relayed by the lab on the
+ * phone's stream: the phone first claims the id with its secret (as a device registers with its
+ * push service), then has the stream carry its pushes with it. Every message is handed to the received handler and shown as a notification, whose tap
  * goes to the opened handler.
  */
 export function createDemoPush(options: DemoPushOptions): Push & { stop(): void } {
-  let source: EventSource | undefined;
+  let started = false;
   let starting: Promise<boolean> | undefined;
-  const open = options.createEventSource ?? ((url: string) => new EventSource(url));
+  let handlers: Parameters<Push['start']>[0] | undefined;
+  options.stream.onPush((data) => {
+    if (!handlers || options.networkCut?.()) return;
+    const { onReceived, onOpened } = handlers;
+    const notification = parsePushMessage(data);
+    if (!notification) {
+      options.log.error('Push message dropped: not a notification');
+      return;
+    }
+    onReceived(notification);
+    options.showNotification(notification, () => onOpened(notification));
+  });
   const fetchImpl = options.fetchImpl ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
   const claim = async (): Promise<boolean> => {
     try {
@@ -43,8 +56,8 @@ export function createDemoPush(options: DemoPushOptions): Push & { stop(): void 
     return false;
   };
   return {
-    async start({ onReceived, onOpened }) {
-      if (source || starting) return;
+    async start(given) {
+      if (started || starting) return;
       const attempt = (starting = claim());
       const claimed = await attempt;
       // Stopped, or started again, while the claim was on its way.
@@ -53,24 +66,17 @@ export function createDemoPush(options: DemoPushOptions): Push & { stop(): void 
         starting = undefined;
         return;
       }
-      source = open(pushStreamUrl(options.labUrl, options.pushId, options.pushSecret));
-      source.onmessage = (event: MessageEvent<string>) => {
-        if (options.networkCut?.()) return;
-        const notification = parsePushMessage(event.data);
-        if (!notification) {
-          options.log.error('Push message dropped: not a notification');
-          return;
-        }
-        onReceived(notification);
-        options.showNotification(notification, () => onOpened(notification));
-      };
+      started = true;
+      handlers = given;
+      options.stream.carryPushes(options.pushSecret);
     },
     async getPushId() {
       return options.pushId;
     },
     stop() {
-      source?.close();
-      source = undefined;
+      options.stream.dropPushes();
+      started = false;
+      handlers = undefined;
       starting = undefined;
     },
   };
