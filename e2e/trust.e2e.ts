@@ -82,6 +82,17 @@ const cutNetwork = (phoneId: string, cut: boolean) => lab('PUT', `/api/phones/${
 const publishing = (admin: SeededAdmin, channel: number, mode: 'on' | 'off') =>
   lab('POST', `/api/centrals/${admin.centrals[channel]}/modes`, { publishing: mode });
 
+/** "A/D Total" on the local "Casa": the app goes back to the list, whose row waits for the central. */
+async function sendAllAndSeeItPending(page: Page) {
+  await openLocal(page, 'Casa');
+  await armDisarmAll(page);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  const notice = row(page, 1).getByTestId('command');
+  await expect(notice).toHaveAttribute('data-phase', 'pending');
+  await expect(notice).toHaveText(/^Comando enviado às \d{2}:\d{2} — aguardando a central$/);
+  return notice;
+}
+
 test.describe('trust at a glance', () => {
   test('"A/D Total" waits for the central, then is confirmed with the name; a door left open is refused in words', async ({ page }) => {
     const phoneId = phoneIdFor('command');
@@ -93,12 +104,7 @@ test.describe('trust at a glance', () => {
 
     // The central stops publishing: the command goes out and the row waits for its word.
     await publishing(admin, 1, 'off');
-    await openLocal(page, 'Casa');
-    await armDisarmAll(page);
-    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-    const notice = row(page, 1).getByTestId('command');
-    await expect(notice).toHaveAttribute('data-phase', 'pending');
-    await expect(notice).toHaveText(/^Comando enviado às \d{2}:\d{2} — aguardando a central$/);
+    const notice = await sendAllAndSeeItPending(page);
     await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
 
     // Back online, the central tells what it did: the push's reload confirms the command.
@@ -133,12 +139,7 @@ test.describe('trust at a glance', () => {
     // The wait is the phone's: its clock moves past the confirm time, no test waits it out.
     await page.clock.install();
     await openAsAdmin(page, phoneId, admin);
-    await openLocal(page, 'Casa');
-    await armDisarmAll(page);
-    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-    const notice = row(page, 1).getByTestId('command');
-    await expect(notice).toHaveAttribute('data-phase', 'pending');
-    await expect(notice).toHaveText(/^Comando enviado às \d{2}:\d{2} — aguardando a central$/);
+    const notice = await sendAllAndSeeItPending(page);
     await expect(overlay(page)).toHaveCount(0);
 
     await page.clock.fastForward((CONFIRM_SECONDS - 2) * 1000);
