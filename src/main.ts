@@ -34,7 +34,6 @@ import { createSiteMemory } from './services/site-memory';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
 import { createAppLockCtrl } from './controllers/app-lock';
 import { startResumeReload } from './frame/resume';
-import { afterNextPaint, browserPaintClock } from './frame/after-paint';
 
 /**
  * The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small.
@@ -115,8 +114,6 @@ async function boot() {
   createApp(App, { app, screens: SCREENS, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
   void appLock.unlock();
 
-  // The rest of start-up waits for the first screen to be painted: none of it is needed to draw it.
-  await afterNextPaint(browserPaintClock());
   await platform.shell.ready();
   await runStartup(app, [startPushIntake, startResumeReload, startOfflineWatchLater], { session: first.session, entry: firstEntry });
 }

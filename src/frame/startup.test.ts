@@ -119,7 +119,7 @@ describe('start-up', () => {
     const first = await chooseFirstScreen(app.services, () => undefined);
     const { app: started } = startWith(stored, true, first.route);
     const listEntry = started.nav.current();
-    // Start-up runs after the first paint: a quick tap may come before it.
+    // Start-up waits for the platform to be ready: a quick tap may come before it.
     started.nav.go('local', { local: '{"channel":3}' });
     await runStartup(started, [], { session: first.session, entry: listEntry });
     vi.runAllTimers();

@@ -39,8 +39,8 @@ export interface ChosenFirstScreen {
  * The start-up sequence, run once when the platform is ready. It ends on `main` when a profile is
  * ready (an administrator with stored keys, or a user), otherwise `signin` stays. `chosen` is the
  * first screen `chooseFirstScreen` already chose from the records; without it they are read here.
- * The app may have been used for a moment by then (start-up runs after the first paint): a screen
- * opened from the first one stays, with the first one under it.
+ * The app may have been used for a moment by then (start-up waits for the platform to be ready):
+ * a screen opened from the first one stays, with the first one under it.
  */
 export async function runStartup(app: AppContext, hooks: readonly StartupHook[], chosen?: ChosenFirstScreen): Promise<void> {
   const { platform, services, nav, log } = app;
