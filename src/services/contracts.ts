@@ -17,7 +17,6 @@ import type {
   SiteKeyEntry,
 } from '../cloud/types';
 import type { ProgrammingRecord, ProvisioningRecord, ControlPart } from '../central/types';
-import type { SiteMemory } from './site-memory';
 
 export type Profile = 'admin' | 'user';
 
@@ -199,6 +198,14 @@ export interface CentralService {
   register(record: ProvisioningRecord): Reply;
   updateProgrammingInfo(rev: string, mac: string): Promise<void>;
   getProgrammingInfo(): Promise<ProgrammingInfo | null>;
+}
+
+/** The user's site list as the cloud last gave it, kept sealed with his sign-in (site-memory.ts). */
+export interface SiteMemory {
+  /** The remembered site list of the signed-in user; empty when none, another user's, or unreadable. */
+  recall(): Promise<SiteKeyEntry[]>;
+  /** Keeps this site list for the signed-in user. */
+  remember(entries: readonly SiteKeyEntry[]): Promise<void>;
 }
 
 export interface Services {

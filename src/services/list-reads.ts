@@ -13,8 +13,8 @@
 import type { HttpResponse } from '../platform/definitions';
 import type { SiteKeyEntry } from '../cloud/types';
 import { localChannel } from '../cloud/locals';
-import type { ChannelService } from './contracts';
-import { siteReadKey, type SiteMemory } from './site-memory';
+import type { ChannelService, SiteMemory } from './contracts';
+import { siteReadKey } from './site-memory';
 
 export type ListProfile = 'admin' | 'user';
 

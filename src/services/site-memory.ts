@@ -6,15 +6,8 @@
 import type { KeyValueStore, Log } from '../platform/definitions';
 import type { SiteKeyEntry } from '../cloud/types';
 import { isPlainObject } from '../cloud/records';
-import type { UserService } from './contracts';
+import type { SiteMemory, UserService } from './contracts';
 import { LOCAL_USER_SITES } from './storage-keys';
-
-export interface SiteMemory {
-  /** The remembered site list of the signed-in user; empty when none, another user's, or unreadable. */
-  recall(): Promise<SiteKeyEntry[]>;
-  /** Keeps this site list for the signed-in user. */
-  remember(entries: readonly SiteKeyEntry[]): Promise<void>;
-}
 
 export interface SiteMemoryDeps {
   secureStore: KeyValueStore;
