@@ -98,8 +98,12 @@ test.describe('the cloud declines by text', () => {
     ]);
     // The command was not carried out: no request of this run was taken as a user's command.
     expect((await since(request, seq, 'updatehelper.php')).every((e) => !e.reason.startsWith('user command'))).toBe(true);
-    // The next load of the list no longer holds the local.
+    // The next load of the list no longer holds the local. The phone remembered the grant and read
+    // the site with the site list; the fresh list no longer grants it, so it gives no row.
+    const reloadSeq = await lastSeq(request);
     await page.reload();
     await expect(topScreen(page).getByText(NO_LOCALS)).toBeVisible();
+    await expect.poll(async () => (await since(request, reloadSeq, 'lerhelper.php', (e) => e.query.includes(email))).length).toBe(1);
+    await expect(topScreen(page).locator('article.local-row')).toHaveCount(0);
   });
 });
