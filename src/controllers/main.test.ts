@@ -257,8 +257,8 @@ describe('user load', () => {
     expect(app.message.alerts).toEqual([]);
   });
 
-  it('a status push is dropped while per-local requests are out, and reloads without the indicator after', async () => {
-    const { app, ctrl, getHelperLocals, answerLocal } = setUp(USER);
+  it('status pushes while per-local requests are out are held, and load once, without the indicator, when they have settled', async () => {
+    const { app, ctrl, getHelperLocals, getHelper, answerLocal } = setUp(USER);
     await flushPromises();
     getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3)])));
     await flushPromises();
@@ -266,19 +266,44 @@ describe('user load', () => {
     await flushPromises();
 
     app.events.emit('change-status');
+    app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(1);
     expect(names(ctrl)).toEqual(['Local 1']);
 
     answerLocal(3, {});
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
-    app.events.emit('change-status');
-    await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
     expect(ctrl.state.locals).toEqual([]);
     expect(ctrl.state.updating).toBe(true);
     expect(app.loading.calls).toEqual(['show', 'hide']);
+
+    // That load's own reads come after the pushes: nothing more is held.
+    getHelperLocals[1].resolve(ok(siteListReply([entry(1)])));
+    await flushPromises();
+    getHelper.at(-1)!.reply.resolve(ok(channelObject(1, {})));
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(false);
+    expect(names(ctrl)).toEqual(['Local 1']);
+    expect(getHelperLocals).toHaveLength(2);
+  });
+
+  it('a push held during a load that a newer load replaced is no reason for a third', async () => {
+    const { app, ctrl, getHelperLocals, getHelper } = setUp(USER);
+    await flushPromises();
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1)])));
+    await flushPromises();
+    app.events.emit('change-status');
+    app.events.emit('change-profile');
+    await flushPromises();
+    expect(getHelperLocals).toHaveLength(2);
+    getHelper[0].reply.resolve(ok(channelObject(1, {})));
+    getHelperLocals[1].resolve(ok(siteListReply([entry(1)])));
+    await flushPromises();
+    getHelper[1].reply.resolve(ok(channelObject(1, {})));
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(false);
+    expect(getHelperLocals).toHaveLength(2);
   });
 
   it('per-local requests that all fail: no rows, no message, no empty state, and the next push reloads', async () => {

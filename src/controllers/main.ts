@@ -115,6 +115,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
 
   function load(pullRefresh: boolean): Promise<void> {
     if (scope.destroyed) return Promise.resolve();
+    pushedWhileUpdating = false;
     state.locals = [];
     // An older user load's outstanding replies no longer count.
     state.updating = false;
@@ -184,7 +185,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     // fresh list no longer holds gives no row.
     const remembered = await reads.remembered;
     await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)))));
-    if (chain.live) state.updating = false;
+    if (!chain.live) return;
+    state.updating = false;
+    if (pushedWhileUpdating) void load(true);
   }
 
   /** One local of a user's site list; appended in reply order. A failure adds no row and says nothing. */
@@ -212,8 +215,16 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     return readCloudDateTime(text);
   }
 
+  /**
+   * A status push while a user's per-local reads are out is held, and loads once they have all
+   * settled: some of those reads may have left before the change the push tells of (the sites the
+   * phone remembered leave with the site list), so dropping it could leave a state shown as current
+   * that the central has since changed. Pushes held together load once; a new load reads after them.
+   */
+  let pushedWhileUpdating = false;
   scope.on('change-status', () => {
-    if (!state.updating) void load(true);
+    if (state.updating) pushedWhileUpdating = true;
+    else void load(true);
   });
   scope.on('change-profile', () => {
     // Another profile's locals: what the last profile loaded no longer counts.
