@@ -32,6 +32,7 @@ import { createWifiService } from './services/wifi';
 import { createFirstListRead, startListReads } from './services/list-reads';
 import { createSiteMemory } from './services/site-memory';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
+import type { Profile } from './services/contracts';
 import { createAppLockCtrl } from './controllers/app-lock';
 import { startResumeReload } from './frame/resume';
 
@@ -86,7 +87,7 @@ async function boot() {
   // the profile choice.
   const appLock = createAppLockCtrl({ lock: platform.lock, plainStore: platform.plainStore, shell: platform.shell, timers: realTimers, message, log });
   const firstListRead = createFirstListRead((profile) => startListReads(profile, services.ChannelService, services.SiteMemory));
-  const listFirst = (profile: 'admin' | 'user') => {
+  const listFirst = (profile: Profile) => {
     firstListRead.start(profile);
     preloadMainScreen();
   };

@@ -9,8 +9,8 @@ import { getSectorsFormated } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred, type Deferred } from '../platform/testing';
-import type { ActiveProfileView } from '../services/contracts';
-import { createFirstListRead, startListReads, type ListProfile } from '../services/list-reads';
+import type { ActiveProfileView, Profile } from '../services/contracts';
+import { createFirstListRead, startListReads } from '../services/list-reads';
 
 // ---------------------------------------------------------------------------------------------
 // Replies as the cloud lays them out
@@ -44,7 +44,7 @@ const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@exa
 
 interface SetUpOptions {
   /** Start-up sent the first reads of this profile's list before the screen was built. */
-  sentAhead?: ListProfile;
+  sentAhead?: Profile;
   /** The site list the phone remembers for the user. */
   remembered?: SiteKeyEntry[];
 }
@@ -568,7 +568,7 @@ describe('row texts', () => {
 });
 
 describe('the first read start-up sent ahead of the list', () => {
-  it.each<[string, ActiveProfileView, ListProfile]>([
+  it.each<[string, ActiveProfileView, Profile]>([
     ['administrator', ADMIN, 'admin'],
     ['user', USER, 'user'],
   ])('%s: the first load takes it and sends nothing of its own; later loads send their own', async (_name, profile, sentAhead) => {

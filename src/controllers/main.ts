@@ -11,8 +11,8 @@ import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-sessio
 import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
-import type { ActiveProfileView } from '../services/contracts';
-import { readableSites, startListReads, type ListProfile } from '../services/list-reads';
+import type { ActiveProfileView, Profile } from '../services/contracts';
+import { readableSites, startListReads } from '../services/list-reads';
 import { siteReadKey } from '../services/site-memory';
 import type { HttpResponse } from '../platform/definitions';
 import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
@@ -95,8 +95,15 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   const loads = screen.sequence();
   /** The administrator's list of the last load that succeeded; null before one or after a failed one. */
   let loaded: readonly LocalRecord[] | null = null;
+  /**
+   * A status push while a user's per-local reads are out is held, and loads once they have all
+   * settled: some of those reads may have left before the change the push tells of (the sites the
+   * phone remembered leave with the site list), so dropping it could leave a state shown as current
+   * that the central has since changed. Pushes held together load once; a new load reads after them.
+   */
+  let pushedWhileUpdating = false;
   /** The reads of this load: those start-up sent ahead of the screen, if still untaken, else new ones. */
-  const listReads = (profile: ListProfile) => app.firstListRead?.take(profile) ?? startListReads(profile, ChannelService, SiteMemory);
+  const listReads = (profile: Profile) => app.firstListRead?.take(profile) ?? startListReads(profile, ChannelService, SiteMemory);
 
   const failList = (error?: unknown) => {
     loaded = null;
@@ -215,13 +222,6 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     return readCloudDateTime(text);
   }
 
-  /**
-   * A status push while a user's per-local reads are out is held, and loads once they have all
-   * settled: some of those reads may have left before the change the push tells of (the sites the
-   * phone remembered leave with the site list), so dropping it could leave a state shown as current
-   * that the central has since changed. Pushes held together load once; a new load reads after them.
-   */
-  let pushedWhileUpdating = false;
   scope.on('change-status', () => {
     if (state.updating) pushedWhileUpdating = true;
     else void load(true);

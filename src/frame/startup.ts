@@ -1,7 +1,7 @@
 import type { AppContext } from './context';
 import type { RouteName } from '../app/routes';
 import type { StackEntry } from '../app/navigation';
-import type { Services } from '../services/contracts';
+import type { Profile, Services } from '../services/contracts';
 import { leaveUnusableRecord, readStoredSession, type StoredSession } from './stored-session';
 
 /** A hook that runs at step 3 of the start-up sequence (push intake registers one). */
@@ -21,7 +21,7 @@ const readSession = (services: Pick<Services, 'UserService' | 'KeysService'>): P
  */
 export async function chooseFirstScreen(
   services: Pick<Services, 'UserService' | 'KeysService'>,
-  listFirst: (profile: 'admin' | 'user') => void,
+  listFirst: (profile: Profile) => void,
 ): Promise<{ route: RouteName; session: StoredSession }> {
   const session = await readSession(services);
   if (session.kind !== 'ready') return { route: 'signin', session };

@@ -5,7 +5,7 @@
  * refusal the cloud states in its reply's text, does.
  */
 import type { AppContext } from './context';
-import type { Services } from '../services/contracts';
+import type { Profile, Services } from '../services/contracts';
 
 export type UnusableRecord =
   /** The user record is not a record (damaged, or written by something else). */
@@ -32,7 +32,7 @@ export const UNUSABLE_RECORD_REASONS: Readonly<Record<UnusableRecord, string>> =
 /** What the stores hold at start-up. */
 export type StoredSession =
   | { kind: 'none' }
-  | { kind: 'ready'; profile: 'admin' | 'user' }
+  | { kind: 'ready'; profile: Profile }
   /** An administrator without keys: the app was closed on the keys screen. */
   | { kind: 'admin-without-keys' }
   | { kind: 'unusable'; reason: UnusableRecord };

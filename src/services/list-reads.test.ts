@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFirstListRead, FIRST_READ_MAX_AGE_MS, startListReads, type ListProfile } from './list-reads';
+import { createFirstListRead, FIRST_READ_MAX_AGE_MS, startListReads } from './list-reads';
+import type { Profile } from './contracts';
 import { siteReadKey } from './site-memory';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import type { SiteKeyEntry } from '../cloud/types';
@@ -60,7 +61,7 @@ describe('the reads a list load starts with', () => {
 });
 
 describe('the first reads, sent ahead at start-up', () => {
-  it.each<[ListProfile, string]>([
+  it.each<[Profile, string]>([
     ['admin', 'lertodos.php'],
     ['user', 'lerlocalhelper.php'],
   ])('%s: sent at once and handed over once', async (profile, path) => {

@@ -13,10 +13,8 @@
 import type { HttpResponse } from '../platform/definitions';
 import type { SiteKeyEntry } from '../cloud/types';
 import { localChannel } from '../cloud/locals';
-import type { ChannelService, SiteMemory } from './contracts';
+import type { ChannelService, Profile, SiteMemory } from './contracts';
 import { siteReadKey } from './site-memory';
-
-export type ListProfile = 'admin' | 'user';
 
 export interface ListReads {
   /** The all-locals read, or the user's site list. */
@@ -33,7 +31,7 @@ const NONE: ReadonlyMap<string, Promise<HttpResponse<unknown>>> = new Map();
 export const readableSites = (entries: readonly SiteKeyEntry[]): SiteKeyEntry[] => entries.filter((entry) => localChannel(entry.canal) !== undefined);
 
 /** Sends the reads of a load of this profile's list. A reply nobody takes fails quietly. */
-export function startListReads(profile: ListProfile, channels: ListChannels, memory: Pick<SiteMemory, 'recall'>): ListReads {
+export function startListReads(profile: Profile, channels: ListChannels, memory: Pick<SiteMemory, 'recall'>): ListReads {
   const quiet = <T>(reply: Promise<T>) => (reply.catch(() => undefined), reply);
   if (profile === 'admin') return { list: quiet(channels.getAll()), remembered: Promise.resolve(NONE) };
   const list = quiet(channels.getHelperLocals());
@@ -46,19 +44,19 @@ export function startListReads(profile: ListProfile, channels: ListChannels, mem
 
 export interface FirstListRead {
   /** Sends the first reads of this profile's list. */
-  start(profile: ListProfile): void;
+  start(profile: Profile): void;
   /**
    * The reads started for this profile, once: a second call, another profile, or reads older than
    * {@link FIRST_READ_MAX_AGE_MS} give null, and the caller sends its own.
    */
-  take(profile: ListProfile): ListReads | null;
+  take(profile: Profile): ListReads | null;
 }
 
 /** Reads the list takes this late are no longer its first: the list sends fresh ones. */
 export const FIRST_READ_MAX_AGE_MS = 10_000;
 
-export function createFirstListRead(send: (profile: ListProfile) => ListReads, now: () => number = Date.now): FirstListRead {
-  let pending: { profile: ListProfile; at: number; reads: ListReads } | null = null;
+export function createFirstListRead(send: (profile: Profile) => ListReads, now: () => number = Date.now): FirstListRead {
+  let pending: { profile: Profile; at: number; reads: ListReads } | null = null;
   return {
     start(profile) {
       pending = { profile, at: now(), reads: send(profile) };
