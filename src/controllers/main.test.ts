@@ -587,6 +587,17 @@ describe('the first read start-up sent ahead of the list', () => {
     expect(lists).toHaveLength(2);
   });
 
+  it('a later load never takes them, even when the first load ended before it could: a push sends fresh reads', async () => {
+    const { app, user, getHelperLocals } = setUp(null, { sentAhead: 'user' });
+    await flushPromises();
+    // The first load found no profile to load and took nothing.
+    expect(getHelperLocals).toHaveLength(1);
+    user.profile = USER;
+    app.events.emit('change-status');
+    await flushPromises();
+    expect(getHelperLocals).toHaveLength(2);
+  });
+
   it('a read sent for the other profile is not taken: the list sends its own', async () => {
     const { getAll, getHelperLocals } = setUp(USER, { sentAhead: 'admin' });
     await flushPromises();

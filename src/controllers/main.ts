@@ -102,8 +102,14 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
    * that the central has since changed. Pushes held together load once; a new load reads after them.
    */
   let pushedWhileUpdating = false;
-  /** The reads of this load: those start-up sent ahead of the screen, if still untaken, else new ones. */
-  const listReads = (profile: Profile) => app.firstListRead?.take(profile) ?? startListReads(profile, ChannelService, SiteMemory);
+  /**
+   * Only the screen's first load may take the reads start-up sent ahead of it. Any later load was
+   * started by something that came since (a push, a pull, a profile change), so reads sent before
+   * it cannot serve it, even when the first load ended before it took them.
+   */
+  let firstLoadStarted = false;
+  const listReads = (profile: Profile, first: boolean) =>
+    (first ? app.firstListRead?.take(profile) : null) ?? startListReads(profile, ChannelService, SiteMemory);
 
   const failList = (error?: unknown) => {
     loaded = null;
@@ -122,6 +128,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
 
   function load(pullRefresh: boolean): Promise<void> {
     if (scope.destroyed) return Promise.resolve();
+    const first = !firstLoadStarted;
+    firstLoadStarted = true;
     pushedWhileUpdating = false;
     state.locals = [];
     // An older user load's outstanding replies no longer count.
@@ -137,8 +145,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
           }
           const user = read.value;
           state.user = user;
-          if (user?.logged_as === 'admin') await loadAdmin(chain);
-          else if (user?.logged_as === 'user') await loadUser(chain);
+          if (user?.logged_as === 'admin') await loadAdmin(chain, first);
+          else if (user?.logged_as === 'user') await loadUser(chain, first);
           else loaded = null;
         } finally {
           if (chain.live) state.refreshing = false;
@@ -148,8 +156,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     );
   }
 
-  async function loadAdmin(chain: Chain): Promise<void> {
-    const reads = listReads('admin');
+  async function loadAdmin(chain: Chain, first: boolean): Promise<void> {
+    const reads = listReads('admin', first);
     const locals = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesReadKey(reply.data),
@@ -165,10 +173,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     for (const local of locals) commands.observe(local);
   }
 
-  async function loadUser(chain: Chain): Promise<void> {
+  async function loadUser(chain: Chain, first: boolean): Promise<void> {
     loaded = null;
     state.updating = true;
-    const reads = listReads('user');
+    const reads = listReads('user', first);
     const entries = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesSignIn(reply.data),
