@@ -671,3 +671,19 @@ describe("a user's remembered site list", () => {
     expect(memory.kept).toEqual([]);
   });
 });
+
+describe("a user's load that goes wrong in its rows", () => {
+  it('does not leave updating up: the next status push loads the list', async () => {
+    const { app, ctrl, getHelperLocals, memory } = setUp(USER);
+    memory.remember = () => {
+      throw new Error('store gone');
+    };
+    await flushPromises();
+    getHelperLocals[0].resolve(ok(siteListReply([entry(1)])));
+    await flushPromises();
+    expect(ctrl.state.updating).toBe(false);
+    app.events.emit('change-status');
+    await flushPromises();
+    expect(getHelperLocals).toHaveLength(2);
+  });
+});

@@ -195,14 +195,17 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     state.failure = null;
     // The rows come in as their replies do; the overlay only covers the list read itself.
     state.refreshing = false;
-    SiteMemory.remember(entries).catch((error: unknown) => app.log.error('Site list not remembered', error));
-    // Sites read with the site list, under the same key, are not read again; a remembered site the
-    // fresh list no longer holds gives no row.
-    const remembered = await reads.remembered;
-    await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)))));
-    if (!chain.live) return;
-    state.updating = false;
-    if (pushedWhileUpdating) void load(true);
+    try {
+      SiteMemory.remember(entries).catch((error: unknown) => app.log.error('Site list not remembered', error));
+      // Sites read with the site list, under the same key, are not read again; a remembered site the
+      // fresh list no longer holds gives no row.
+      const remembered = await reads.remembered;
+      await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)))));
+    } finally {
+      // Whatever went wrong in the rows, `updating` must not stay up: it would hold every later push.
+      if (chain.live) state.updating = false;
+    }
+    if (chain.live && pushedWhileUpdating) void load(true);
   }
 
   /** One local of a user's site list; appended in reply order. A failure adds no row and says nothing. */
