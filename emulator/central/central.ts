@@ -242,7 +242,7 @@ export class Central {
       modes: { ...this.modes },
       /** Seconds without a publish after which the central publishes a keep-alive; 0: none. */
       keepAliveSeconds: this.publisher.keepAlivePeriod / 1000,
-      openSectorArming: r.memory.openSectorArming ?? 'arm-closed',
+      openSectorArming: r.memory.openSectorArming,
       programming: this.lan.programming,
       learning: this.learning,
       lastPublish: this.publisher.lastPublish,
