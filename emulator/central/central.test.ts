@@ -183,18 +183,22 @@ describe('the keep-alive', () => {
     const cloud = createRecordingCloud();
     const central = configuredCentral(cloud, undefined, undefined, { keepAliveMs: PERIOD });
     expect(KEEP_ALIVE_INFO).toBe('0000000010000000');
+    // Started (as after a restart), it says it lives one period later.
     vi.advanceTimersByTime(PERIOD - 1);
     expect(cloud.published).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(cloud.published.map((p) => p.state.field3)).toEqual([KEEP_ALIVE_INFO]);
+    vi.advanceTimersByTime(PERIOD / 2);
     cloud.post('R', 6, { field1: 'S00000011', nome: 'Carla' });
     vi.advanceTimersByTime(PERIOD - 1); // the command's publish started the period again
-    expect(keepAlives(cloud)).toHaveLength(0);
+    expect(keepAlives(cloud)).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(cloud.published.at(-1)!.state).toMatchObject({ field1: '11222222', field2: '2220', field3: KEEP_ALIVE_INFO, nome: '', controle: '', field4: '2024-05-01 09:30:05' });
     vi.advanceTimersByTime(PERIOD);
-    expect(keepAlives(cloud)).toHaveLength(2);
+    expect(keepAlives(cloud)).toHaveLength(3);
     central.close();
     vi.advanceTimersByTime(3 * PERIOD);
-    expect(keepAlives(cloud)).toHaveLength(2);
+    expect(keepAlives(cloud)).toHaveLength(3);
   });
 
   it('stops while the lab stops publishing, and starts again with publishing; the lab sets a central\'s own period', () => {

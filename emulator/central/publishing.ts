@@ -68,7 +68,6 @@ export class Publisher {
     const link = record.link;
     if (!link || !onPremises(record) || timers.closed) return;
     if (this.ctx.modes.publishing === 'off') {
-      this.stopKeepAlive();
       this.unpublished = { panel, info, who };
       return this.ctx.note('estado não publicado: a central está sem publicar');
     }
