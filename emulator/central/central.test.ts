@@ -93,9 +93,13 @@ describe('commands through the cloud and presses on the premises', () => {
     central.setOpenSectorArming(choice);
     expect(central.view().openSectorArming).toBe(choice);
     central.hold(3, true);
-    cloud.post('R', 6, { field1: 'S11111111', nome: 'Carla' });
-    expect(cloud.published.at(-1)!.state).toMatchObject({ field1, nome: 'Carla' });
-    expect(cloud.published.at(-1)!.state.field3.slice(0, 6)).toBe('100001');
+    // The command toggles: while the door stands open, a second "A/D Total" still addresses a
+    // disarmed sector, so it arms again (and is refused again) instead of disarming.
+    for (const round of [1, 2]) {
+      cloud.post('R', 6, { field1: 'S11111111', nome: 'Carla' });
+      expect(cloud.published.at(-1)!.state, `round ${round}`).toMatchObject({ field1, nome: 'Carla' });
+      expect(cloud.published.at(-1)!.state.field3.slice(0, 6), `round ${round}`).toBe('100001');
+    }
     central.close();
   });
 
