@@ -40,7 +40,10 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `tsx emulator/start.ts --fresh --quiet --app-port ${E2E_PORTS.app} --cloud-port ${E2E_PORTS.cloud} --lab-port ${E2E_PORTS.lab} --time-zone ${E2E_TIME_ZONE}`,
+    // No keep-alive: one run outlasts the demo's period, and a keep-alive would land a publish and
+    // a push that no test caused among the ones a test counts. A test that wants it sets a
+    // central's period through the lab (POST /api/centrals/<id>/keep-alive).
+    command: `tsx emulator/start.ts --fresh --quiet --app-port ${E2E_PORTS.app} --cloud-port ${E2E_PORTS.cloud} --lab-port ${E2E_PORTS.lab} --time-zone ${E2E_TIME_ZONE} --keep-alive-seconds 0`,
     url: `http://127.0.0.1:${E2E_PORTS.app}/`,
     reuseExistingServer: false,
     // A clean stop lets the demo remove its temporary data folder.

@@ -44,3 +44,18 @@ export function emulatorSettings(env: NodeJS.ProcessEnv = process.env): Emulator
     ...(env.EMULATOR_TIME_ZONE ? { timeZone: checkTimeZone(env.EMULATOR_TIME_ZONE) } : {}),
   };
 }
+
+/** The demo's keep-alive period when neither `--keep-alive-seconds` nor the environment sets one. */
+export const DEMO_KEEP_ALIVE_SECONDS = 15 * 60;
+
+/**
+ * The centrals' keep-alive period in seconds: the option given, else `EMULATOR_KEEP_ALIVE_SECONDS`,
+ * else the demo's default; 0 sends none. A value that is no whole number from 0 to 86400 stops the start.
+ */
+export function keepAliveSeconds(option: string | undefined, env: NodeJS.ProcessEnv = process.env): number {
+  const text = option ?? env.EMULATOR_KEEP_ALIVE_SECONDS;
+  if (text === undefined || text === '') return DEMO_KEEP_ALIVE_SECONDS;
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value > 86_400) throw new Error(`the keep-alive period must be 0 to 86400 seconds, got "${text}"`);
+  return value;
+}

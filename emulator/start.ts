@@ -8,12 +8,14 @@
  *                      taken gives way to a free port, a port given here does not)
  *   --time-zone ZONE   the IANA zone of the emulators' date-times: the phone's zone (default:
  *                      EMULATOR_TIME_ZONE, else the host's, which is the demo browser's own)
+ *   --keep-alive-seconds N   how long a central stays without publishing before it publishes a
+ *                      keep-alive; 0 none (default: EMULATOR_KEEP_ALIVE_SECONDS, else 900)
  */
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { emulatorSettings, PROJECT_ROOT } from './config';
+import { emulatorSettings, keepAliveSeconds, PROJECT_ROOT } from './config';
 import { applyLimits } from './http-limits';
 import { choosePort } from './ports';
 import { checkTimeZone, hostTimeZone } from './zone';
@@ -135,13 +137,14 @@ function dataFolder(): { dir: string; firstRun: boolean } {
 async function main(): Promise<void> {
   const zone = option('--time-zone');
   const settings = { ...emulatorSettings(), ...(zone ? { timeZone: checkTimeZone(zone) } : {}) };
+  const keepAlive = keepAliveSeconds(option('--keep-alive-seconds'));
   const { ports, notes } = await choosePorts();
   const { dir: dataDir, firstRun } = dataFolder();
   running.dataDir = dataDir;
 
   const cloud = await startCloud({ host, port: ports.cloud, dataDir, settings });
   running.cloud = cloud;
-  const fleet = await startCentrals({ dataDir, cloud, settings });
+  const fleet = await startCentrals({ dataDir, cloud, settings, timing: { keepAliveMs: keepAlive * 1000 } });
   running.fleet = fleet;
   const appUrl = `http://${host}:${ports.app}/`;
   const lab = await startLab({ host, port: ports.lab, fleet, dataDir, cloud, appUrl });
@@ -179,6 +182,7 @@ async function main(): Promise<void> {
     '        mode, e.g. 390 x 844).',
     `  Cloud emulator: ${cloud.url}`,
     `  Time zone of the emulated date-times: ${settings.timeZone ?? hostTimeZone()} (--time-zone to match a phone elsewhere)`,
+    `  Keep-alive: a central publishes one after ${keepAlive > 0 ? `${keepAlive} s without publishing` : 'never (off)'} (--keep-alive-seconds N).`,
     '',
     `  Premises Wi-Fi: "${fleet.premisesSsid}"; a new central opens the access point "${fleet.apSsid}" (password ${settings.networkPassword}).`,
   ];

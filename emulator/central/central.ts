@@ -15,7 +15,7 @@ import { zonedDateTime } from '../zone';
 import { ChannelCommands } from './channel-commands';
 import { LabPresses, type RemoteButton } from './lab-presses';
 import { LanConversation, type LanAnswer } from './lan-conversation';
-import { CONTROL_TYPES, defaultMemory } from './memory';
+import { CONTROL_TYPES, defaultMemory, type OpenSectorArming } from './memory';
 import { Outputs } from './outputs';
 import { initialPanel, outputText, plainInfo, sectorCode, sectorText } from './panel';
 import { NOBODY, Publisher } from './publishing';
@@ -88,9 +88,14 @@ export class Central {
     return this.record.link !== null;
   }
 
-  /** Starts the central's life: a configured central listens for its commands again. */
+  /**
+   * Starts the central's life: a configured central listens for its commands again, and says it
+   * lives one keep-alive period later if nothing else is published meanwhile.
+   */
   start(): void {
-    if (this.record.link && onPremises(this.record)) this.commands.listen();
+    if (!this.record.link || !onPremises(this.record)) return;
+    this.commands.listen();
+    this.publisher.keepAlive();
   }
 
   close(): void {
@@ -188,7 +193,24 @@ export class Central {
     if (modes.publishing !== undefined) {
       this.ctx.note(modes.publishing === 'off' ? 'a central deixa de publicar' : 'a central volta a publicar');
       if (modes.publishing === 'on') this.publisher.resume();
+      else this.publisher.pause();
     }
+  }
+
+  /**
+   * The lab's keep-alive period for this central, in seconds (0: none), counted from now;
+   * undefined: back to the run's. Not kept across a restart, as the lab's modes are not.
+   */
+  setKeepAlive(seconds: number | undefined): void {
+    this.publisher.setKeepAlive(seconds === undefined ? undefined : seconds * 1000);
+    this.ctx.note(seconds === undefined ? 'sinal de vida: período padrão' : seconds === 0 ? 'sinal de vida desligado' : `sinal de vida a cada ${seconds} s`);
+  }
+
+  /** The central's programming of an arming that finds a sector open (kept with its memory). */
+  setOpenSectorArming(choice: OpenSectorArming): void {
+    this.record.memory.openSectorArming = choice;
+    this.ctx.changed();
+    this.ctx.note(choice === 'refuse-all' ? 'arme com setor aberto: recusa o arme inteiro' : 'arme com setor aberto: arma os setores fechados');
   }
 
   setCapacity(capacity: Partial<CentralRecord['capacity']>): void {
@@ -218,6 +240,9 @@ export class Central {
       sensors: r.sensors.map((s) => ({ ...s })),
       capacity: { ...r.capacity },
       modes: { ...this.modes },
+      /** Seconds without a publish after which the central publishes a keep-alive; 0: none. */
+      keepAliveSeconds: this.publisher.keepAlivePeriod / 1000,
+      openSectorArming: r.memory.openSectorArming,
       programming: this.lan.programming,
       learning: this.learning,
       lastPublish: this.publisher.lastPublish,

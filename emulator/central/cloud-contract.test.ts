@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud, type AdminCredentials, type CloudEmulator } from '../cloud';
 import { startCentrals, type CentralFleet } from './fleet';
+import { KEEP_ALIVE_INFO } from './publishing';
 
 /** Centrals against the real cloud emulator: provisioning, then command → central → publish. */
 
@@ -40,8 +41,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+const until = async (check: () => boolean, tries = 100) => {
+  for (let i = 0; i < tries && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   expect(check()).toBe(true);
 };
 
@@ -100,5 +101,15 @@ describe('a central and the cloud emulator', () => {
     central.addRemote({ id: '07', type: '00000001', sectors: '00000001' });
     expect(central.pressRemote('07', 'arm')).toEqual({ ok: true });
     expect(cloud.latestState(admin.keys.key_read, 5)).toMatchObject({ field1: '12222222', nome: 'Portão da garagem', controle: '07' });
+  });
+
+  it('a keep-alive is taken as a state of the channel, with the codes that stood and the keep-alive code', async () => {
+    const central = await provision();
+    await post('S00000011');
+    await until(() => cloud.latestState(admin.keys.key_read, 5)?.field1 === '11222222');
+    const before = accepted;
+    central.setKeepAlive(1);
+    await until(() => accepted === before + 1, 500);
+    expect(cloud.latestState(admin.keys.key_read, 5)).toMatchObject({ field1: '11222222', field2: '2220', field3: KEEP_ALIVE_INFO, nome: '', controle: '' });
   });
 });

@@ -37,13 +37,24 @@ export interface CentralTiming {
   rfWindowMs: number;
   /** A refused publish is tried again after this long. */
   publishRetryMs: number;
+  /**
+   * The keep-alive: after this long without publishing, a central on the premises publishes its
+   * state as it stands with the keep-alive code (information position 9). 0: none.
+   */
+  keepAliveMs: number;
 }
 
+/**
+ * The fleet's own default sends no keep-alive, so that a stack started in code (the unit tests,
+ * the bench) meets no publish it did not cause; `npm start` gives its centrals a period
+ * (emulator/start.ts, 15 minutes unless told otherwise).
+ */
 export const DEFAULT_TIMING: CentralTiming = {
   joinDelayMs: 1500,
   rfAutoDelayMs: 3000,
   rfWindowMs: 60_000,
   publishRetryMs: 5000,
+  keepAliveMs: 0,
 };
 
 /** The outcome of something the lab does at the premises. */
@@ -60,11 +71,13 @@ export class CentralTimers {
     return this.stopped;
   }
 
-  later(ms: number, action: () => void): Timer {
+  /** `background`: the timer alone does not keep the process alive (a keep-alive, say). */
+  later(ms: number, action: () => void, background = false): Timer {
     const t = setTimeout(() => {
       this.pending.delete(t);
       if (!this.stopped) action();
     }, ms);
+    if (background) t.unref?.();
     this.pending.add(t);
     return t;
   }

@@ -215,6 +215,8 @@ export class CentralFleet {
   // -------------------------------------------------------------------------------------------
 
   private async open(record: CentralRecord): Promise<Central> {
+    // A record saved before the central had this programming takes its default.
+    record.memory.openSectorArming ??= 'arm-closed';
     const central = new Central(record, {
       cloud: this.options.cloud,
       timing: this.timing,

@@ -3,6 +3,7 @@ export { startCentrals, CentralFleet, DEFAULT_PREMISES_SSID, type FleetOptions, 
 export { Central, type CentralView } from './central';
 export { DEFAULT_TIMING, type CentralTiming, type CentralModes, type DeviceCloud } from './context';
 export type { CentralLink } from './record';
+export { OPEN_SECTOR_ARMINGS, type OpenSectorArming } from './memory';
 export type { RemoteButton } from './lab-presses';
 export type { LanExchange } from './lan-server';
 export { BUSY_TEXT } from './replies';

@@ -36,13 +36,16 @@ export class LabPresses {
     return { ok: true };
   }
 
-  /** A door left open on a disarmed sector (held) or closed again; arming it fails while held. */
+  /**
+   * A door left open on a disarmed sector (held) or closed again: published as any open sector
+   * ("3"), with no alarm; arming it is refused while held.
+   */
   hold(sector: number, held: boolean): LabResult {
-    const state = holdSector(this.ctx.record.panel, sector, held);
-    if (!state) return { ok: false, reason: held ? `o setor ${sector} já está aberto ou armado` : `o setor ${sector} não está aberto` };
+    const { panel, memory } = this.ctx.record;
+    const result = holdSector(panel, memory, sector, held, this.hasSensor(sector));
+    if (!result) return { ok: false, reason: held ? `o setor ${sector} já está aberto ou armado` : `o setor ${sector} não está aberto` };
     this.ctx.note(held ? `setor ${sector} deixado aberto` : `setor ${sector} fechado`);
-    this.ctx.record.panel = state;
-    this.ctx.changed();
+    this.publisher.apply(result, NOBODY);
     return { ok: true };
   }
 

@@ -18,7 +18,15 @@ export interface ProgrammingMemory {
   follow: [string, string, string];
   /** Resources string: "000", shock, dialler off, panic type (1 silent), open-sector siren, beep. */
   resources: string;
+  /**
+   * What an arming that finds an addressed sector open does (panel.ts): arm the closed ones and
+   * refuse only the open ones, or refuse the whole arming. Set from the lab (no page shows it).
+   */
+  openSectorArming: OpenSectorArming;
 }
+
+export type OpenSectorArming = 'arm-closed' | 'refuse-all';
+export const OPEN_SECTOR_ARMINGS: readonly OpenSectorArming[] = ['arm-closed', 'refuse-all'];
 
 /** PGM follow modes, by one-hot code. `info` is the information code it publishes. */
 export const FOLLOW_MODES: Record<string, { name: FollowMode; info: string }> = {
@@ -49,6 +57,7 @@ export function defaultMemory(): ProgrammingMemory {
     pulse: [5, 5, 5],
     follow: ['00010000', '00010000', '00010000'],
     resources: '00000001',
+    openSectorArming: 'arm-closed',
   };
 }
 

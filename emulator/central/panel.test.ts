@@ -84,18 +84,63 @@ describe('trips, memory and open sectors', () => {
     expect(closed.info[13]).toBe('2');
   });
 
-  it('a door held open on a disarmed sector is no trip, refuses the arming of that sector only, and arms once closed', () => {
-    const held = holdSector(initialPanel(), 3, true)!;
-    expect(sectorText(held)).toBe('22222222');
-    const arm = toggleSectors(held, plain, sectors(1, 2, 3, 4, 5, 6, 7, 8), 'phone');
+  it('a door held open on a disarmed sector shows open with no alarm, refuses the arming of that sector only, and arms once closed', () => {
+    const held = holdSector(initialPanel(), plain, 3, true, false)!;
+    expect(sectorText(held.state)).toBe('22322222');
+    expect(held.info[10]).toBe('2'); // wired sensor
+    expect(held.state.sectors[2]).toMatchObject({ alarm: false, memory: false });
+    const arm = toggleSectors(held.state, plain, sectors(1, 2, 3, 4, 5, 6, 7, 8), 'phone');
     expect(arm.info.slice(0, 6)).toBe('100001');
-    expect(sectorText(arm.state)).toBe('11211111');
-    expect(holdSector(arm.state, 3, true)).toBeNull(); // held already
-    expect(holdSector(arm.state, 1, true)).toBeNull(); // opening an armed sector is a trip
-    const closed = holdSector(arm.state, 3, false)!;
-    const again = toggleSectors(closed, plain, sectors(3), 'phone');
+    expect(sectorText(arm.state)).toBe('11311111');
+    expect(holdSector(arm.state, plain, 3, true, false)).toBeNull(); // held already
+    expect(holdSector(arm.state, plain, 1, true, false)).toBeNull(); // opening an armed sector is a trip
+    expect(holdSector(tripSector(initialPanel(), plain, 4, false)!.state, plain, 4, true, false)).toBeNull(); // open already
+    const closed = holdSector(arm.state, plain, 3, false, true)!;
+    expect(sectorText(closed.state)).toBe('11211111');
+    expect(closed.info[10]).toBe('1'); // wireless sensor
+    const again = toggleSectors(closed.state, plain, sectors(3), 'phone');
     expect(again.info[5]).toBe('0');
     expect(sectorText(again.state)).toBe('11111111');
+  });
+
+  it('a forced sector held open waits while it is held, and arms when its door closes, not when a trip of it restores', () => {
+    const forced = memoryWith((m) => (m.sectors.Forca = '00000100'));
+    let p = holdSector(initialPanel(), forced, 3, true, false)!.state;
+    p = toggleSectors(p, forced, sectors(3), 'phone').state;
+    expect(sectorText(p)).toBe('22322222');
+    expect(p.sectors[2].pending).toBe(true);
+    p = tripSector(p, forced, 3, false)!.state;
+    p = restoreSector(p, forced, 3, false)!.state;
+    expect(p.sectors[2]).toMatchObject({ pending: true, armed: false }); // the door still stands open
+    const closed = holdSector(p, forced, 3, false, false)!;
+    expect(sectorText(closed.state)).toBe('22122222');
+    expect(closed.info[13]).toBe('2');
+  });
+});
+
+describe('arming with a sector open, by the central\'s programming', () => {
+  const armClosed = memoryWith((m) => (m.openSectorArming = 'arm-closed'));
+  const refuseAll = memoryWith((m) => (m.openSectorArming = 'refuse-all'));
+  const cases: Array<{ name: string; memory: ProgrammingMemory; open: number[]; forced?: string; memoryOn?: number[]; command: number[]; field1: string; failed: boolean }> = [
+    { name: 'arm-closed: arms the closed sectors, the open one stays open', memory: armClosed, open: [2], command: [1, 2, 3, 4, 5, 6, 7, 8], field1: '13111111', failed: true },
+    { name: 'refuse-all: arms none', memory: refuseAll, open: [2], command: [1, 2, 3, 4, 5, 6, 7, 8], field1: '23222222', failed: true },
+    { name: 'refuse-all: an arming that does not address the open sector arms', memory: refuseAll, open: [2], command: [1, 3], field1: '13122222', failed: false },
+    { name: 'refuse-all: a forced open sector is no refusal, it waits', memory: memoryWith((m) => ((m.openSectorArming = 'refuse-all'), (m.sectors.Forca = '00000010'))), open: [2], command: [1, 2], field1: '13222222', failed: false },
+    { name: 'refuse-all: one unforced open sector refuses the forced one too', memory: memoryWith((m) => ((m.openSectorArming = 'refuse-all'), (m.sectors.Forca = '00000010'))), open: [2, 3], command: [1, 2, 3], field1: '23322222', failed: true },
+    { name: 'refuse-all: a memory stays, since nothing was armed', memory: refuseAll, open: [2], memoryOn: [1], command: [1, 2], field1: '43222222', failed: true },
+    { name: 'arm-closed: the armed sector\'s memory clears', memory: armClosed, open: [2], memoryOn: [1], command: [1, 2], field1: '13222222', failed: true },
+  ];
+  it.each(cases)('$name', (c) => {
+    let p = initialPanel();
+    for (const n of c.memoryOn ?? []) {
+      p = toggleSectors(p, c.memory, sectors(n), 'none').state;
+      p = restoreSector(tripSector(p, c.memory, n, false)!.state, c.memory, n, false)!.state;
+      p = toggleSectors(p, c.memory, sectors(n), 'none').state; // disarmed, memory kept
+    }
+    c.open.forEach((n, i) => (p = i % 2 === 0 ? holdSector(p, c.memory, n, true, false)!.state : tripSector(p, c.memory, n, false)!.state));
+    const arm = toggleSectors(p, c.memory, sectors(...c.command), 'phone');
+    expect(sectorText(arm.state)).toBe(c.field1);
+    expect(arm.info[5]).toBe(c.failed ? '1' : '0');
   });
 });
 

@@ -3,15 +3,28 @@
  * Every transition is a pure function from one state to the next, with the information code
  * (16 positions) that describes what happened.
  *
+ * What a sector's published code means (field1, one character a sector), by priority:
+ * - "3" (violated): the sector is open now, whether its detector was tripped or a door is held
+ *   open. It says nothing of an alarm: on a disarmed sector it is a door open, no alarm; only a
+ *   trip of an armed sector (or of a 24-hour one) fires the alarm;
+ * - "6" (arming pending): a forced sector that was armed while open arms when it closes;
+ * - "4" (memory): the alarm went off on it since it was last armed. It stays through the
+ *   restore, the disarm and every later change until the sector is armed again; it says nothing
+ *   of whether the sector is armed now (a disarmed sector with memory shows "4");
+ * - "1" armed, "2" disarmed.
+ *
  * Sector rules:
  * - arming a closed sector arms it and clears its alarm memory;
- * - arming an open sector fails (information "arming failed, open sector") unless the sector is
- *   forced, in which case its arming waits ("Arme Pendente") until the sector closes;
- * - a sector held open (a door left open while disarmed) is no trip: it keeps its code, and
- *   arming it fails as for an open sector until it is closed;
+ * - arming an open sector is refused (information position 6, "arming failed, open sector")
+ *   unless the sector is forced, in which case its arming waits ("Arme Pendente") until it closes.
+ *   What happens to the closed sectors of that arming is the central's programming
+ *   (`openSectorArming`): "arm-closed" (the default) arms them and leaves only the open ones
+ *   disarmed; "refuse-all" arms none of the sectors addressed, forced ones included, and leaves
+ *   the panel as it was (memories stay, since nothing was armed);
+ * - a sector held open (a door left open while disarmed) is no trip: it shows "3" like a tripped
+ *   sector, fires no alarm, and is refused at arming like any open sector until it is closed;
  * - a trip of an armed sector, or of a 24-hour sector at any time, fires the alarm and leaves an
- *   alarm memory ("Memória") that stays after the restore and the disarm, until the next arming;
- * - the published code is, by priority: open "3", pending "6", memory "4", armed "1", disarmed "2".
+ *   alarm memory ("4") as above.
  */
 import { FOLLOW_MODES, hasAttribute, type ProgrammingMemory } from './memory';
 
@@ -25,7 +38,7 @@ export interface SectorState {
   alarm: boolean;
   /** The alarm went off on this sector since it was last armed. */
   memory: boolean;
-  /** Held open while disarmed (a door left open): no trip, but it cannot be armed. */
+  /** Held open while disarmed (a door left open): no trip, shown open ("3"), it cannot be armed. */
   held?: boolean;
 }
 
@@ -75,8 +88,13 @@ function clone(state: PanelState): PanelState {
   return structuredClone(state);
 }
 
+/** The sector stands open now: its detector is tripped, or its door is held open. */
+function isOpen(s: SectorState): boolean {
+  return s.open || s.held === true;
+}
+
 export function sectorCode(s: SectorState): string {
-  if (s.open) return '3';
+  if (isOpen(s)) return '3';
   if (s.pending) return '6';
   if (s.memory) return '4';
   return s.armed ? '1' : '2';
@@ -116,15 +134,19 @@ function done(state: PanelState, memory: ProgrammingMemory, info: Info): Transit
 }
 
 function armSectors(state: PanelState, memory: ProgrammingMemory, targets: number[], info: Info): void {
-  for (const i of targets) {
+  const forced = (i: number) => hasAttribute(memory.sectors.Forca, i + 1);
+  const toArm = targets.filter((i) => !state.sectors[i].armed && !state.sectors[i].pending);
+  const refused = toArm.filter((i) => isOpen(state.sectors[i]) && !forced(i));
+  if (refused.length > 0) {
+    info.set(6, '1');
+    if (memory.openSectorArming === 'refuse-all') return;
+  }
+  for (const i of toArm) {
     const s = state.sectors[i];
-    if (s.armed || s.pending) continue;
-    if (s.open || s.held) {
-      if (hasAttribute(memory.sectors.Forca, i + 1)) {
+    if (isOpen(s)) {
+      if (forced(i)) {
         s.pending = true;
         info.set(14, '1');
-      } else {
-        info.set(6, '1');
       }
       continue;
     }
@@ -195,16 +217,27 @@ export function tripSector(panel: PanelState, memory: ProgrammingMemory, sector:
 }
 
 /**
- * A disarmed sector is held open (or closed again). Nothing is published: the central only tells
- * it when an arming fails. Null when nothing changes, or when the sector is armed (opening an
- * armed sector is a trip).
+ * A door on a disarmed sector is held open (or closed again): the sector shows open ("3") and
+ * fires no alarm. Null when nothing changes, or when the sector is armed, arming, or open already
+ * (opening an armed sector is a trip). A forced sector whose arming waited arms as it closes.
  */
-export function holdSector(panel: PanelState, sector: number, held: boolean): PanelState | null {
+export function holdSector(panel: PanelState, memory: ProgrammingMemory, sector: number, held: boolean, wireless: boolean): Transition | null {
   const state = clone(panel);
   const s = state.sectors[sector - 1];
-  if (Boolean(s.held) === held || (held && (s.armed || s.pending))) return null;
+  if (held ? isOpen(s) || s.armed || s.pending : !s.held) return null;
+  const info = new Info('none').set(11, wireless ? '1' : '2');
   s.held = held;
-  return state;
+  if (!held) armWhenClosed(s, info);
+  return done(state, memory, info);
+}
+
+/** A forced sector whose arming waited arms once it stands closed. */
+function armWhenClosed(s: SectorState, info: Info): void {
+  if (!s.pending || isOpen(s)) return;
+  s.pending = false;
+  s.armed = true;
+  s.memory = false;
+  info.set(14, '2');
 }
 
 /** A sector's detector closes again. Null when it was not open. */
@@ -214,12 +247,7 @@ export function restoreSector(panel: PanelState, memory: ProgrammingMemory, sect
   if (!s.open) return null;
   const info = new Info('none').set(11, wireless ? '1' : '2');
   s.open = false;
-  if (s.pending) {
-    s.pending = false;
-    s.armed = true;
-    s.memory = false;
-    info.set(14, '2');
-  }
+  armWhenClosed(s, info);
   return done(state, memory, info);
 }
 

@@ -189,7 +189,8 @@ describe('playing the premises', () => {
     expect((await api('POST', `/api/centrals/${c.id}/sectors/2/restore`)).data.field1).toBe('22222222');
     expect((await api('POST', `/api/centrals/${c.id}/sectors/9/trip`)).status).toBe(400);
     const held = await api('POST', `/api/centrals/${c.id}/sectors/5/hold`);
-    expect(held.data.sectors[4]).toMatchObject({ held: true, code: '2' });
+    expect(held.data.sectors[4]).toMatchObject({ held: true, code: '3' });
+    expect(cloud.published.at(-1)!.state.field1).toBe('22223222');
     expect((await api('POST', `/api/centrals/${c.id}/sectors/5/hold`)).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/sectors/5/close`)).data.sectors[4].held).toBe(false);
     expect((await api('POST', `/api/centrals/${c.id}/sectors/5/close`)).status).toBe(409);
@@ -214,6 +215,31 @@ describe('playing the premises', () => {
     expect((await api('DELETE', `/api/centrals/${c.id}`)).data).toEqual({ removed: 'c1' });
     expect((await api('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa');
     expect((await api('GET', '/api/centrals')).data).toEqual([]);
+  });
+
+  it('sets how a central refuses an arming with a sector open, kept over a restart as its programming, and its keep-alive period', async () => {
+    const c = await configuredCentral();
+    expect((await api('GET', `/api/centrals/${c.id}`)).data).toMatchObject({ openSectorArming: 'arm-closed', keepAliveSeconds: 0 });
+    expect((await api('POST', `/api/centrals/${c.id}/open-sector-arming`, { mode: 'refuse-all' })).data.openSectorArming).toBe('refuse-all');
+    const bad = await api('POST', `/api/centrals/${c.id}/open-sector-arming`, { mode: 'some' });
+    expect(bad.status).toBe(400);
+    expect(bad.data.error).toContain('"arm-closed" ou "refuse-all"');
+    await api('POST', `/api/centrals/${c.id}/sectors/2/hold`);
+    expect((await api('POST', `/api/centrals/${c.id}/keyswitch`)).data.field1).toBe('23222222');
+
+    expect((await api('POST', `/api/centrals/${c.id}/keep-alive`, { seconds: 600 })).data.keepAliveSeconds).toBe(600);
+    expect((await api('POST', `/api/centrals/${c.id}/keep-alive`, { seconds: null })).data.keepAliveSeconds).toBe(0);
+    for (const seconds of [-1, 1.5, '60', 86_401, undefined]) expect((await api('POST', `/api/centrals/${c.id}/keep-alive`, { seconds })).status, String(seconds)).toBe(400);
+
+    await fleet.close();
+    const again = await startCentrals({ dataDir: dir, cloud, settings: { networkName: 'KOV_MAX' } });
+    try {
+      expect(again.get(c.id)!.view().openSectorArming).toBe('refuse-all');
+      again.get(c.id)!.factoryReset();
+      expect(again.get(c.id)!.view().openSectorArming).toBe('arm-closed');
+    } finally {
+      await again.close();
+    }
   });
 
   it('answers a preflight and serves the page', async () => {

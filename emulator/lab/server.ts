@@ -1,13 +1,14 @@
 /**
  * The lab: a page for people and a JSON API for tests to play the premises (which network each
  * demo phone is on and whether it has any network at all, new centrals in their box, sector
- * trips, remote presses, busy and error modes), to read the cloud's outbox and request logs, and
+ * trips, remote presses, busy and error modes, a central's keep-alive period and how it refuses an
+ * arming with a sector open), to read the cloud's outbox and request logs, and
  * the gateway through which the demo phone reaches the emulated LAN. Loopback only; every answer
  * carries CORS headers.
  */
 import { createServer, get as httpGet, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CentralFleet, CentralModes, RemoteButton } from '../central';
+import { OPEN_SECTOR_ARMINGS, type CentralFleet, type CentralModes, type OpenSectorArming, type RemoteButton } from '../central';
 import { FaultInputError, type CloudEmulator } from '../cloud';
 import { limitOptions, type HttpLimits } from '../http-limits';
 import { Gateway, parseGatewayUrl } from './gateway';
@@ -193,6 +194,22 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
       const body = await readJson(req);
       const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
       return outcome(res, c.addRemote({ id: text('id'), type: text('type'), sectors: text('sectors') }), c);
+    }
+    if ((m = /^\/api\/centrals\/([^/]+)\/(keep-alive|open-sector-arming)$/.exec(path)) && method === 'POST') {
+      const c = central(m[1]);
+      const body = await readJson(req);
+      if (m[2] === 'keep-alive') {
+        // seconds: the period (0 none), or null for the run's own.
+        const seconds = body.seconds;
+        if (seconds !== null && !(Number.isInteger(seconds) && (seconds as number) >= 0 && (seconds as number) <= 86_400)) {
+          throw new HttpProblem(400, 'seconds: 0 a 86400, ou null para o período padrão');
+        }
+        c.setKeepAlive(seconds === null ? undefined : (seconds as number));
+      } else {
+        if (!OPEN_SECTOR_ARMINGS.includes(body.mode as OpenSectorArming)) throw new HttpProblem(400, `mode: ${choiceList(OPEN_SECTOR_ARMINGS)}`);
+        c.setOpenSectorArming(body.mode as OpenSectorArming);
+      }
+      return send(res, 200, c.view());
     }
     if ((m = /^\/api\/centrals\/([^/]+)\/(remote|keyswitch|modes|capacity|rf-press|factory-reset)$/.exec(path)) && method === 'POST') {
       const c = central(m[1]);
