@@ -74,7 +74,10 @@ function scripts(outDir: string): string {
 }
 
 const DIST = join(ROOT, 'dist');
+/** Real-looking phone settings (placeholder hosts only). */
+const PHONE_SETTINGS = { VITE_CLOUD_URL: 'https://cloud.example/', VITE_PUSH_APP_ID: '2b7e1f4a-9c3d-4e5f-8a6b-7c8d9e0f1a2b', VITE_LAB_URL: '' };
 let demoDir = '';
+let phoneDir = '';
 let plugins: Array<{ pkg: string; classpath: string }> = [];
 let generatedConfig: Record<string, unknown> = {};
 
@@ -85,10 +88,29 @@ beforeAll(() => {
   generatedConfig = JSON.parse(read(join(MAIN, 'assets/capacitor.config.json')));
   demoDir = mkdtempSync(join(tmpdir(), 'demo-build-'));
   viteBuild(demoDir, 'http://127.0.0.1:1');
-}, 120_000);
+  phoneDir = mkdtempSync(join(tmpdir(), 'phone-build-'));
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/build-phone.ts', '--out-dir', phoneDir], {
+    cwd: ROOT,
+    env: { ...process.env, ...PHONE_SETTINGS },
+    stdio: 'pipe',
+  });
+}, 180_000);
 
 afterAll(() => {
-  if (demoDir) rmSync(demoDir, { recursive: true, force: true });
+  for (const dir of [demoDir, phoneDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the phone build (npm run build:phone)', () => {
+  it('builds with real-looking settings: the bundle and its content security policy name the cloud given, nothing of the demo', () => {
+    const bundle = scripts(phoneDir);
+    expect(bundle).toContain(PHONE_SETTINGS.VITE_CLOUD_URL);
+    expect(bundle).toContain(PHONE_SETTINGS.VITE_PUSH_APP_ID);
+    expect(bundle).not.toContain('127.0.0.1:8710');
+    expect(bundle).not.toContain('6f1c2d3e-4a5b-4c6d-8e7f-901234567890');
+    for (const mark of ['__demoPhone', 'data-demo', '/api/phones/']) expect(bundle, mark).not.toContain(mark);
+    const csp = /connect-src ([^;"]*)/.exec(read(join(phoneDir, 'index.html')))?.[1];
+    expect(csp).toBe("'self' https://cloud.example");
+  });
 });
 
 describe('the demo platform in builds', () => {
