@@ -105,7 +105,7 @@ describe('the phone build (npm run build:phone)', () => {
     const bundle = scripts(phoneDir);
     expect(bundle).toContain(PHONE_SETTINGS.VITE_CLOUD_URL);
     expect(bundle).toContain(PHONE_SETTINGS.VITE_PUSH_APP_ID);
-    expect(bundle).not.toContain('127.0.0.1:8710');
+    for (const emulator of ['127.0.0.1:8710', '127.0.10.1']) expect(bundle, emulator).not.toContain(emulator);
     expect(bundle).not.toContain('6f1c2d3e-4a5b-4c6d-8e7f-901234567890');
     for (const mark of ['__demoPhone', 'data-demo', '/api/phones/']) expect(bundle, mark).not.toContain(mark);
     const csp = /connect-src ([^;"]*)/.exec(read(join(phoneDir, 'index.html')))?.[1];
