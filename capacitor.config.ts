@@ -7,14 +7,10 @@ const config: CapacitorConfig = {
   // The bridge writes no call's data to the phone's log in any build: requests carry keys and
   // passwords in their URLs, and the secure store's records pass through it.
   loggingBehavior: 'none',
-  android: {
-    // The cloud service and the centrals speak plain HTTP.
-    allowMixedContent: true,
-  },
-  server: {
-    androidScheme: 'http',
-    cleartext: true,
-  },
+  // The web view serves the app from its default https://localhost origin: every request to the
+  // cloud and to the centrals goes through the native HTTP client, outside the web view, so no
+  // mixed content is ever loaded and the page needs no plain-HTTP scheme. Plain HTTP to the
+  // centrals is allowed in the manifest and its network security configuration.
   plugins: {
     CapacitorHttp: { enabled: false },
     Keyboard: { resizeOnFullScreen: true },

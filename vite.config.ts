@@ -4,11 +4,19 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { cspPlugin } from './build/csp.ts';
 import { localFontsPlugin } from './build/local-fonts.ts';
-import { existsSync, readdirSync } from 'node:fs';
+import { parseEnvFile, phoneSettingsProblems, refusal } from './scripts/phone-settings.ts';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
+  // The phone build (`npm run build:phone`, or `vite build --mode phone` itself) is refused on the
+  // demo's settings: a phone cannot reach the emulators' loopback addresses.
+  if (mode === 'phone') {
+    const demo = parseEnvFile(readFileSync(new URL('./.env', import.meta.url), 'utf8'));
+    const problems = phoneSettingsProblems(loadEnv(mode, process.cwd(), ''), demo.VITE_PUSH_APP_ID ?? '');
+    if (problems.length > 0) throw new Error(refusal(problems));
+  }
   return {
     // Relative asset paths, so that the same build runs from a phone's file system and a web server.
     base: './',

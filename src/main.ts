@@ -78,7 +78,7 @@ async function boot() {
     ControlService: createControlService({ http: platform.http, keys: KeysService, constants, log }),
     CentralService: createCentralService({ http: platform.http, plainStore: platform.plainStore, keys: KeysService, log }),
     TranslateService: createTranslateService({ language, shared }),
-    WifiService: createWifiService({ wifi: platform.wifi }),
+    WifiService: createWifiService({ wifi: platform.wifi, log }),
     SiteMemory: createSiteMemory({ secureStore: platform.secureStore, user: UserService, log }),
   };
 

@@ -31,6 +31,11 @@ export interface AppLockState {
   enabled: boolean;
   /** The app is covered by the lock screen. */
   locked: boolean;
+  /**
+   * Nothing of the app is shown while it is in the background with the lock on, so that its
+   * first frames on return (before the lock decides) show nothing either.
+   */
+  covered: boolean;
   /** The phone's prompt is shown. */
   prompting: boolean;
 }

@@ -112,8 +112,12 @@ describe('app lock: coming back from the background', () => {
   ])('after $away ms away: covered $locks', async ({ away, locks }) => {
     const { ctrl, lock, shell } = await unlockedApp();
     shell.setActive(false);
+    // Covered as it leaves: its last frame, the first one seen on return, shows nothing.
+    expect(ctrl.state.covered).toBe(true);
     vi.advanceTimersByTime(away);
     shell.setActive(true);
+    // The cover goes in the same turn as the lock's decision: no frame between shows the app.
+    expect(ctrl.state).toMatchObject({ covered: false, locked: locks });
     await settle();
     expect(ctrl.state.locked).toBe(locks);
     expect(lock.prompts).toEqual(locks ? [LOCK_TEXTS.reasonOpen] : []);
@@ -138,11 +142,48 @@ describe('app lock: coming back from the background', () => {
     const { ctrl, shell, lock } = setup();
     await ctrl.load();
     shell.setActive(false);
+    expect(ctrl.state.covered).toBe(false);
     vi.advanceTimersByTime(RELOCK_AFTER_BACKGROUND_MS * 3);
     shell.setActive(true);
     await settle();
     expect(ctrl.state.locked).toBe(false);
     expect(lock.prompts).toEqual([]);
+  });
+});
+
+describe('app lock: the app switcher', () => {
+  it('the content is kept out of the switcher from the start while the lock is on, and shows again once it is off', async () => {
+    const t = setup({ stored: true });
+    await t.ctrl.load();
+    expect(t.lock.hidden).toBe(true);
+    const unlocking = t.ctrl.unlock();
+    await settle();
+    t.lock.pending!.answer(true);
+    await unlocking;
+    // Still hidden while unlocked: the switcher's thumbnail is taken as the app leaves.
+    expect(t.lock.hidden).toBe(true);
+    await t.ctrl.setEnabled(false);
+    expect(t.lock.hidden).toBe(false);
+  });
+
+  it('switched on, it hides the content at once; off by default, it hides nothing', async () => {
+    const { ctrl, lock } = setup();
+    await ctrl.load();
+    expect(lock.hidden).toBe(false);
+    const accepted = ctrl.setEnabled(true);
+    await settle();
+    lock.pending!.answer(true);
+    await accepted;
+    expect(lock.hidden).toBe(true);
+  });
+
+  it('when the lock switches itself off (no biometrics, no screen lock left), the content shows again', async () => {
+    const { ctrl, lock } = setup({ stored: true, available: false });
+    await ctrl.load();
+    expect(lock.hidden).toBe(true);
+    await ctrl.unlock();
+    expect(ctrl.state.enabled).toBe(false);
+    expect(lock.hidden).toBe(false);
   });
 });
 

@@ -4,6 +4,10 @@
  * the lock screen until the phone's biometrics or screen lock say who holds it; commands that
  * open the premises (disarming, cancelling panic, switching an output) ask again when the last
  * proof is older than a minute. A refused or cancelled prompt leaves the app covered.
+ *
+ * While the lock is on, the app's content is kept out of the phone's app switcher and its
+ * screenshots, and it is covered as soon as the app leaves the foreground: the switcher shows
+ * nothing of it, nor do the first frames when it comes back.
  */
 import { reactive } from 'vue';
 import type { Timers } from '../frame/context';
@@ -29,7 +33,7 @@ export interface AppLockDeps {
 }
 
 export function createAppLockCtrl({ lock, plainStore, shell, timers, message, log }: AppLockDeps): AppLockCtrl {
-  const state = reactive<AppLockState>({ offered: lock !== null, enabled: false, locked: false, prompting: false });
+  const state = reactive<AppLockState>({ offered: lock !== null, enabled: false, locked: false, covered: false, prompting: false });
   /** When the last proof was given (ms), or null before the first. */
   let provenAt: number | null = null;
   /** When the app went to the background (ms), or null while it is in the foreground. */
@@ -55,15 +59,22 @@ export function createAppLockCtrl({ lock, plainStore, shell, timers, message, lo
     return inFlight;
   }
 
+  /** Keeps the content out of the switcher and screenshots while the lock is on. */
+  function hideContent(hidden: boolean): void {
+    lock?.hideContent?.({ hidden }).catch((error: unknown) => log.error('App content privacy not set', error));
+  }
+
   async function store(on: boolean): Promise<void> {
     if (on) await plainStore.set({ key: LOCAL_APP_LOCK, value: 'on' });
     else await plainStore.remove({ key: LOCAL_APP_LOCK });
     state.enabled = on;
+    hideContent(on);
   }
 
   const subscription = shell.onStateChange(({ isActive }) => {
     if (!isActive) {
       backgroundSince = now();
+      if (state.enabled) state.covered = true;
       return;
     }
     const away = backgroundSince === null ? 0 : now() - backgroundSince;
@@ -72,6 +83,8 @@ export function createAppLockCtrl({ lock, plainStore, shell, timers, message, lo
       state.locked = true;
       void ctrl.unlock();
     }
+    // In the same turn as the lock's decision: no frame between shows the app.
+    state.covered = false;
   });
 
   const ctrl: AppLockCtrl = {
@@ -84,7 +97,10 @@ export function createAppLockCtrl({ lock, plainStore, shell, timers, message, lo
         return null;
       });
       state.enabled = stored === 'on';
-      if (state.enabled) state.locked = true;
+      if (state.enabled) {
+        state.locked = true;
+        hideContent(true);
+      }
     },
 
     async unlock() {

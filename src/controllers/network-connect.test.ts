@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConstants } from '../app/constants';
 import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../frame/testing';
-import { HttpError, type HttpResponse } from '../platform/definitions';
+import { HttpError, WifiReadError, type HttpResponse } from '../platform/definitions';
 import { createFakeWifi, deferred, type FakeWifi } from '../platform/testing';
 import type { ProvisioningRecord } from '../central/types';
 import type { RouteName } from '../app/routes';
-import { centralAddressFrom, CHECK_INTERVAL_MS, createNetworkConnectCtrl, PROVISIONING_TEXTS } from './network-connect';
+import { centralAddressFrom, CHECK_INTERVAL_MS, createNetworkConnectCtrl, PROVISIONING_TEXTS, WIFI_READ_TEXTS } from './network-connect';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -120,6 +120,34 @@ describe('networkConnectCtrl access-point check', () => {
     expect(app.nav.currentRoute()).toBe('signin-admin-keys');
   });
 
+  it.each([
+    {
+      problem: 'location-off' as const,
+      now: 'O telefone só informa o nome da rede Wi-Fi com a localização ligada. Ligue a localização do telefone.',
+    },
+    {
+      problem: 'precise-location' as const,
+      now: 'O telefone só informa o nome da rede Wi-Fi com a localização precisa. Nas configurações do telefone, permita a localização precisa para este aplicativo.',
+    },
+    {
+      problem: 'location-permission' as const,
+      now: 'O telefone só informa o nome da rede Wi-Fi com a permissão de localização. Nas configurações do telefone, permita a localização precisa para este aplicativo.',
+    },
+  ])('a phone on Wi-Fi that will not name it ($problem) says what to switch on, never "no Wi-Fi"', async ({ problem, now }) => {
+    const { ctrl, wifi } = setup({ wifi: { ssid: 'Casa da Ana' } });
+    await tick();
+    wifi.ssidError = new WifiReadError(problem);
+    await tick();
+    expect(ctrl.joined.value).toBe(false);
+    expect(ctrl.currentNetwork.value).toBeNull();
+    expect(ctrl.guidance.value?.now).toBe(now);
+    expect(WIFI_READ_TEXTS[problem]).toBe(now);
+    // Once the phone names it again, the guidance says where it is.
+    wifi.ssidError = null;
+    await tick();
+    expect(ctrl.guidance.value?.now).toBe('O telefone está conectado agora à rede Casa da Ana.');
+  });
+
   it('a Wi-Fi error counts as not joined and is logged', async () => {
     const { ctrl, wifi, app } = setup({ wifi: { ssid: 'KOV_MAX' } });
     await tick();
@@ -228,6 +256,32 @@ describe('networkConnectCtrl registerNetwork', () => {
     expect(app.shared.registering_new_profile).toBe(false);
     expect(profileChanges).toHaveLength(changes);
     expect(app.loading.shown).toBe(false);
+  });
+
+  it('sends to the central over the Wi-Fi network (mobile data may be the default), and gives the requests back after, sent or failed', async () => {
+    const boundAtSend: boolean[] = [];
+    let fail = true;
+    const { ctrl, wifi } = setup({
+      register: async () => {
+        boundAtSend.push(wifi.bound);
+        if (fail) throw new HttpError('network');
+        return { status: 200, data: '' };
+      },
+    });
+    await ctrl.registerNetwork();
+    expect(wifi.bound).toBe(false);
+    fail = false;
+    await ctrl.registerNetwork();
+    expect(boundAtSend).toEqual([true, true]);
+    expect(wifi.bound).toBe(false);
+  });
+
+  it('a phone that cannot bind to Wi-Fi still sends (Wi-Fi may be its default), and says so in the log', async () => {
+    const { ctrl, wifi, central, app } = setup({ wifi: { canBind: false } });
+    await ctrl.registerNetwork();
+    expect(central.register).toHaveBeenCalledTimes(1);
+    expect(wifi.bound).toBe(false);
+    expect(app.log.lines).toContain('Requests not bound to Wi-Fi');
   });
 
   it('a failed register keeps the screen and its values; "Continuar" sends again; no secret is logged', async () => {

@@ -16,12 +16,22 @@ import { screenAsync, type Chain } from '../app/screen-async';
 import { isCentralAddress } from '../central/commands';
 import { commandChannel } from '../cloud/commands';
 import type { ProvisioningRecord } from '../central/types';
+import { WifiReadError, type WifiReadProblem } from '../platform/definitions';
 
 export const CHECK_INTERVAL_MS = 2000;
 
 export const PROVISIONING_TEXTS = {
   sendFailure: { message: 'Não foi possível enviar os dados para a central. Tente novamente.', title: 'Erro' },
 } as const;
+
+/** Why the phone, on Wi-Fi, does not name its network, and what to switch on. */
+export const WIFI_READ_TEXTS: Record<WifiReadProblem, string> = {
+  'location-off': 'O telefone só informa o nome da rede Wi-Fi com a localização ligada. Ligue a localização do telefone.',
+  'precise-location':
+    'O telefone só informa o nome da rede Wi-Fi com a localização precisa. Nas configurações do telefone, permita a localização precisa para este aplicativo.',
+  'location-permission':
+    'O telefone só informa o nome da rede Wi-Fi com a permissão de localização. Nas configurações do telefone, permita a localização precisa para este aplicativo.',
+};
 
 /**
  * The central's address from the phone's Wi-Fi address: the same network, last part 1. The
@@ -67,14 +77,18 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
   const joined = computed(() => kov_max_connected.value === true);
   /** The network the phone is on now, as the last check read it; null on none or unknown. */
   const currentNetwork = ref<string | null>(null);
+  /** Why the last check could not read the network's name, when the phone said why. */
+  const readProblem = ref<WifiReadProblem | null>(null);
   /** While the phone is not on the central's network: what to do, and where the phone is now. */
   const guidance = computed(() =>
     kov_max_connected.value === false
       ? {
           todo: `Abra as configurações de Wi-Fi do telefone e conecte-se à rede ${networkName}. Depois, volte para este aplicativo.`,
-          now: currentNetwork.value
-            ? `O telefone está conectado agora à rede ${currentNetwork.value}.`
-            : 'O telefone não está conectado a nenhuma rede Wi-Fi agora.',
+          now: readProblem.value
+            ? WIFI_READ_TEXTS[readProblem.value]
+            : currentNetwork.value
+              ? `O telefone está conectado agora à rede ${currentNetwork.value}.`
+              : 'O telefone não está conectado a nenhuma rede Wi-Fi agora.',
         }
       : null,
   );
@@ -87,6 +101,7 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     try {
       const ssid = await app.services.WifiService.joinedNetwork();
       if (scope.destroyed) return;
+      readProblem.value = null;
       currentNetwork.value = ssid === null || ssid === '' ? null : ssid;
       if (ssid === null) {
         kov_max_connected.value = false;
@@ -97,6 +112,7 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     } catch (error) {
       if (scope.destroyed) return;
       currentNetwork.value = null;
+      readProblem.value = error instanceof WifiReadError ? error.problem : null;
       kov_max_connected.value = false;
       app.log.error('Wi-Fi network check failed', error);
     } finally {
@@ -120,7 +136,10 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     }
     data.url = `http://${address}`;
 
-    const sent = await chain.settle(() => app.services.CentralService.register({ ...data }));
+    // The central's access point has no internet: the phone may keep mobile data as its default
+    // network, so the request is sent over the Wi-Fi network itself.
+    const record = { ...data };
+    const sent = await chain.settle(() => app.services.WifiService.overWifi(() => app.services.CentralService.register(record)));
     if (!sent.ok) {
       app.log.error('Central registration failed', sent.error);
       failSend();
@@ -164,6 +183,7 @@ export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
     kov_max_connected,
     joined,
     currentNetwork,
+    readProblem,
     guidance,
     /** "Voltar": leaves provisioning for where the person came from. */
     back: () => app.nav.back(),

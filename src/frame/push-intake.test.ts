@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { startPushIntake } from './push-intake';
-import { createTestApp, flushPromises } from './testing';
+import { createTestApp, flushPromises, type TestAppOverrides } from './testing';
 import type { AppEventName } from '../app/events';
 import { createFakePush } from '../platform/testing';
 import type { Push, PushNotification } from '../platform/definitions';
 
 const ALL_EVENTS: AppEventName[] = ['receive-keys', 'change-status', 'change-status-local', 'change-profile'];
 
-function setUp(hasBridge = true, push: Push = createFakePush()) {
-  const app = createTestApp({ platform: { hasBridge, push } });
+function setUp(hasBridge = true, push: Push = createFakePush(), services?: TestAppOverrides['services']) {
+  const app = createTestApp({ platform: { hasBridge, push }, services });
   const raised: Array<[AppEventName, unknown]> = [];
   for (const name of ALL_EVENTS) app.events.on(name, (data) => raised.push([name, data]));
   startPushIntake(app);
@@ -91,5 +91,61 @@ describe('push intake', () => {
     const { app } = setUp(true, failing);
     await flushPromises();
     expect(app.log.lines).toEqual(['Push start failed Error: no service']);
+  });
+
+  describe('a new subscription id', () => {
+    const ADMIN = { admin: true, email_admin: 'dono@casa.example', password_admin: 'a&1' };
+    const USER = { user: true, email_user: 'ana@casa.example', password_user: 'u=2' };
+
+    function withRecord(record: object | null | Error) {
+      const push = createFakePush('old-id');
+      const sent: unknown[][] = [];
+      const { app } = setUp(true, push, {
+        UserService: {
+          get: async () => {
+            if (record instanceof Error) throw record;
+            return record;
+          },
+          sendPushId: async (...args: unknown[]) => {
+            sent.push(args);
+            if (args[0] === 'fails@casa.example') throw new Error('network');
+            return { status: 200, data: '' };
+          },
+        } as never,
+      });
+      return { app, push, sent };
+    }
+
+    it.each([
+      { name: 'the administrator', record: { logged_as: 'admin', ...ADMIN }, sends: [['dono@casa.example', 'a&1', 'new-id']] },
+      { name: 'the user', record: { logged_as: 'user', ...USER }, sends: [['ana@casa.example', 'u=2', 'new-id', true]] },
+      {
+        name: 'both profiles',
+        record: { logged_as: 'admin', ...ADMIN, ...USER },
+        sends: [
+          ['dono@casa.example', 'a&1', 'new-id'],
+          ['ana@casa.example', 'u=2', 'new-id', true],
+        ],
+      },
+      { name: 'no profile', record: null, sends: [] },
+      { name: 'a removed profile (its flag off)', record: { logged_as: 'user', ...USER, admin: false, email_admin: 'x@casa.example', password_admin: 'p' }, sends: [['ana@casa.example', 'u=2', 'new-id', true]] },
+    ])('is sent again for $name', async ({ record, sends }) => {
+      const { push, sent } = withRecord(record);
+      push.changePushId('new-id');
+      await flushPromises();
+      expect(sent).toEqual(sends);
+    });
+
+    it('a send that fails, or a record that cannot be read, is logged without the password', async () => {
+      const failing = withRecord({ logged_as: 'admin', admin: true, email_admin: 'fails@casa.example', password_admin: 'segredo' });
+      failing.push.changePushId('new-id');
+      await flushPromises();
+      expect(failing.app.log.lines).toEqual(['Push ID registration failed Error: network']);
+      const unreadable = withRecord(new Error('store locked'));
+      unreadable.push.changePushId('new-id');
+      await flushPromises();
+      expect(unreadable.app.log.lines).toEqual(['Push ID not sent again: user record unreadable Error: store locked']);
+      expect(unreadable.sent).toEqual([]);
+    });
   });
 });

@@ -9,6 +9,10 @@ import type { PushData, PushNotification } from '../platform/definitions';
  *   names the local that changed;
  * - anything else: nothing beyond the log line.
  *
+ * When the push client's subscription changes to another identifier, it is sent again for each
+ * profile signed in on this phone (each tied the old one at its sign-in): the cloud would
+ * otherwise go on pushing to an identifier that reaches no one.
+ *
  * Without a native bridge (a desktop web view) nothing starts and no event is ever raised.
  * The additional data may carry keys, so it never reaches the log.
  */
@@ -28,6 +32,21 @@ export function startPushIntake(app: AppContext): void {
       },
     })
     .catch((error: unknown) => app.log.error('Push start failed', error));
+  app.platform.push.onPushIdChange?.((pushId) => void resendPushId(app, pushId));
+}
+
+/** Sends the new push identifier for the profiles the stored record holds. */
+async function resendPushId(app: AppContext, pushId: string): Promise<void> {
+  const users = app.services.UserService;
+  const record = await users.get().catch((error: unknown) => {
+    app.log.error('Push ID not sent again: user record unreadable', error);
+    return null;
+  });
+  if (!record) return;
+  const sends: Array<Promise<unknown>> = [];
+  if (record.admin && record.email_admin && record.password_admin) sends.push(users.sendPushId(record.email_admin, record.password_admin, pushId));
+  if (record.user && record.email_user && record.password_user) sends.push(users.sendPushId(record.email_user, record.password_user, pushId, true));
+  await Promise.all(sends.map((send) => send.catch((error: unknown) => app.log.error('Push ID registration failed', error))));
 }
 
 function isRecord(value: unknown): value is PushData {

@@ -197,7 +197,7 @@ export interface TestAppOverrides {
 /** The app lock of a phone where it is switched off: nothing is covered, every command goes. */
 export function appLockOff(): AppLockCtrl {
   return {
-    state: { offered: false, enabled: false, locked: false, prompting: false },
+    state: { offered: false, enabled: false, locked: false, covered: false, prompting: false },
     load: async () => undefined,
     unlock: async () => undefined,
     setEnabled: async () => undefined,
@@ -221,7 +221,7 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
   }
   const platform = { mode: 'web', hasBridge: false, log, ...overrides.platform } as Platform;
   // The Wi-Fi service is the real one over the platform's Wi-Fi (a fake) unless a test gives one.
-  services.WifiService = (overrides.services?.WifiService as Services['WifiService']) ?? (platform.wifi ? createWifiService({ wifi: platform.wifi }) : unusedService('WifiService'));
+  services.WifiService = (overrides.services?.WifiService as Services['WifiService']) ?? (platform.wifi ? createWifiService({ wifi: platform.wifi, log }) : unusedService('WifiService'));
   // Unless a test gives one, a phone that remembers no site list: every user load reads as a first one.
   services.SiteMemory = (overrides.services?.SiteMemory as Services['SiteMemory']) ?? { recall: async () => [], remember: async () => undefined };
   return {

@@ -123,18 +123,51 @@ export interface Push {
    * when none comes. Never answers with an empty identifier.
    */
   getPushId(): Promise<string>;
+  /**
+   * Calls the handler with the new push identifier each time the push client's subscription
+   * changes to another non-empty one (a new subscription, a renewed token). Absent where the
+   * identifier never changes.
+   */
+  onPushIdChange?(handler: (pushId: string) => void): ListenerHandle;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Wi-Fi
 
+/**
+ * Why the phone would not tell the joined network's name: location services are off, only the
+ * approximate location is granted, or no location permission at all. Android tells the SSID
+ * only with location on and the precise location granted.
+ */
+export type WifiReadProblem = 'location-off' | 'precise-location' | 'location-permission';
+
+/** Thrown (as a rejection) by `getSsid` when the phone is on Wi-Fi but will not name it. */
+export class WifiReadError extends Error {
+  constructor(readonly problem: WifiReadProblem) {
+    super(`Wi-Fi name unreadable: ${problem}`);
+    this.name = 'WifiReadError';
+  }
+}
+
 export interface Wifi {
   /** Asks for the permission to read the Wi-Fi state; resolves with whether it was granted. */
   requestPermission(): Promise<boolean>;
-  /** The SSID of the joined network, or null when the phone is not joined to one. */
+  /**
+   * The SSID of the joined network, or null when the phone is not joined to one. Rejects with
+   * {@link WifiReadError} when the phone is on Wi-Fi but will not name it; never answers with a
+   * placeholder for a name.
+   */
   getSsid(): Promise<string | null>;
-  /** The phone's IPv4 address on Wi-Fi as dotted text, or null. */
+  /** The phone's IPv4 address on its Wi-Fi network as dotted text, or null. */
   getIpAddress(): Promise<string | null>;
+  /**
+   * Sends the app's own requests over the joined Wi-Fi network until `unbindWifi`, whatever the
+   * phone's default network is (a network without internet is not the default while mobile data
+   * is on). Resolves with whether it is bound. Absent where requests cannot be bound.
+   */
+  bindToWifi?(): Promise<boolean>;
+  /** Gives the requests back to the phone's default network. */
+  unbindWifi?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -190,6 +223,11 @@ export interface AppLock {
    * the prompt was refused, cancelled or failed; it never rejects.
    */
   authenticate(options: { reason: string; cancelTitle: string }): Promise<boolean>;
+  /**
+   * Keeps the app's content out of the system's app switcher and screenshots (`hidden` true)
+   * or lets it show again. Absent where the platform has no switcher to hide from.
+   */
+  hideContent?(options: { hidden: boolean }): Promise<void>;
 }
 
 /**

@@ -169,6 +169,8 @@ export interface FakePush extends Push {
   receive(notification: PushNotification): void;
   /** Delivers a notification to the opened handler of the last `start`. */
   open(notification: PushNotification): void;
+  /** Changes the identifier and tells every `onPushIdChange` handler, as a renewed subscription does. */
+  changePushId(pushId: string): void;
 }
 
 export function createFakePush(pushId = 'fake-push-id'): FakePush {
@@ -178,11 +180,20 @@ export function createFakePush(pushId = 'fake-push-id'): FakePush {
     if (!options) throw new Error('the push client was not started');
     return options;
   };
+  const idHandlers = new Set<(pushId: string) => void>();
   const fake: FakePush = {
     starts,
     pushId,
     async start(options) {
       starts.push(options);
+    },
+    onPushIdChange(handler) {
+      idHandlers.add(handler);
+      return { remove: () => void idHandlers.delete(handler) };
+    },
+    changePushId(id) {
+      fake.pushId = id;
+      for (const handler of idHandlers) handler(id);
     },
     // Through `fake`, not `this`, so that a detached method still answers.
     getPushId: async () => fake.pushId,
@@ -224,23 +235,39 @@ export function createFakeLog(): FakeLog {
 export interface FakeWifi extends Wifi {
   permission: boolean;
   ssid: string | null;
+  /** When set, `getSsid` rejects with it (the phone will not name its network). */
+  ssidError: Error | null;
   ip: string | null;
   /** How many times the permission was asked for. */
   permissionRequests: number;
+  /** Whether the app's requests are bound to the Wi-Fi network now. */
+  bound: boolean;
+  /** Whether a binding succeeds (the phone is on Wi-Fi). */
+  canBind: boolean;
 }
 
-export function createFakeWifi(state: Partial<Pick<FakeWifi, 'permission' | 'ssid' | 'ip'>> = {}): FakeWifi {
+export function createFakeWifi(state: Partial<Pick<FakeWifi, 'permission' | 'ssid' | 'ip' | 'ssidError' | 'canBind'>> = {}): FakeWifi {
   const fake: FakeWifi = {
     permission: state.permission ?? true,
     ssid: state.ssid ?? null,
+    ssidError: state.ssidError ?? null,
     ip: state.ip ?? null,
     permissionRequests: 0,
+    bound: false,
+    canBind: state.canBind ?? true,
     requestPermission: async () => {
       fake.permissionRequests += 1;
       return fake.permission;
     },
-    getSsid: async () => fake.ssid,
+    getSsid: async () => {
+      if (fake.ssidError) throw fake.ssidError;
+      return fake.ssid;
+    },
     getIpAddress: async () => fake.ip,
+    bindToWifi: async () => (fake.bound = fake.canBind),
+    unbindWifi: async () => {
+      fake.bound = false;
+    },
   };
   return fake;
 }
@@ -351,6 +378,8 @@ export interface FakeLock extends AppLock {
   readonly prompts: string[];
   /** The prompt now shown, answered by the test; null when none is. */
   readonly pending: { reason: string; answer(accepted: boolean): void } | null;
+  /** Whether the content is kept out of the switcher now. */
+  hidden: boolean;
 }
 
 /** A phone's lock whose every prompt waits for the test to answer it. */
@@ -359,8 +388,12 @@ export function createFakeLock(available = true): FakeLock {
   const fake: FakeLock = {
     available,
     prompts: [],
+    hidden: false,
     get pending() {
       return pending;
+    },
+    async hideContent({ hidden }) {
+      fake.hidden = hidden;
     },
     isAvailable: async () => {
       if (fake.available === 'unknown') throw new Error('availability cannot be read');

@@ -180,6 +180,11 @@ export interface WifiService {
   joinedNetwork(): Promise<string | null>;
   /** The phone's answer for its Wi-Fi address (an address, or a record that holds it), or null. */
   ipAddress(): Promise<unknown>;
+  /**
+   * Runs `send` with the app's requests bound to the joined Wi-Fi network (where the platform can
+   * bind them), and gives them back to the default network when it ends, however it ends.
+   */
+  overWifi<T>(send: () => Promise<T>): Promise<T>;
 }
 
 export interface CentralService {

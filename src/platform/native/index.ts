@@ -2,19 +2,19 @@
  * The phone platform: every port served by the Capacitor plugins. Only this folder imports
  * Capacitor.
  */
-import { CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Toast } from '@capacitor/toast';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import type { KeyValueStore, ListenerHandle, Platform } from '../definitions';
 import { consoleSink, createLog } from '../log';
 import { createNativeHttp } from './http';
 import { nativeLock } from './lock';
 import { createNativePush } from './push';
+import { createNativeWifi } from './wifi';
 import { createBrowserConnectivity } from '../web/connectivity';
 
 const plainStore: KeyValueStore = {
@@ -45,30 +45,21 @@ export function createNativePlatform(): Platform {
     plainStore,
     secureStore,
     push: createNativePush(),
-    wifi: {
-      async requestPermission() {
-        const status = await CapacitorWifi.requestPermissions();
-        return Object.values(status).every((state) => state === 'granted');
-      },
-      async getSsid() {
-        // Android hands the SSID over in double quotes.
-        const { ssid } = await CapacitorWifi.getSsid();
-        return ssid ? ssid.replace(/^"(.*)"$/, '$1') : null;
-      },
-      async getIpAddress() {
-        const { ipAddress } = await CapacitorWifi.getIpAddress();
-        return ipAddress || null;
-      },
-    },
+    wifi: createNativeWifi(),
     toast: { show: ({ text }) => Toast.show({ text, duration: 'short' }) },
     statusBar: {
       setStyle: ({ style }) => StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light }),
       setBackgroundColor: ({ color }) => StatusBar.setBackgroundColor({ color }),
     },
-    keyboard: {
-      setAccessoryBarVisible: (options) => Keyboard.setAccessoryBarVisible(options),
-      setScroll: (options) => Keyboard.setScroll(options),
-    },
+    // The accessory bar and the page scroll are settings of iOS's keyboard: Android's plugin has
+    // neither call and rejects both.
+    keyboard:
+      Capacitor.getPlatform() === 'ios'
+        ? {
+            setAccessoryBarVisible: (options) => Keyboard.setAccessoryBarVisible(options),
+            setScroll: (options) => Keyboard.setScroll(options),
+          }
+        : null,
     lock: nativeLock,
     // The web view's own online state: no network plugin ships with the app yet.
     connectivity: createBrowserConnectivity(),

@@ -1,4 +1,5 @@
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { PrivacyScreen } from '@capacitor/privacy-screen';
 import type { AppLock } from '../definitions';
 
 /** The app lock over the phone's biometric prompt, which falls back to the screen lock. */
@@ -22,5 +23,11 @@ export const nativeLock: AppLock = {
     } catch {
       return false;
     }
+  },
+  async hideContent({ hidden }) {
+    // The window is kept out of the switcher's thumbnail and screenshots while hidden, and when
+    // the app leaves the foreground its content is covered by the launch screen at once.
+    if (hidden) await PrivacyScreen.enable({ android: { privacyModeOnActivityHidden: 'splash' } });
+    else await PrivacyScreen.disable();
   },
 };

@@ -12,7 +12,10 @@ import { createCentralService } from '../../services/central';
 import { createChannelService } from '../../services/channel';
 import { createKeysService } from '../../services/keys';
 import { LOCAL_KEYS_DATA, LOCAL_PROG_INFO } from '../../services/storage-keys';
-import { HttpError, UnavailableError, type PushNotification } from '../definitions';
+import { HttpError, UnavailableError, WifiReadError, type PushNotification } from '../definitions';
+import { runStartup } from '../../frame/startup';
+import { createAppLockCtrl } from '../../controllers/app-lock';
+import { createGlobalTimers, createFakeMessage } from '../../frame/testing';
 import { createRecordingLog } from '../../frame/testing';
 
 type Listener = (event: never) => void;
@@ -54,6 +57,11 @@ const fakes = vi.hoisted(() => {
     toast: { show: vi.fn(async () => undefined) },
     secure: { getItem: vi.fn(), setItem: vi.fn(async () => undefined), removeItem: vi.fn(async () => undefined), clear: vi.fn(async () => undefined) },
     wifi: { requestPermissions: vi.fn(), getSsid: vi.fn(), getIpAddress: vi.fn() },
+    /** The app's own Wi-Fi network plugin, registered by name. */
+    wifiNetwork: { state: vi.fn(), bind: vi.fn(), unbind: vi.fn(async () => undefined) },
+    registered: [] as string[],
+    platform: { name: 'android' },
+    privacy: { enable: vi.fn(async () => ({ success: true })), disable: vi.fn(async () => ({ success: true })) },
     biometric: { checkBiometry: vi.fn(), authenticate: vi.fn() },
     oneSignal: {
       initialize: vi.fn(async (_appId: string) => undefined),
@@ -73,7 +81,15 @@ const fakes = vi.hoisted(() => {
   };
 });
 
-vi.mock('@capacitor/core', () => ({ CapacitorHttp: fakes.http }));
+vi.mock('@capacitor/core', () => ({
+  CapacitorHttp: fakes.http,
+  Capacitor: { getPlatform: () => fakes.platform.name },
+  registerPlugin: (name: string) => {
+    fakes.registered.push(name);
+    return name === 'WifiNetwork' ? fakes.wifiNetwork : {};
+  },
+}));
+vi.mock('@capacitor/privacy-screen', () => ({ PrivacyScreen: fakes.privacy }));
 vi.mock('@capacitor/app', () => ({ App: fakes.appPlugin }));
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: fakes.keyboard }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: fakes.preferences }));
@@ -338,6 +354,44 @@ describe('native push', () => {
     expect(fakes.subscription.count('change')).toBe(0);
   });
 
+  it('a change of the subscription to another id is told; a change of the opt-in alone, or to no id, is not', async () => {
+    const seen: string[] = [];
+    const handle = createNativePlatform().push.onPushIdChange!((id) => seen.push(id));
+    fakes.subscription.fire('change', { previous: { optedIn: false }, current: { id: 'player-1', optedIn: true } });
+    fakes.subscription.fire('change', { previous: { id: 'player-1', optedIn: true }, current: { id: 'player-1', optedIn: false } });
+    fakes.subscription.fire('change', { previous: { id: 'player-1', optedIn: false }, current: { optedIn: false } });
+    fakes.subscription.fire('change', { previous: { id: 'player-1', optedIn: true }, current: { id: 'player-2', optedIn: true } });
+    expect(seen).toEqual(['player-1', 'player-2']);
+    handle.remove();
+    expect(fakes.subscription.count('change')).toBe(0);
+  });
+
+  it('through the push intake, a new subscription id is sent again for each profile signed in on the phone', async () => {
+    const { push } = createNativePlatform();
+    const sent: unknown[][] = [];
+    const record = { logged_as: 'user', admin: true, email_admin: 'dono@casa.example', password_admin: 'a&1', user: true, email_user: 'ana@casa.example', password_user: 'u=2' };
+    const app = createTestApp({
+      platform: { hasBridge: true, push },
+      services: {
+        UserService: {
+          get: async () => ({ ...record }),
+          sendPushId: async (...args: unknown[]) => {
+            sent.push(args);
+            return { status: 200, data: '' };
+          },
+        } as never,
+      },
+    });
+    startPushIntake(app);
+    await flush();
+    fakes.subscription.fire('change', { previous: { id: 'player-1', optedIn: true }, current: { id: 'player-2', optedIn: true } });
+    await flush();
+    expect(sent).toEqual([
+      ['dono@casa.example', 'a&1', 'player-2'],
+      ['ana@casa.example', 'u=2', 'player-2', true],
+    ]);
+  });
+
   it('getPushId gives up after its bound instead of sending an empty id', async () => {
     vi.useFakeTimers();
     fakes.oneSignal.User.pushSubscription.getIdAsync.mockResolvedValue(null);
@@ -354,6 +408,14 @@ describe('native push', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('native Wi-Fi', () => {
+  /** The Wi-Fi network plugin's state: on Wi-Fi, location on and precise, unless a test says otherwise. */
+  const onWifi = (state: Partial<Record<'wifi' | 'locationEnabled' | 'preciseLocation' | 'approximateLocation', boolean>> & { address?: string | null } = {}) =>
+    fakes.wifiNetwork.state.mockResolvedValue({ wifi: true, address: '127.0.0.23', locationEnabled: true, preciseLocation: true, approximateLocation: true, ...state });
+
+  it('registers the app\'s own Wi-Fi network plugin under the name its Android class carries', () => {
+    expect(fakes.registered).toContain('WifiNetwork');
+  });
+
   it.each([
     { ssid: '"KOV_MAX"', expected: 'KOV_MAX' },
     { ssid: 'Casa "Silva"', expected: 'Casa "Silva"' },
@@ -361,16 +423,53 @@ describe('native Wi-Fi', () => {
     { ssid: '', expected: null },
     { ssid: null, expected: null },
   ])('the SSID $ssid reads as $expected', async ({ ssid, expected }) => {
+    onWifi();
     fakes.wifi.getSsid.mockResolvedValue({ ssid });
     expect(await createNativePlatform().wifi.getSsid()).toBe(expected);
   });
 
   it.each([
-    { ipAddress: '127.0.0.105', expected: '127.0.0.105' },
-    { ipAddress: '', expected: null },
-  ])('the address $ipAddress reads as $expected', async ({ ipAddress, expected }) => {
-    fakes.wifi.getIpAddress.mockResolvedValue({ ipAddress });
+    { name: 'location services off', state: { locationEnabled: false }, problem: 'location-off' },
+    { name: 'only the approximate location granted', state: { preciseLocation: false }, problem: 'precise-location' },
+    { name: 'no location permission', state: { preciseLocation: false, approximateLocation: false }, problem: 'location-permission' },
+  ])('on Wi-Fi with $name, the SSID read says so and the plugin is not asked (it would prompt)', async ({ state, problem }) => {
+    onWifi(state);
+    const read = createNativePlatform().wifi.getSsid();
+    await expect(read).rejects.toBeInstanceOf(WifiReadError);
+    await expect(read).rejects.toMatchObject({ problem });
+    expect(fakes.wifi.getSsid).not.toHaveBeenCalled();
+  });
+
+  it('the placeholder Android answers for an unnamed network is never taken for a network name', async () => {
+    onWifi();
+    fakes.wifi.getSsid.mockResolvedValue({ ssid: '<unknown ssid>' });
+    await expect(createNativePlatform().wifi.getSsid()).rejects.toMatchObject({ problem: 'location-off' });
+  });
+
+  it('off Wi-Fi, the SSID is none, whatever the location says', async () => {
+    onWifi({ wifi: false, locationEnabled: false, preciseLocation: false });
+    expect(await createNativePlatform().wifi.getSsid()).toBeNull();
+    expect(fakes.wifi.getSsid).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { address: '127.0.0.105', expected: '127.0.0.105' },
+    { address: null, expected: null },
+    { address: '', expected: null },
+  ])('the address is that of the Wi-Fi link ($address reads as $expected), not the Wi-Fi plugin\'s any-interface one', async ({ address, expected }) => {
+    onWifi({ address });
+    fakes.wifi.getIpAddress.mockResolvedValue({ ipAddress: '127.0.0.77' });
     expect(await createNativePlatform().wifi.getIpAddress()).toBe(expected);
+    expect(fakes.wifi.getIpAddress).not.toHaveBeenCalled();
+  });
+
+  it('binds the requests to the Wi-Fi network and unbinds them', async () => {
+    const { wifi } = createNativePlatform();
+    fakes.wifiNetwork.bind.mockResolvedValueOnce({ bound: true }).mockResolvedValueOnce({ bound: false });
+    expect(await wifi.bindToWifi!()).toBe(true);
+    expect(await wifi.bindToWifi!()).toBe(false);
+    await wifi.unbindWifi!();
+    expect(fakes.wifiNetwork.unbind).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -386,17 +485,31 @@ describe('native Wi-Fi', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('native device services', () => {
-  it('toast, status bar and keyboard hand their settings to the plugins', async () => {
-    const { toast, statusBar, keyboard } = createNativePlatform();
+  it('toast and status bar hand their settings to the plugins', async () => {
+    const { toast, statusBar } = createNativePlatform();
     await toast.show({ text: 'Comando enviado' });
     await statusBar!.setStyle({ style: 'dark' });
     await statusBar!.setStyle({ style: 'light' });
     await statusBar!.setBackgroundColor({ color: '#10325f' });
-    await keyboard!.setAccessoryBarVisible({ isVisible: false });
-    await keyboard!.setScroll({ isDisabled: true });
     expect(fakes.toast.show).toHaveBeenCalledWith({ text: 'Comando enviado', duration: 'short' });
     expect(fakes.statusBar.setStyle.mock.calls).toEqual([[{ style: 'DARK' }], [{ style: 'LIGHT' }]]);
     expect(fakes.statusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#10325f' });
+  });
+
+  it('the keyboard settings exist on iOS only: on Android, start-up makes neither call (the plugin rejects both)', async () => {
+    fakes.platform.name = 'android';
+    const android = createNativePlatform();
+    expect(android.keyboard).toBeNull();
+    const app = createTestApp({ platform: android, services: { TranslateService: { translateAll: () => undefined } as never } });
+    await runStartup(app, []);
+    expect(fakes.keyboard.setAccessoryBarVisible).not.toHaveBeenCalled();
+    expect(app.log.lines.filter((line) => line.startsWith('Keyboard'))).toEqual([]);
+
+    fakes.platform.name = 'ios';
+    const { keyboard } = createNativePlatform();
+    fakes.platform.name = 'android';
+    await keyboard!.setAccessoryBarVisible({ isVisible: false });
+    await keyboard!.setScroll({ isDisabled: true });
     expect(fakes.keyboard.setAccessoryBarVisible).toHaveBeenCalledWith({ isVisible: false });
     expect(fakes.keyboard.setScroll).toHaveBeenCalledWith({ isDisabled: true });
   });
@@ -441,6 +554,31 @@ describe('native app lock', () => {
   ])('biometrics $check.isAvailable, screen lock $check.deviceIsSecure: available $available', async ({ check, available }) => {
     fakes.biometric.checkBiometry.mockResolvedValue(check);
     expect(await createNativePlatform().lock!.isAvailable()).toBe(available);
+  });
+
+  it('with the lock on, the content is kept out of the switcher and covered when the app leaves the foreground; off, it shows again', async () => {
+    const platform = createNativePlatform();
+    const { plainStore } = platform;
+    fakes.preferences.get.mockResolvedValue({ value: 'on' });
+    const ctrl = createAppLockCtrl({ lock: platform.lock, plainStore, shell: platform.shell, timers: createGlobalTimers(), message: createFakeMessage(), log: createRecordingLog() });
+    await ctrl.load();
+    await flush();
+    expect(fakes.privacy.enable).toHaveBeenCalledWith({ android: { privacyModeOnActivityHidden: 'splash' } });
+    fakes.biometric.checkBiometry.mockResolvedValue({ isAvailable: true, deviceIsSecure: true });
+    fakes.biometric.authenticate.mockResolvedValue(undefined);
+    await ctrl.unlock();
+    expect(ctrl.state.locked).toBe(false);
+    fakes.app.fire('appStateChange', { isActive: false });
+    expect(ctrl.state.covered).toBe(true);
+    fakes.app.fire('appStateChange', { isActive: true });
+    expect(ctrl.state).toMatchObject({ covered: false, locked: false });
+    // Switching off within a minute of the proof asks nothing.
+    await ctrl.setEnabled(false);
+    await flush();
+    expect(fakes.privacy.disable).toHaveBeenCalledTimes(1);
+    fakes.app.fire('appStateChange', { isActive: false });
+    expect(ctrl.state.covered).toBe(false);
+    ctrl.stop();
   });
 
   it('asks with the screen lock as fallback; a given proof is true, a cancel or a failure false', async () => {

@@ -1,5 +1,5 @@
 import OneSignal, { type OSNotification } from '@onesignal/capacitor-plugin';
-import { UnavailableError, type Push, type PushNotification } from '../definitions';
+import { UnavailableError, type ListenerHandle, type Push, type PushNotification } from '../definitions';
 
 /** How long `getPushId` waits for the push client's subscription when it has none yet. */
 export const PUSH_ID_WAIT_MS = 10000;
@@ -71,6 +71,17 @@ export function createNativePush(): Push {
           () => undefined,
         );
       });
+    },
+
+    onPushIdChange(handler): ListenerHandle {
+      const subscription = OneSignal.User.pushSubscription;
+      const onChange = (change: { previous: { id?: string }; current: { id?: string } }) => {
+        const id = change.current.id;
+        // A change of the opt-in or the token alone leaves the identifier the cloud knows.
+        if (id && id !== change.previous.id) handler(id);
+      };
+      subscription.addEventListener('change', onChange);
+      return { remove: () => subscription.removeEventListener('change', onChange) };
     },
   };
 }
