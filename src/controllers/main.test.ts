@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainCtrl, LIST_FAILURE_REASONS, type MainCtrl } from './main';
 import { localClass, localName, localRowKey } from './local-row';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
-import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { allLocalsReply as cloudList, siteListReply, unreadable } from '../cloud/fixtures';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
 import { getSectorsFormated } from '../cloud/status';
@@ -169,34 +168,54 @@ describe('administrator load', () => {
   it.each([
     ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
     ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))), LIST_FAILURE_REASONS.reply],
-  ])('%s after a good load: empty list, no empty state, the alert after the indicator, why in place of the list', async (_name, fail, reason) => {
+  ])('%s on a pull after a good load: the last rows stay, as a record with their age, and one message', async (_name, fail, reason) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-02T10:00:00'));
     const { app, ctrl, getAll } = setUp();
-    const overlayAtAlert = watchAlerts(app);
     await flushPromises();
-    getAll[0].resolve(ok(allLocalsReply({ 3: {} })));
+    getAll[0].resolve(ok(allLocalsReply({ 3: { descricao: 'Loja' } })));
     await flushPromises();
-    expect(ctrl.state.locals).toHaveLength(1);
+    expect(ctrl.kept).toBeNull();
 
-    app.events.emit('change-profile');
+    vi.setSystemTime(new Date('2026-01-02T10:05:30'));
+    ctrl.doRefresh();
     await flushPromises();
-    expect(ctrl.state.locals).toEqual([]);
     fail(getAll[1]);
     await flushPromises();
-    expect(ctrl.state.locals).toEqual([]);
-    expect(ctrl.state.noLocals).toBe(false);
-    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
-    expect(overlayAtAlert).toEqual([false]);
-    expect(app.loading.shown).toBe(false);
+    expect(names(ctrl)).toEqual(['Loja']);
     expect(ctrl.state.failure).toBe(reason);
+    expect(ctrl.kept).toEqual({ line: 'Não foi possível atualizar os locais. Última leitura há 5 min.' });
+    // One message: the line in place, no alert on top of it.
+    expect(app.message.alerts).toEqual([]);
+    expect(app.loading.shown).toBe(false);
+    // A kept row is no way to the commands: the app has not just read it.
+    ctrl.goToLocal(ctrl.state.locals[0]);
+    expect(app.nav.currentRoute()).toBe('main');
+    // A choice of a free channel pair does not rely on it either.
+    expect(ctrl.loadedLocals()).toBeNull();
 
-    // "Tentar novamente" reads the list again, with the indicator; success puts the rows back.
+    // "Tentar novamente" reads the list again, with the indicator; success makes the rows current.
     ctrl.retry();
     await flushPromises();
     expect(app.loading.shown).toBe(true);
-    getAll[2].resolve(ok(allLocalsReply({ 3: {} })));
+    getAll[2].resolve(ok(allLocalsReply({ 3: { descricao: 'Loja' } })));
     await flushPromises();
-    expect(ctrl.state.locals).toHaveLength(1);
+    expect(ctrl.kept).toBeNull();
     expect(ctrl.state.failure).toBeNull();
+    ctrl.goToLocal(ctrl.state.locals[0]);
+    expect(app.nav.currentRoute()).toBe('local');
+  });
+
+  it('a first load that fails has no rows to keep: the failure in place of the list, and no alert', async () => {
+    const { app, ctrl, getAll } = setUp();
+    await flushPromises();
+    getAll[0].reject(new HttpError('network'));
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.noLocals).toBe(false);
+    expect(ctrl.kept).toBeNull();
+    expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
+    expect(app.message.alerts).toEqual([]);
   });
 
   it('a pull releases the pull control, not the indicator', async () => {
@@ -388,16 +407,16 @@ describe('user load', () => {
   it.each([
     ['a failed list request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('status', 500))],
     ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(siteListReply([entry(1)]))))],
-  ])('%s: their reads over, the indicator released, then the alert', async (_name, fail) => {
+  ])('%s: the load failed, the indicator released, the failure in place and no alert', async (_name, fail) => {
     const { app, ctrl, getHelperLocals } = setUp(USER);
-    const overlayAtAlert = watchAlerts(app);
     await flushPromises();
     fail(getHelperLocals[0]);
     await flushPromises();
-    expect(ctrl.state.load.phase.name).not.toBe('reading');
+    expect(ctrl.state.load.phase.name).toBe('failed');
+    expect(ctrl.state.failure).not.toBeNull();
     expect(ctrl.state.noLocals).toBe(false);
-    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
-    expect(overlayAtAlert).toEqual([false]);
+    expect(app.loading.shown).toBe(false);
+    expect(app.message.alerts).toEqual([]);
   });
 });
 
@@ -605,11 +624,11 @@ describe('the first read start-up sent ahead of the list', () => {
     expect(getHelperLocals).toHaveLength(1);
   });
 
-  it('a failed read sent ahead fails the first load with the list\'s alert and its way to try again', async () => {
+  it('a failed read sent ahead fails the first load with the failure in place and its way to try again', async () => {
     const { app, ctrl, getAll } = setUp(ADMIN, { sentAhead: 'admin' });
     getAll[0].reject(new HttpError('network'));
     await flushPromises();
-    expect(app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(app.message.alerts).toEqual([]);
     expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
     ctrl.retry();
     await flushPromises();
@@ -660,14 +679,14 @@ describe("a user's remembered site list", () => {
     expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
-  it('a failed site list shows its alert and no remembered site becomes a row', async () => {
+  it('a failed site list shows its failure and no remembered site becomes a row', async () => {
     const { app, ctrl, getHelperLocals, answerLocal, memory } = setUp(USER, { remembered: [keyed(1)] });
     await flushPromises();
     answerLocal(1, { descricao: 'Casa' });
     getHelperLocals[0].reject(new HttpError('network'));
     await flushPromises();
     expect(names(ctrl)).toEqual([]);
-    expect(app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
     expect(memory.kept).toEqual([]);
   });
 });

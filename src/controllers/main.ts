@@ -5,7 +5,6 @@
  */
 import { computed, reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
-import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { readList, screenAsync, type Chain } from '../app/screen-async';
 import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';
 import { readCloudDateTime } from '../cloud/datetime';
@@ -17,6 +16,7 @@ import { siteReadKey } from '../services/site-memory';
 import type { HttpResponse } from '../platform/definitions';
 import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
 import { commandWatches, trustView, useClock, type TrustView } from './trust';
+import { ageInWords } from './trust/freshness';
 import { currentRows, initialListLoad, stepListLoad, type ListFailure, type ListLoad, type ListLoadEvent } from './list-load';
 
 export interface MainState {
@@ -71,7 +71,15 @@ export interface MainCtrl extends MainHandle {
   dismissCommand(local: LocalRecord): void;
   /** "Tentar novamente" after a failed load. */
   retry(): void;
+  /**
+   * After a failed load, the rows shown are the last good load's, kept as a record: dimmed, not
+   * opened, with this one line saying the refresh failed and how old they are. Null otherwise.
+   */
+  readonly kept: { readonly line: string } | null;
 }
+
+/** The line over the rows a failed refresh kept: `since` is "há 5 min" or "há menos de 1 min". */
+export const keptLine = (since: string): string => `Não foi possível atualizar os locais. Última leitura ${since}.`;
 
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   const { ChannelService, UserService, SiteMemory } = app.services;
@@ -113,13 +121,28 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     if (step.load) void begin(step.load.overlay);
   }
 
+  /**
+   * The list read failed: the rows of the last good load come back as a record (see `kept`), or
+   * the failure stands in place of the list when there are none. That is the one message: no
+   * alert on top of it.
+   */
   const failList = (generation: number, error?: unknown) => {
     const reason: ListFailure = error === undefined ? 'reply' : 'request';
     state.refreshing = false;
     advance({ type: 'failed', generation, reason });
     if (error !== undefined) app.log.error('Locals read failed', error);
-    app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
+    now.value = app.timers.now();
+    state.locals = [...(state.load.lastGood?.rows ?? [])];
   };
+
+  /** Rows of the last good load shown after a failed one: not what the app has just read. */
+  const showsKept = () => state.load.phase.name === 'failed' && state.locals.length > 0;
+  const kept = computed(() => {
+    const known = state.load.lastGood;
+    if (!showsKept() || !known) return null;
+    const ms = now.value.getTime() - known.at.getTime();
+    return { line: keptLine(ms < 60_000 ? 'há menos de 1 min' : ageInWords(ms)) };
+  });
 
   /** The cloud refused the stored credentials by its reply: they go, and the sign-in shows. */
   const refuse = (generation: number, reason: UnusableRecord) => {
@@ -222,7 +245,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   }
 
   function goToLocal(local: LocalRecord, tappedButton = false): void {
-    if (local.no_connection || tappedButton) return;
+    // Commands are sent from the site control screen: never from a state the app has not just read.
+    if (local.no_connection || tappedButton || showsKept()) return;
     app.nav.go('local', { local: JSON.stringify(local) });
   }
 
@@ -257,6 +281,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     trust: (local) => trustView(app, local, now.value),
     dismissCommand: (local) => commands.dismiss(local.channel),
     retry: () => void load(false),
+    get kept() {
+      return kept.value;
+    },
   };
 
   void load(false);
