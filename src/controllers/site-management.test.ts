@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
 import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
-import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
+import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred, type Deferred } from '../platform/testing';
@@ -319,8 +319,8 @@ describe('add local over the real sites list', () => {
     expect(created).toEqual([5, 6]);
   });
 
-  it('when that first load fails too, its failure alert shows and nothing is asked or created', async () => {
-    const { app, sites, created, answer } = setUpList();
+  it('when that first load fails too, the list says so in its place and nothing is asked or created', async () => {
+    const { app, main, sites, created, answer } = setUpList();
     await flushPromises();
     answer(new HttpError('network'));
     await flushPromises();
@@ -329,7 +329,8 @@ describe('add local over the real sites list', () => {
     await flushPromises();
     answer(new HttpError('network'));
     await flushPromises();
-    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: LOCALS_READ_FAILURE.title }]);
+    expect(main.state.failure).not.toBeNull();
+    expect(app.message.alerts).toEqual([]);
     expect(app.message.confirms).toEqual([]);
     expect(created).toEqual([]);
     expect(app.loading.shown).toBe(false);
