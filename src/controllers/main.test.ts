@@ -38,17 +38,22 @@ const ok = <T>(data: T): HttpResponse<T> => ({ status: 200, data });
 // ---------------------------------------------------------------------------------------------
 // A cloud whose every reply the test releases, in the order it chooses
 
-const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@example.com', name: 'Ana' };
-const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@example.com' };
+const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@example.com', password: 'senha-ana', name: 'Ana' };
+const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@example.com', password: 'senha-bia' };
+const KEYS = { key_config: 'CFG', key_write: 'WRT', key_read: 'RD' };
 
 interface SetUpOptions {
   /** Start-up sent the first reads of this profile's list before the screen was built. */
   sentAhead?: Profile;
+  /** The account the stores held when start-up sent them (by default the list's own). */
+  sentFor?: ActiveProfileView;
+  /** What happens after start-up sent its reads and before the list is built. */
+  before?: (app: TestApp) => void;
   /** The site list the phone remembers for the user. */
   remembered?: SiteKeyEntry[];
 }
 
-function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, remembered = [] }: SetUpOptions = {}) {
+function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, before, remembered = [] }: SetUpOptions = {}) {
   const getAll: Array<Deferred<HttpResponse<string>>> = [];
   const getHelperLocals: Array<Deferred<HttpResponse<string>>> = [];
   const getHelper: Array<{ keys: SiteKeyEntry; reply: Deferred<HttpResponse<unknown>> }> = [];
@@ -74,13 +79,15 @@ function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, remembere
     formatUserLocals,
   };
   const memory = { kept: [] as SiteKeyEntry[][], recall: async () => remembered, remember: async (entries: readonly SiteKeyEntry[]) => void memory.kept.push([...entries]) };
-  const firstListRead = createFirstListRead((p) => startListReads(p, channels, memory));
+  const identify = async () => ({ view: sentFor ?? profile, keys: KEYS });
+  const firstListRead = createFirstListRead((p) => startListReads(p, channels, memory), undefined, identify);
   if (sentAhead) firstListRead.start(sentAhead);
   const app = createTestApp({
     initialRoute: 'main',
-    services: { UserService: { get: async () => user.profile }, ChannelService: channels, SiteMemory: memory },
+    services: { UserService: { get: async () => user.profile }, KeysService: { get: async () => KEYS }, ChannelService: channels, SiteMemory: memory },
     firstListRead,
   });
+  before?.(app);
   const scope = createTestScope(app);
   const ctrl = createMainCtrl(app, scope);
   /** Answers the per-local request of this channel. */
@@ -615,6 +622,33 @@ describe('the first read start-up sent ahead of the list', () => {
     app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
+  });
+
+  it('listen before you can be told: a status push before the list exists leaves the reads sent ahead of it untaken, and one read leaves after it', async () => {
+    const { app, getAll } = setUp(ADMIN, { sentAhead: 'admin', before: (app) => app.events.emit('change-status') });
+    await flushPromises();
+    expect(getAll).toHaveLength(2);
+    // The early read answers with the state from before the push: it is no row of the list.
+    getAll[0].resolve(ok(allLocalsReply({ 1: { descricao: 'Antes' } })));
+    getAll[1].resolve(ok(allLocalsReply({ 1: { descricao: 'Depois' } })));
+    await flushPromises();
+    expect(app.loading.shown).toBe(false);
+    expect(getAll).toHaveLength(2);
+  });
+
+  it.each<[string, ActiveProfileView, ActiveProfileView, Profile]>([
+    ['another administrator', ADMIN, { ...ADMIN, email: 'outra@example.com' }, 'admin'],
+    ['another user', USER, { ...USER, email: 'caio@example.com' }, 'user'],
+    ['the same user with another password', USER, { ...USER, password: 'velha' }, 'user'],
+  ])('a read belongs to one account: reads sent ahead for %s are not taken, and no row shows what they read', async (_name, profile, sentFor, sentAhead) => {
+    const { ctrl, getAll, getHelperLocals } = setUp(profile, { sentAhead, sentFor });
+    const lists = sentAhead === 'admin' ? getAll : getHelperLocals;
+    await flushPromises();
+    expect(lists).toHaveLength(2);
+    lists[0].resolve(ok(sentAhead === 'admin' ? allLocalsReply({ 1: { descricao: 'Da outra conta' } }) : siteListReply([entry(1)])));
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.load.phase.name).toBe('loading');
   });
 
   it('a read sent for the other profile is not taken: the list sends its own', async () => {

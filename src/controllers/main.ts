@@ -10,8 +10,8 @@ import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-sessio
 import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
-import type { ActiveProfileView, Profile } from '../services/contracts';
-import { readableSites, startListReads } from '../services/list-reads';
+import type { ActiveProfileView } from '../services/contracts';
+import { readableSites, startListReads, type ListReads } from '../services/list-reads';
 import { siteReadKey } from '../services/site-memory';
 import type { HttpResponse } from '../platform/definitions';
 import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
@@ -82,7 +82,7 @@ export interface MainCtrl extends MainHandle {
 export const keptLine = (since: string): string => `Não foi possível atualizar os locais. Última leitura ${since}.`;
 
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
-  const { ChannelService, UserService, SiteMemory } = app.services;
+  const { ChannelService, UserService, KeysService, SiteMemory } = app.services;
   const screen = screenAsync(app, scope);
   const state = reactive<MainState>({
     user: null,
@@ -111,8 +111,22 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
    * it cannot serve it, even when the first load ended before it took them.
    */
   let firstLoadStarted = false;
-  const listReads = (profile: Profile, first: boolean) =>
-    (first ? app.firstListRead?.take(profile) : null) ?? startListReads(profile, ChannelService, SiteMemory);
+  /**
+   * The reads a load starts with. The first load takes those start-up sent ahead when they are
+   * its own (listen before you can be told; a read belongs to one account): sent for the account
+   * the stores hold now, and with no status push since they left (`pushes`, counted when this
+   * load began: a push after that reaches the list and is held).
+   */
+  async function listReads(chain: Chain, view: ActiveProfileView, first: { pushes: number } | null): Promise<ListReads> {
+    const profile = view.logged_as === 'admin' ? 'admin' : 'user';
+    const early = first && app.firstListRead;
+    if (early) {
+      const keys = profile === 'admin' ? await chain.step(() => KeysService.get().catch(() => null)) : null;
+      const taken = await chain.step(() => early.take(profile, { view, keys }, first.pushes));
+      if (taken) return taken;
+    }
+    return startListReads(profile, ChannelService, SiteMemory);
+  }
 
   /** One step of the load's state; a load it asks for (a held push's) starts at once. */
   function advance(event: ListLoadEvent<LocalRecord>): void {
@@ -158,7 +172,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
 
   function begin(overlay: boolean, forget = false): Promise<void> {
     if (scope.destroyed) return Promise.resolve();
-    const first = !firstLoadStarted;
+    const first = firstLoadStarted ? null : { pushes: app.events.raised('change-status') };
     firstLoadStarted = true;
     advance({ type: 'start', overlay, forget });
     const generation = state.load.generation;
@@ -174,8 +188,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
           }
           const user = read.value;
           state.user = user;
-          if (user?.logged_as === 'admin') await loadAdmin(chain, generation, first);
-          else if (user?.logged_as === 'user') await loadUser(chain, generation, first);
+          if (user?.logged_as === 'admin') await loadAdmin(chain, generation, await listReads(chain, user, first));
+          else if (user?.logged_as === 'user') await loadUser(chain, generation, await listReads(chain, user, first));
           else advance({ type: 'ended', generation });
         } finally {
           if (chain.live) state.refreshing = false;
@@ -185,8 +199,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     );
   }
 
-  async function loadAdmin(chain: Chain, generation: number, first: boolean): Promise<void> {
-    const reads = listReads('admin', first);
+  async function loadAdmin(chain: Chain, generation: number, reads: ListReads): Promise<void> {
     const locals = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesReadKey(reply.data),
@@ -201,8 +214,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     for (const local of locals) commands.observe(local);
   }
 
-  async function loadUser(chain: Chain, generation: number, first: boolean): Promise<void> {
-    const reads = listReads('user', first);
+  async function loadUser(chain: Chain, generation: number, reads: ListReads): Promise<void> {
     const entries = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesSignIn(reply.data),
