@@ -259,7 +259,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   function goToLocal(local: LocalRecord, tappedButton = false): void {
     // Commands are sent from the site control screen: never from a state the app has not just read.
     if (local.no_connection || tappedButton || showsKept()) return;
-    app.nav.go('local', { local: JSON.stringify(local) });
+    // With the count of local pushes so far: one raised before the site screen listens still counts.
+    app.nav.go('local', { local: JSON.stringify(local), pushes: app.events.raised('change-status-local') });
   }
 
   function createDate(text: string | undefined): Date | null {
