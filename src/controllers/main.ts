@@ -17,7 +17,7 @@ import type { HttpResponse } from '../platform/definitions';
 import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
 import { commandWatches, trustView, useClock, type TrustView } from './trust';
 import { ageInWords } from './trust/freshness';
-import { currentRows, initialListLoad, stepListLoad, type ListFailure, type ListLoad, type ListLoadEvent } from './list-load';
+import { currentRows, initialListLoad, isLoading, stepListLoad, type ListFailure, type ListLoad, type ListLoadEvent } from './list-load';
 
 export interface MainState {
   /** The active profile, read at the start of every load. */
@@ -45,7 +45,10 @@ export const LIST_FAILURE_REASONS = {
 /** What the site management actions need of the list. */
 export interface MainHandle {
   readonly state: MainState;
-  /** Loads the list; settles when this load has ended (or was replaced by a newer one). */
+  /**
+   * Loads the list; settles when the list is at rest: this load, or the newer ones that replaced
+   * it or that a push held during it started, have ended (or the screen went).
+   */
   load(pullRefresh: boolean): Promise<void>;
   /**
    * The administrator's locals as the last load that succeeded gave them (not the rows emptied
@@ -128,11 +131,21 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     return startListReads(profile, ChannelService, SiteMemory);
   }
 
+  /** Callers of `load` waiting for the list to be at rest. */
+  let atRest: Array<() => void> = [];
+  const restNow = () => {
+    const waiting = atRest;
+    atRest = [];
+    for (const resolve of waiting) resolve();
+  };
+  scope.onDestroy(restNow);
+
   /** One step of the load's state; a load it asks for (a held push's) starts at once. */
   function advance(event: ListLoadEvent<LocalRecord>): void {
     const step = stepListLoad(state.load, event);
     state.load = step.state;
     if (step.load) void begin(step.load.overlay);
+    else if (!isLoading(state.load)) restNow();
   }
 
   /**
@@ -167,7 +180,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
 
   /** A load that shows the overlay unless it is a pull's (or a push's, or a reload after a change). */
   function load(pullRefresh: boolean): Promise<void> {
-    return begin(!pullRefresh);
+    if (scope.destroyed) return Promise.resolve();
+    const rest = new Promise<void>((resolve) => atRest.push(resolve));
+    void begin(!pullRefresh);
+    return rest;
   }
 
   function begin(overlay: boolean, forget = false): Promise<void> {
@@ -193,6 +209,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
           else advance({ type: 'ended', generation });
         } finally {
           if (chain.live) state.refreshing = false;
+          // Whatever went wrong, the newest load does not stay under way once its chain is over.
+          if (chain.live && state.load.generation === generation && isLoading(state.load)) advance({ type: 'ended', generation });
         }
       },
       { overlay },

@@ -319,6 +319,40 @@ describe('add local over the real sites list', () => {
     expect(created).toEqual([5, 6]);
   });
 
+  it('a status push during the load it waits for: the tap still ends in the question, once the read the push needs is in', async () => {
+    const { app, reads, sites, created, answer } = setUpList();
+    await flushPromises();
+    void sites.addLocal();
+    await flushPromises();
+    app.events.emit('change-status');
+    await flushPromises();
+    answer([1]);
+    await flushPromises();
+    // The push is held until that load ends, then read once; the question waits for it.
+    expect(reads).toHaveLength(3);
+    answer([1, 3]);
+    await flushPromises();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(created).toEqual([5, 6]);
+    expect(app.nav.current()!.params).toEqual({ channel: 5 });
+  });
+
+  it('a pull that replaces the load it waits for: the tap ends in the question once the pull has read the list', async () => {
+    const { app, main, sites, created, answer } = setUpList();
+    await flushPromises();
+    void sites.addLocal();
+    await flushPromises();
+    void main.load(true);
+    await flushPromises();
+    expect(app.message.confirms).toEqual([]);
+    answer([1, 3]);
+    await flushPromises();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(created).toEqual([5, 6]);
+  });
+
   it('when that first load fails too, the list says so in its place and nothing is asked or created', async () => {
     const { app, main, sites, created, answer } = setUpList();
     await flushPromises();
