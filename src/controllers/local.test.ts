@@ -539,7 +539,7 @@ describe('a push while the site control screen is being opened', () => {
   it('listen before you can be told: a push raised before the screen listened still causes one read, which leaves after it', async () => {
     const http = createFakeHttp();
     http.enqueue(ok(replyFor(3, { field1: '32345612' })));
-    const { ctrl } = await openScreen({ http, pushedWhileOpening: '3' });
+    const { ctrl } = await openScreen({ http, pushedWhileOpening: 'canal3' });
     await flushPromises();
     expect(http.requests.map((r) => r.url.replace(URL, '').split('?')[0])).toEqual(['ler.php']);
     expect(ctrl.sectors.value[0].alt).toMatch(/Violado/);
