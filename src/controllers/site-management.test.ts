@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
 import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
-import type { LocalRecord } from '../cloud/types';
+import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred, type Deferred } from '../platform/testing';
 import type { ActiveProfileView, HelperRevocation } from '../services/contracts';
@@ -42,6 +42,11 @@ function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, fail
         update: (record: LocalRecord) => answer('update', record),
       },
       UserService: { unlinkHelper: (revocation: HelperRevocation) => answer('unlinkHelper', revocation) },
+      SiteMemory: {
+        recall: async () => [],
+        remember: async () => undefined,
+        forget: async (entry: SiteKeyEntry) => void calls.push(['forget', entry]),
+      },
     },
   });
   const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn(() => Promise.resolve()), loadedLocals: () => locals };
@@ -135,16 +140,20 @@ describe('delete local', () => {
     expect(app.loading.calls).toEqual(['show', 'hide']);
   });
 
-  it('user: leaves the local with its own write key and his e-mail, on both channels', async () => {
+  it('user: leaves the local with its own write key and his e-mail, on both channels, and the phone forgets it before the reload', async () => {
     const mine = local(3, { keys: { chavee: 'W3-key', chavel: 'R3-key', canal: '3' } });
     const { app, sites, calls, main } = setUp([mine], USER);
+    vi.mocked(main.load).mockImplementation(() => (calls.push(['reload', null]), Promise.resolve()));
     sites.deleteLocal(main.state.locals[0]);
     expect(app.message.pendingConfirm()!.options.message).toBe('Você realmente deseja se desvincular do local?');
     app.message.pendingConfirm()!.answer(true);
     await flushPromises();
+    // What this phone just wrote counts: the left local is no longer read with the site list.
     expect(calls).toEqual([
       ['unlinkHelper', { key: 'W3-key', email: 'bia@casa.test', channel: 3 }],
       ['unlinkHelper', { key: 'W3-key', email: 'bia@casa.test', channel: 4 }],
+      ['forget', { chavee: 'W3-key', chavel: 'R3-key', canal: '3' }],
+      ['reload', null],
     ]);
     expect(main.load).toHaveBeenCalledExactlyOnceWith(true);
   });

@@ -143,6 +143,13 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
           if (asUser) app.message.alert(SITE_TEXTS.unlinkFailure.message, SITE_TEXTS.unlinkFailure.title);
           return;
         }
+        // What this phone just wrote counts: the left local is forgotten before the list reads
+        // again, or its next load would read it once more with the site list (his credentials,
+        // the left local's key).
+        if (asUser && local.keys) {
+          const grant = local.keys;
+          await chain.step(() => app.services.SiteMemory.forget(grant).catch((error: unknown) => app.log.error('Left site not forgotten', error)));
+        }
         reload();
       });
     });
