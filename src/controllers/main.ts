@@ -11,7 +11,7 @@ import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
-import { readableSites, startListReads, type ListReads } from '../services/list-reads';
+import { accountOf, readableSites, startListReads, type ListReads } from '../services/list-reads';
 import { siteReadKey } from '../services/site-memory';
 import type { HttpResponse } from '../platform/definitions';
 import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
@@ -55,6 +55,13 @@ export interface MainHandle {
    * for a reload under way); null before any load succeeded and after a failed one.
    */
   loadedLocals(): readonly LocalRecord[] | null;
+  /**
+   * Runs a change of the stored credentials (a new password) and settles as it does. Meanwhile
+   * the list starts no load (a push or a pull is kept for after it), and a refusal of a read that
+   * went out with the old credentials does not end the session: once the change has settled the
+   * list loads once, with what the stores then hold, if anything asked for a load meanwhile.
+   */
+  whileCredentialsChange<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export interface MainCtrl extends MainHandle {
@@ -171,12 +178,48 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     return { line: keptLine(ms < 60_000 ? 'há menos de 1 min' : ageInWords(ms)) };
   });
 
-  /** The cloud refused the stored credentials by its reply: they go, and the sign-in shows. */
-  const refuse = (generation: number, reason: UnusableRecord) => {
+  /**
+   * What this phone just wrote counts: while this phone changes the credentials, or once it has
+   * changed them since a load began, a refusal of that load's read is of credentials the phone no
+   * longer holds. The load is read again with the new ones instead of ending the session.
+   */
+  let credentialsChanging = 0;
+  let loadAfterChange = false;
+
+  async function whileCredentialsChange<T>(work: () => Promise<T>): Promise<T> {
+    credentialsChanging += 1;
+    try {
+      return await work();
+    } finally {
+      credentialsChanging -= 1;
+      if (credentialsChanging === 0 && loadAfterChange && !scope.destroyed) {
+        loadAfterChange = false;
+        void begin(false);
+      }
+    }
+  }
+
+  /** A sign-in or password as a load read it, to tell whether the stores changed since. */
+  const signIn = (view: ActiveProfileView | null) => accountOf({ view, keys: null });
+
+  /**
+   * The cloud refused the stored credentials by its reply: they go, and the sign-in shows; unless
+   * they are no longer what the phone holds (see above), and the list reads again instead.
+   */
+  async function refuse(chain: Chain, generation: number, readWith: ActiveProfileView, reason: UnusableRecord): Promise<void> {
     state.refreshing = false;
+    const now = credentialsChanging > 0 ? null : await chain.step(() => UserService.get().catch(() => null));
+    if (credentialsChanging > 0) {
+      loadAfterChange = true;
+      return;
+    }
+    if (now && signIn(now) !== signIn(readWith)) {
+      void begin(false);
+      return;
+    }
     advance({ type: 'refused', generation });
     void leaveUnusableRecord(app, reason);
-  };
+  }
 
   /** A load that shows the overlay unless it is a pull's (or a push's, or a reload after a change). */
   function load(pullRefresh: boolean): Promise<void> {
@@ -188,6 +231,11 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
 
   function begin(overlay: boolean, forget = false): Promise<void> {
     if (scope.destroyed) return Promise.resolve();
+    if (credentialsChanging > 0) {
+      // Read with the credentials the change leaves, once it has settled.
+      loadAfterChange = true;
+      return Promise.resolve();
+    }
     const first = firstLoadStarted ? null : { pushes: app.events.raised('change-status') };
     firstLoadStarted = true;
     advance({ type: 'start', overlay, forget });
@@ -204,8 +252,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
           }
           const user = read.value;
           state.user = user;
-          if (user?.logged_as === 'admin') await loadAdmin(chain, generation, await listReads(chain, user, first));
-          else if (user?.logged_as === 'user') await loadUser(chain, generation, await listReads(chain, user, first));
+          if (user?.logged_as === 'admin') await loadAdmin(chain, generation, user, await listReads(chain, user, first));
+          else if (user?.logged_as === 'user') await loadUser(chain, generation, user, await listReads(chain, user, first));
           else advance({ type: 'ended', generation });
         } finally {
           if (chain.live) state.refreshing = false;
@@ -217,14 +265,18 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     );
   }
 
-  async function loadAdmin(chain: Chain, generation: number, reads: ListReads): Promise<void> {
+  async function loadAdmin(chain: Chain, generation: number, user: ActiveProfileView, reads: ListReads): Promise<void> {
+    let refused = false;
     const locals = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesReadKey(reply.data),
-      refused: () => refuse(generation, 'keys-refused'),
+      refused: () => {
+        refused = true;
+      },
       parse: (reply) => ChannelService.formatChannels(reply.data),
       failed: (request) => failList(generation, request?.error),
     });
+    if (refused) return refuse(chain, generation, user, 'keys-refused');
     if (!locals) return;
     state.locals = locals;
     state.noLocals = locals.length === 0;
@@ -232,14 +284,18 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     for (const local of locals) commands.observe(local);
   }
 
-  async function loadUser(chain: Chain, generation: number, reads: ListReads): Promise<void> {
+  async function loadUser(chain: Chain, generation: number, user: ActiveProfileView, reads: ListReads): Promise<void> {
+    let refused = false;
     const entries = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesSignIn(reply.data),
-      refused: () => refuse(generation, 'sign-in-refused'),
+      refused: () => {
+        refused = true;
+      },
       parse: (reply) => ChannelService.formatUserLocals(reply.data),
       failed: (request) => failList(generation, request?.error),
     });
+    if (refused) return refuse(chain, generation, user, 'sign-in-refused');
     if (!entries) return;
     state.noLocals = entries.length === 0;
     advance({ type: 'listed', generation, at: app.timers.now() });
@@ -298,6 +354,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     },
     load,
     loadedLocals: () => (state.user?.logged_as === 'admin' ? currentRows(state.load) : null),
+    whileCredentialsChange,
     doRefresh: () => void load(true),
     goToLocal,
     localClass,

@@ -49,7 +49,7 @@ function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, fail
       },
     },
   });
-  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn(() => Promise.resolve()), loadedLocals: () => locals };
+  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn(() => Promise.resolve()), loadedLocals: () => locals, whileCredentialsChange: (work) => work() };
   const sites = createSiteManagement(app, createTestScope(app), main);
   return { app, main, sites, calls };
 }

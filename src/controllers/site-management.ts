@@ -17,6 +17,8 @@ export interface MainListHandle {
   load(pullRefresh: boolean): Promise<void>;
   /** The administrator's locals of the last load that succeeded; null when none has. */
   loadedLocals(): readonly LocalRecord[] | null;
+  /** Runs a change of the stored credentials, the list's loads held until it settles. */
+  whileCredentialsChange<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The odd channels of an administrator's five locals, in the order a new one takes them. */
