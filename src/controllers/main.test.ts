@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainCtrl, LIST_FAILURE_REASONS, type MainCtrl } from './main';
 import { localClass, localName, localRowKey } from './local-row';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
-import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { allLocalsReply as cloudList, siteListReply, unreadable } from '../cloud/fixtures';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
 import { getSectorsFormated } from '../cloud/status';
@@ -39,17 +38,22 @@ const ok = <T>(data: T): HttpResponse<T> => ({ status: 200, data });
 // ---------------------------------------------------------------------------------------------
 // A cloud whose every reply the test releases, in the order it chooses
 
-const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@example.com', name: 'Ana' };
-const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@example.com' };
+const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@example.com', password: 'senha-ana', name: 'Ana' };
+const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@example.com', password: 'senha-bia' };
+const KEYS = { key_config: 'CFG', key_write: 'WRT', key_read: 'RD' };
 
 interface SetUpOptions {
   /** Start-up sent the first reads of this profile's list before the screen was built. */
   sentAhead?: Profile;
+  /** The account the stores held when start-up sent them (by default the list's own). */
+  sentFor?: ActiveProfileView;
+  /** What happens after start-up sent its reads and before the list is built. */
+  before?: (app: TestApp) => void;
   /** The site list the phone remembers for the user. */
   remembered?: SiteKeyEntry[];
 }
 
-function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, remembered = [] }: SetUpOptions = {}) {
+function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, before, remembered = [] }: SetUpOptions = {}) {
   const getAll: Array<Deferred<HttpResponse<string>>> = [];
   const getHelperLocals: Array<Deferred<HttpResponse<string>>> = [];
   const getHelper: Array<{ keys: SiteKeyEntry; reply: Deferred<HttpResponse<unknown>> }> = [];
@@ -75,13 +79,15 @@ function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, remembere
     formatUserLocals,
   };
   const memory = { kept: [] as SiteKeyEntry[][], recall: async () => remembered, remember: async (entries: readonly SiteKeyEntry[]) => void memory.kept.push([...entries]) };
-  const firstListRead = createFirstListRead((p) => startListReads(p, channels, memory));
+  const identify = async () => ({ view: sentFor ?? profile, keys: KEYS });
+  const firstListRead = createFirstListRead((p) => startListReads(p, channels, memory), undefined, identify);
   if (sentAhead) firstListRead.start(sentAhead);
   const app = createTestApp({
     initialRoute: 'main',
-    services: { UserService: { get: async () => user.profile }, ChannelService: channels, SiteMemory: memory },
+    services: { UserService: { get: async () => user.profile }, KeysService: { get: async () => KEYS }, ChannelService: channels, SiteMemory: memory },
     firstListRead,
   });
+  before?.(app);
   const scope = createTestScope(app);
   const ctrl = createMainCtrl(app, scope);
   /** Answers the per-local request of this channel. */
@@ -169,34 +175,54 @@ describe('administrator load', () => {
   it.each([
     ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
     ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))), LIST_FAILURE_REASONS.reply],
-  ])('%s after a good load: empty list, no empty state, the alert after the indicator, why in place of the list', async (_name, fail, reason) => {
+  ])('%s on a pull after a good load: the last rows stay, as a record with their age, and one message', async (_name, fail, reason) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-02T10:00:00'));
     const { app, ctrl, getAll } = setUp();
-    const overlayAtAlert = watchAlerts(app);
     await flushPromises();
-    getAll[0].resolve(ok(allLocalsReply({ 3: {} })));
+    getAll[0].resolve(ok(allLocalsReply({ 3: { descricao: 'Loja' } })));
     await flushPromises();
-    expect(ctrl.state.locals).toHaveLength(1);
+    expect(ctrl.kept).toBeNull();
 
-    app.events.emit('change-profile');
+    vi.setSystemTime(new Date('2026-01-02T10:05:30'));
+    ctrl.doRefresh();
     await flushPromises();
-    expect(ctrl.state.locals).toEqual([]);
     fail(getAll[1]);
     await flushPromises();
-    expect(ctrl.state.locals).toEqual([]);
-    expect(ctrl.state.noLocals).toBe(false);
-    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
-    expect(overlayAtAlert).toEqual([false]);
-    expect(app.loading.shown).toBe(false);
+    expect(names(ctrl)).toEqual(['Loja']);
     expect(ctrl.state.failure).toBe(reason);
+    expect(ctrl.kept).toEqual({ line: 'Não foi possível atualizar os locais. Última leitura há 5 min.' });
+    // One message: the line in place, no alert on top of it.
+    expect(app.message.alerts).toEqual([]);
+    expect(app.loading.shown).toBe(false);
+    // A kept row is no way to the commands: the app has not just read it.
+    ctrl.goToLocal(ctrl.state.locals[0]);
+    expect(app.nav.currentRoute()).toBe('main');
+    // A choice of a free channel pair does not rely on it either.
+    expect(ctrl.loadedLocals()).toBeNull();
 
-    // "Tentar novamente" reads the list again, with the indicator; success puts the rows back.
+    // "Tentar novamente" reads the list again, with the indicator; success makes the rows current.
     ctrl.retry();
     await flushPromises();
     expect(app.loading.shown).toBe(true);
-    getAll[2].resolve(ok(allLocalsReply({ 3: {} })));
+    getAll[2].resolve(ok(allLocalsReply({ 3: { descricao: 'Loja' } })));
     await flushPromises();
-    expect(ctrl.state.locals).toHaveLength(1);
+    expect(ctrl.kept).toBeNull();
     expect(ctrl.state.failure).toBeNull();
+    ctrl.goToLocal(ctrl.state.locals[0]);
+    expect(app.nav.currentRoute()).toBe('local');
+  });
+
+  it('a first load that fails has no rows to keep: the failure in place of the list, and no alert', async () => {
+    const { app, ctrl, getAll } = setUp();
+    await flushPromises();
+    getAll[0].reject(new HttpError('network'));
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.noLocals).toBe(false);
+    expect(ctrl.kept).toBeNull();
+    expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
+    expect(app.message.alerts).toEqual([]);
   });
 
   it('a pull releases the pull control, not the indicator', async () => {
@@ -235,7 +261,7 @@ describe('user load', () => {
   it('rows stand in reply order with their keys; the indicator goes with the list reply', async () => {
     const { app, ctrl, getHelperLocals, getHelper, answerLocal } = setUp(USER);
     await flushPromises();
-    expect(ctrl.state.updating).toBe(true);
+    expect(ctrl.state.load.phase.name).toBe('loading');
     getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3), entry(5)])));
     await flushPromises();
     // All three asked at once, in list order, before any reply.
@@ -247,13 +273,13 @@ describe('user load', () => {
     await flushPromises();
     answerLocal(1, {});
     await flushPromises();
-    expect(ctrl.state.updating).toBe(true);
+    expect(ctrl.state.load.phase.name).toBe('reading');
     answerLocal(5, { descricao: 'Sítio' });
     await flushPromises();
 
     expect(names(ctrl)).toEqual(['Loja', 'Local 1', 'Sítio']);
     expect(ctrl.state.locals.map((l) => l.keys)).toEqual([entry(3), entry(1), entry(5)]);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     expect(app.message.alerts).toEqual([]);
   });
 
@@ -275,7 +301,7 @@ describe('user load', () => {
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
     expect(ctrl.state.locals).toEqual([]);
-    expect(ctrl.state.updating).toBe(true);
+    expect(ctrl.state.load.phase.name).toBe('loading');
     expect(app.loading.calls).toEqual(['show', 'hide']);
 
     // That load's own reads come after the pushes: nothing more is held.
@@ -283,7 +309,7 @@ describe('user load', () => {
     await flushPromises();
     getHelper.at(-1)!.reply.resolve(ok(channelObject(1, {})));
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     expect(names(ctrl)).toEqual(['Local 1']);
     expect(getHelperLocals).toHaveLength(2);
   });
@@ -302,7 +328,7 @@ describe('user load', () => {
     await flushPromises();
     getHelper[1].reply.resolve(ok(channelObject(1, {})));
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     expect(getHelperLocals).toHaveLength(2);
   });
 
@@ -316,21 +342,21 @@ describe('user load', () => {
     await flushPromises();
     expect(ctrl.state.locals).toEqual([]);
     expect(ctrl.state.noLocals).toBe(false);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     expect(app.message.alerts).toEqual([]);
     app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
   });
 
-  it('an empty site list: the empty state and updating cleared at once', async () => {
+  it('an empty site list: the empty state and their reads over at once', async () => {
     const { app, ctrl, getHelperLocals, getHelper } = setUp(USER);
     await flushPromises();
     getHelperLocals[0].resolve(ok(''));
     await flushPromises();
     expect(getHelper).toHaveLength(0);
     expect(ctrl.state.noLocals).toBe(true);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
@@ -349,15 +375,15 @@ describe('user load', () => {
     expect(names(ctrl)).toEqual(['Sítio']);
     answerLocal(1, {});
     await flushPromises();
-    expect(ctrl.state.updating).toBe(true);
+    expect(ctrl.state.load.phase.name).toBe('reading');
     answerLocal(3, {});
     await flushPromises();
     expect(ctrl.state.locals.map((l) => l.channel)).toEqual([5, 1, 3]);
     expect(ctrl.state.locals.map((l) => l.keys)).toEqual([entry(5), entry(1), entry(3)]);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
-  it('a site list of command channels only: no per-local read, no row, no empty state, updating cleared', async () => {
+  it('a site list of command channels only: no per-local read, no row, no empty state, their reads over', async () => {
     const { app, ctrl, getHelperLocals, getHelper } = setUp(USER);
     await flushPromises();
     getHelperLocals[0].resolve(ok(siteListReply([entry(4), entry(10)])));
@@ -365,7 +391,7 @@ describe('user load', () => {
     expect(getHelper).toHaveLength(0);
     expect(ctrl.state.locals).toEqual([]);
     expect(ctrl.state.noLocals).toBe(false);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
@@ -388,16 +414,16 @@ describe('user load', () => {
   it.each([
     ['a failed list request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('status', 500))],
     ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(siteListReply([entry(1)]))))],
-  ])('%s: updating cleared, the indicator released, then the alert', async (_name, fail) => {
+  ])('%s: the load failed, the indicator released, the failure in place and no alert', async (_name, fail) => {
     const { app, ctrl, getHelperLocals } = setUp(USER);
-    const overlayAtAlert = watchAlerts(app);
     await flushPromises();
     fail(getHelperLocals[0]);
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).toBe('failed');
+    expect(ctrl.state.failure).not.toBeNull();
     expect(ctrl.state.noLocals).toBe(false);
-    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
-    expect(overlayAtAlert).toEqual([false]);
+    expect(app.loading.shown).toBe(false);
+    expect(app.message.alerts).toEqual([]);
   });
 });
 
@@ -421,7 +447,7 @@ describe('row keys', () => {
 });
 
 describe('overlapping loads', () => {
-  it('late replies of an earlier user load are dropped and updating follows the newest load', async () => {
+  it('late replies of an earlier user load are dropped and the phase follows the newest load', async () => {
     const { ctrl, getHelperLocals, getHelper } = setUp(USER);
     await flushPromises();
     getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3)])));
@@ -435,15 +461,15 @@ describe('overlapping loads', () => {
     await flushPromises();
     getHelper[2].reply.resolve(ok(channelObject(5, { descricao: 'Novo' })));
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
 
     getHelper[1].reply.resolve(ok(channelObject(3, { descricao: 'Atrasado' })));
     await flushPromises();
     expect(names(ctrl)).toEqual(['Novo']);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
-  it('a profile change to administrator while a user load is out: updating does not stick', async () => {
+  it('a profile change to administrator while a user load is out: the reading phase does not stick', async () => {
     const { app, ctrl, user, getHelperLocals, getAll } = setUp(USER);
     await flushPromises();
     getHelperLocals[0].resolve(ok(siteListReply([entry(1)])));
@@ -451,7 +477,7 @@ describe('overlapping loads', () => {
     user.profile = ADMIN;
     app.events.emit('change-profile');
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     getAll[0].resolve(ok(allLocalsReply({ 7: {} })));
     await flushPromises();
     expect(ctrl.state.locals.map((l) => l.channel)).toEqual([7]);
@@ -598,6 +624,33 @@ describe('the first read start-up sent ahead of the list', () => {
     expect(getHelperLocals).toHaveLength(2);
   });
 
+  it('listen before you can be told: a status push before the list exists leaves the reads sent ahead of it untaken, and one read leaves after it', async () => {
+    const { app, getAll } = setUp(ADMIN, { sentAhead: 'admin', before: (app) => app.events.emit('change-status') });
+    await flushPromises();
+    expect(getAll).toHaveLength(2);
+    // The early read answers with the state from before the push: it is no row of the list.
+    getAll[0].resolve(ok(allLocalsReply({ 1: { descricao: 'Antes' } })));
+    getAll[1].resolve(ok(allLocalsReply({ 1: { descricao: 'Depois' } })));
+    await flushPromises();
+    expect(app.loading.shown).toBe(false);
+    expect(getAll).toHaveLength(2);
+  });
+
+  it.each<[string, ActiveProfileView, ActiveProfileView, Profile]>([
+    ['another administrator', ADMIN, { ...ADMIN, email: 'outra@example.com' }, 'admin'],
+    ['another user', USER, { ...USER, email: 'caio@example.com' }, 'user'],
+    ['the same user with another password', USER, { ...USER, password: 'velha' }, 'user'],
+  ])('a read belongs to one account: reads sent ahead for %s are not taken, and no row shows what they read', async (_name, profile, sentFor, sentAhead) => {
+    const { ctrl, getAll, getHelperLocals } = setUp(profile, { sentAhead, sentFor });
+    const lists = sentAhead === 'admin' ? getAll : getHelperLocals;
+    await flushPromises();
+    expect(lists).toHaveLength(2);
+    lists[0].resolve(ok(sentAhead === 'admin' ? allLocalsReply({ 1: { descricao: 'Da outra conta' } }) : siteListReply([entry(1)])));
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.load.phase.name).toBe('loading');
+  });
+
   it('a read sent for the other profile is not taken: the list sends its own', async () => {
     const { getAll, getHelperLocals } = setUp(USER, { sentAhead: 'admin' });
     await flushPromises();
@@ -605,11 +658,11 @@ describe('the first read start-up sent ahead of the list', () => {
     expect(getHelperLocals).toHaveLength(1);
   });
 
-  it('a failed read sent ahead fails the first load with the list\'s alert and its way to try again', async () => {
+  it('a failed read sent ahead fails the first load with the failure in place and its way to try again', async () => {
     const { app, ctrl, getAll } = setUp(ADMIN, { sentAhead: 'admin' });
     getAll[0].reject(new HttpError('network'));
     await flushPromises();
-    expect(app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(app.message.alerts).toEqual([]);
     expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
     ctrl.retry();
     await flushPromises();
@@ -646,7 +699,7 @@ describe("a user's remembered site list", () => {
     getHelper[4].reply.resolve(ok(channelObject(7, { descricao: 'Sítio' })));
     await flushPromises();
     expect(names(ctrl)).toEqual(['Casa', 'Loja', 'Sítio']);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
   it('a remembered read that fails costs only its row, as a fresh one does', async () => {
@@ -657,23 +710,23 @@ describe("a user's remembered site list", () => {
     answerLocal(3, { descricao: 'Loja' });
     await flushPromises();
     expect(names(ctrl)).toEqual(['Loja']);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
-  it('a failed site list shows its alert and no remembered site becomes a row', async () => {
+  it('a failed site list shows its failure and no remembered site becomes a row', async () => {
     const { app, ctrl, getHelperLocals, answerLocal, memory } = setUp(USER, { remembered: [keyed(1)] });
     await flushPromises();
     answerLocal(1, { descricao: 'Casa' });
     getHelperLocals[0].reject(new HttpError('network'));
     await flushPromises();
     expect(names(ctrl)).toEqual([]);
-    expect(app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
     expect(memory.kept).toEqual([]);
   });
 });
 
 describe("a user's load that goes wrong in its rows", () => {
-  it('does not leave updating up: the next status push loads the list', async () => {
+  it('does not stay reading: the next status push loads the list', async () => {
     const { app, ctrl, getHelperLocals, memory } = setUp(USER);
     memory.remember = () => {
       throw new Error('store gone');
@@ -681,9 +734,38 @@ describe("a user's load that goes wrong in its rows", () => {
     await flushPromises();
     getHelperLocals[0].resolve(ok(siteListReply([entry(1)])));
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
+  });
+});
+
+describe('a status push during the first load', () => {
+  it.each<[string, ActiveProfileView]>([
+    ['administrator', ADMIN],
+    ['user', USER],
+  ])('%s: the overlay stays with the load, and one read leaves after the push once it has ended', async (_name, profile) => {
+    const { app, ctrl, getAll, getHelperLocals, getHelper } = setUp(profile);
+    const lists = profile === ADMIN ? getAll : getHelperLocals;
+    await flushPromises();
+    expect(app.loading.shown).toBe(true);
+    app.events.emit('change-status');
+    await flushPromises();
+    // Not an empty list with no sign of loading: the first load still covers it.
+    expect(app.loading.shown).toBe(true);
+    expect(lists).toHaveLength(1);
+    lists[0].resolve(ok(profile === ADMIN ? allLocalsReply({ 1: {} }) : siteListReply([entry(1)])));
+    await flushPromises();
+    for (const { reply } of getHelper) reply.resolve(ok(channelObject(1, {})));
+    await flushPromises();
+    expect(app.loading.shown).toBe(false);
+    expect(lists).toHaveLength(2);
+    lists[1].resolve(ok(profile === ADMIN ? allLocalsReply({ 1: {} }) : siteListReply([entry(1)])));
+    await flushPromises();
+    for (const { reply } of getHelper) reply.resolve(ok(channelObject(1, {})));
+    await flushPromises();
+    expect(lists).toHaveLength(2);
+    expect(ctrl.state.locals).toHaveLength(1);
   });
 });

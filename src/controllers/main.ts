@@ -5,18 +5,19 @@
  */
 import { computed, reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
-import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { readList, screenAsync, type Chain } from '../app/screen-async';
 import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';
 import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
-import type { ActiveProfileView, Profile } from '../services/contracts';
-import { readableSites, startListReads } from '../services/list-reads';
+import type { ActiveProfileView } from '../services/contracts';
+import { accountOf, readableSites, startListReads, type ListReads } from '../services/list-reads';
 import { siteReadKey } from '../services/site-memory';
 import type { HttpResponse } from '../platform/definitions';
 import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
 import { commandWatches, trustView, useClock, type TrustView } from './trust';
+import { ageInWords } from './trust/freshness';
+import { currentRows, initialListLoad, isLoading, stepListLoad, type ListFailure, type ListLoad, type ListLoadEvent } from './list-load';
 
 export interface MainState {
   /** The active profile, read at the start of every load. */
@@ -25,14 +26,14 @@ export interface MainState {
   locals: LocalRecord[];
   /** Set by every successful list reply: the profile has no local. */
   noLocals: boolean;
-  /** True while per-local requests of the newest user load are outstanding. */
-  updating: boolean;
+  /** The list's load: its phase, its generation, a held push, the last rows read (list-load.ts). */
+  load: ListLoad<LocalRecord>;
   /** The pull-to-refresh control's busy flag (its v-model). */
   refreshing: boolean;
   /** Whether the legend sheet is open. */
   legendOpen: boolean;
   /** Why the last load failed, shown in place of the list with a way to try again; null otherwise. */
-  failure: string | null;
+  readonly failure: string | null;
 }
 
 /** Why a list read failed, in words. */
@@ -44,18 +45,30 @@ export const LIST_FAILURE_REASONS = {
 /** What the site management actions need of the list. */
 export interface MainHandle {
   readonly state: MainState;
-  /** Loads the list; settles when this load has ended (or was replaced by a newer one). */
+  /**
+   * Loads the list; settles when the list is at rest: this load, or the newer ones that replaced
+   * it or that a push held during it started, have ended (or the screen went).
+   */
   load(pullRefresh: boolean): Promise<void>;
   /**
    * The administrator's locals as the last load that succeeded gave them (not the rows emptied
    * for a reload under way); null before any load succeeded and after a failed one.
    */
   loadedLocals(): readonly LocalRecord[] | null;
+  /**
+   * Runs a change of the stored credentials (a new password) and settles as it does. Meanwhile
+   * the list starts no load (a push or a pull is kept for after it), and a refusal of a read that
+   * went out with the old credentials does not end the session: once the change has settled the
+   * list loads once, with what the stores then hold, if anything asked for a load meanwhile.
+   */
+  whileCredentialsChange<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export interface MainCtrl extends MainHandle {
   /** The rows as the screen draws them, in the order of `state.locals`. */
   readonly rows: readonly LocalRowView[];
+  /** A load is under way, up to its last per-local read (the list's `aria-busy`). */
+  readonly loading: boolean;
   doRefresh(): void;
   goToLocal(local: LocalRecord, tappedButton?: boolean): void;
   localClass(local: LocalRecord): LocalHighlight;
@@ -70,129 +83,224 @@ export interface MainCtrl extends MainHandle {
   dismissCommand(local: LocalRecord): void;
   /** "Tentar novamente" after a failed load. */
   retry(): void;
+  /**
+   * After a failed load, the rows shown are the last good load's, kept as a record: dimmed, not
+   * opened, with this one line saying the refresh failed and how old they are. Null otherwise.
+   */
+  readonly kept: { readonly line: string } | null;
 }
 
+/** The line over the rows a failed refresh kept: `since` is "há 5 min" or "há menos de 1 min". */
+export const keptLine = (since: string): string => `Não foi possível atualizar os locais. Última leitura ${since}.`;
+
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
-  const { ChannelService, UserService, SiteMemory } = app.services;
+  const { ChannelService, UserService, KeysService, SiteMemory } = app.services;
   const screen = screenAsync(app, scope);
   const state = reactive<MainState>({
     user: null,
     locals: [],
     noLocals: false,
-    updating: false,
+    load: initialListLoad<LocalRecord>(),
     refreshing: false,
     legendOpen: false,
-    failure: null,
+    get failure(): string | null {
+      const phase = this.load.phase;
+      return phase.name === 'failed' ? LIST_FAILURE_REASONS[phase.reason] : null;
+    },
   });
   const commands = commandWatches(app);
   const now = useClock(app, scope);
 
   /*
    * Every load replaces the one before it: replies of a replaced load are dropped (the newer one
-   * empties the list and fills it from its own replies), `updating` follows the newest load only,
-   * and the overlay an older load held is released when it is replaced.
+   * empties the list and fills it from its own replies), and the overlay an older load held is
+   * released when it is replaced. The load's phase moves only through `advance` (list-load.ts).
    */
   const loads = screen.sequence();
-  /** The administrator's list of the last load that succeeded; null before one or after a failed one. */
-  let loaded: readonly LocalRecord[] | null = null;
-  /**
-   * A status push while a user's per-local reads are out is held, and loads once they have all
-   * settled: some of those reads may have left before the change the push tells of (the sites the
-   * phone remembered leave with the site list), so dropping it could leave a state shown as current
-   * that the central has since changed. Pushes held together load once; a new load reads after them.
-   */
-  let pushedWhileUpdating = false;
   /**
    * Only the screen's first load may take the reads start-up sent ahead of it. Any later load was
    * started by something that came since (a push, a pull, a profile change), so reads sent before
    * it cannot serve it, even when the first load ended before it took them.
    */
   let firstLoadStarted = false;
-  const listReads = (profile: Profile, first: boolean) =>
-    (first ? app.firstListRead?.take(profile) : null) ?? startListReads(profile, ChannelService, SiteMemory);
+  /**
+   * The reads a load starts with. The first load takes those start-up sent ahead when they are
+   * its own (listen before you can be told; a read belongs to one account): sent for the account
+   * the stores hold now, and with no status push since they left (`pushes`, counted when this
+   * load began: a push after that reaches the list and is held).
+   */
+  async function listReads(chain: Chain, view: ActiveProfileView, first: { pushes: number } | null): Promise<ListReads> {
+    const profile = view.logged_as === 'admin' ? 'admin' : 'user';
+    const early = first && app.firstListRead;
+    if (early) {
+      const keys = profile === 'admin' ? await chain.step(() => KeysService.get().catch(() => null)) : null;
+      const taken = await chain.step(() => early.take(profile, { view, keys }, first.pushes));
+      if (taken) return taken;
+    }
+    return startListReads(profile, ChannelService, SiteMemory);
+  }
 
-  const failList = (error?: unknown) => {
-    loaded = null;
+  /** Callers of `load` waiting for the list to be at rest. */
+  let atRest: Array<() => void> = [];
+  const restNow = () => {
+    const waiting = atRest;
+    atRest = [];
+    for (const resolve of waiting) resolve();
+  };
+  scope.onDestroy(restNow);
+
+  /** One step of the load's state; a load it asks for (a held push's) starts at once. */
+  function advance(event: ListLoadEvent<LocalRecord>): void {
+    const step = stepListLoad(state.load, event);
+    state.load = step.state;
+    if (step.load) void begin(step.load.overlay);
+    else if (!isLoading(state.load)) restNow();
+  }
+
+  /**
+   * The list read failed: the rows of the last good load come back as a record (see `kept`), or
+   * the failure stands in place of the list when there are none. That is the one message: no
+   * alert on top of it.
+   */
+  const failList = (generation: number, error?: unknown) => {
+    const reason: ListFailure = error === undefined ? 'reply' : 'request';
     state.refreshing = false;
-    state.failure = error === undefined ? LIST_FAILURE_REASONS.reply : LIST_FAILURE_REASONS.request;
+    advance({ type: 'failed', generation, reason });
     if (error !== undefined) app.log.error('Locals read failed', error);
-    app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
+    now.value = app.timers.now();
+    state.locals = [...(state.load.lastGood?.rows ?? [])];
   };
 
-  /** The cloud refused the stored credentials by its reply: they go, and the sign-in shows. */
-  const refuse = (reason: UnusableRecord) => {
-    loaded = null;
+  /** Rows of the last good load shown after a failed one: not what the app has just read. */
+  const showsKept = () => state.load.phase.name === 'failed' && state.locals.length > 0;
+  const kept = computed(() => {
+    const known = state.load.lastGood;
+    if (!showsKept() || !known) return null;
+    const ms = now.value.getTime() - known.at.getTime();
+    return { line: keptLine(ms < 60_000 ? 'há menos de 1 min' : ageInWords(ms)) };
+  });
+
+  /**
+   * What this phone just wrote counts: while this phone changes the credentials, or once it has
+   * changed them since a load began, a refusal of that load's read is of credentials the phone no
+   * longer holds. The load is read again with the new ones instead of ending the session.
+   */
+  let credentialsChanging = 0;
+  let loadAfterChange = false;
+
+  async function whileCredentialsChange<T>(work: () => Promise<T>): Promise<T> {
+    credentialsChanging += 1;
+    try {
+      return await work();
+    } finally {
+      credentialsChanging -= 1;
+      if (credentialsChanging === 0 && loadAfterChange && !scope.destroyed) {
+        loadAfterChange = false;
+        void begin(false);
+      }
+    }
+  }
+
+  /** A sign-in or password as a load read it, to tell whether the stores changed since. */
+  const signIn = (view: ActiveProfileView | null) => accountOf({ view, keys: null });
+
+  /**
+   * The cloud refused the stored credentials by its reply: they go, and the sign-in shows; unless
+   * they are no longer what the phone holds (see above), and the list reads again instead.
+   */
+  async function refuse(chain: Chain, generation: number, readWith: ActiveProfileView, reason: UnusableRecord): Promise<void> {
     state.refreshing = false;
+    const now = credentialsChanging > 0 ? null : await chain.step(() => UserService.get().catch(() => null));
+    if (credentialsChanging > 0) {
+      loadAfterChange = true;
+      return;
+    }
+    if (now && signIn(now) !== signIn(readWith)) {
+      void begin(false);
+      return;
+    }
+    advance({ type: 'refused', generation });
     void leaveUnusableRecord(app, reason);
-  };
+  }
 
+  /** A load that shows the overlay unless it is a pull's (or a push's, or a reload after a change). */
   function load(pullRefresh: boolean): Promise<void> {
     if (scope.destroyed) return Promise.resolve();
-    const first = !firstLoadStarted;
+    const rest = new Promise<void>((resolve) => atRest.push(resolve));
+    void begin(!pullRefresh);
+    return rest;
+  }
+
+  function begin(overlay: boolean, forget = false): Promise<void> {
+    if (scope.destroyed) return Promise.resolve();
+    if (credentialsChanging > 0) {
+      // Read with the credentials the change leaves, once it has settled.
+      loadAfterChange = true;
+      return Promise.resolve();
+    }
+    const first = firstLoadStarted ? null : { pushes: app.events.raised('change-status') };
     firstLoadStarted = true;
-    pushedWhileUpdating = false;
+    advance({ type: 'start', overlay, forget });
+    const generation = state.load.generation;
     state.locals = [];
-    // An older user load's outstanding replies no longer count.
-    state.updating = false;
     return loads.run(
       async (chain) => {
         try {
           const read = await chain.settle(() => UserService.get());
           if (!read.ok) {
             app.log.error('User record read failed', read.error);
-            loaded = null;
+            advance({ type: 'ended', generation });
             return;
           }
           const user = read.value;
           state.user = user;
-          if (user?.logged_as === 'admin') await loadAdmin(chain, first);
-          else if (user?.logged_as === 'user') await loadUser(chain, first);
-          else loaded = null;
+          if (user?.logged_as === 'admin') await loadAdmin(chain, generation, user, await listReads(chain, user, first));
+          else if (user?.logged_as === 'user') await loadUser(chain, generation, user, await listReads(chain, user, first));
+          else advance({ type: 'ended', generation });
         } finally {
           if (chain.live) state.refreshing = false;
+          // Whatever went wrong, the newest load does not stay under way once its chain is over.
+          if (chain.live && state.load.generation === generation && isLoading(state.load)) advance({ type: 'ended', generation });
         }
       },
-      { overlay: !pullRefresh },
+      { overlay },
     );
   }
 
-  async function loadAdmin(chain: Chain, first: boolean): Promise<void> {
-    const reads = listReads('admin', first);
+  async function loadAdmin(chain: Chain, generation: number, user: ActiveProfileView, reads: ListReads): Promise<void> {
+    let refused = false;
     const locals = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesReadKey(reply.data),
-      refused: () => refuse('keys-refused'),
+      refused: () => {
+        refused = true;
+      },
       parse: (reply) => ChannelService.formatChannels(reply.data),
-      failed: (request) => failList(request?.error),
+      failed: (request) => failList(generation, request?.error),
     });
+    if (refused) return refuse(chain, generation, user, 'keys-refused');
     if (!locals) return;
     state.locals = locals;
-    state.failure = null;
-    loaded = [...locals];
     state.noLocals = locals.length === 0;
+    advance({ type: 'listed', generation, rows: [...locals], at: app.timers.now() });
     for (const local of locals) commands.observe(local);
   }
 
-  async function loadUser(chain: Chain, first: boolean): Promise<void> {
-    loaded = null;
-    state.updating = true;
-    const reads = listReads('user', first);
+  async function loadUser(chain: Chain, generation: number, user: ActiveProfileView, reads: ListReads): Promise<void> {
+    let refused = false;
     const entries = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesSignIn(reply.data),
       refused: () => {
-        state.updating = false;
-        refuse('sign-in-refused');
+        refused = true;
       },
       parse: (reply) => ChannelService.formatUserLocals(reply.data),
-      failed: (request) => {
-        state.updating = false;
-        failList(request?.error);
-      },
+      failed: (request) => failList(generation, request?.error),
     });
+    if (refused) return refuse(chain, generation, user, 'sign-in-refused');
     if (!entries) return;
     state.noLocals = entries.length === 0;
-    state.failure = null;
+    advance({ type: 'listed', generation, at: app.timers.now() });
     // The rows come in as their replies do; the overlay only covers the list read itself.
     state.refreshing = false;
     try {
@@ -202,10 +310,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       const remembered = await reads.remembered;
       await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)))));
     } finally {
-      // Whatever went wrong in the rows, `updating` must not stay up: it would hold every later push.
-      if (chain.live) state.updating = false;
+      // Whatever went wrong in the rows, the reads are over: the phase must not stay `reading`, it
+      // would hold every later push. A push held meanwhile loads now.
+      if (chain.live) advance({ type: 'settled', generation, rows: [...state.locals], at: app.timers.now() });
     }
-    if (chain.live && pushedWhileUpdating) void load(true);
   }
 
   /** One local of a user's site list; appended in reply order. A failure adds no row and says nothing. */
@@ -225,23 +333,19 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   }
 
   function goToLocal(local: LocalRecord, tappedButton = false): void {
-    if (local.no_connection || tappedButton) return;
-    app.nav.go('local', { local: JSON.stringify(local) });
+    // Commands are sent from the site control screen: never from a state the app has not just read.
+    if (local.no_connection || tappedButton || showsKept()) return;
+    // With the count of local pushes so far: one raised before the site screen listens still counts.
+    app.nav.go('local', { local: JSON.stringify(local), pushes: app.events.raised('change-status-local') });
   }
 
   function createDate(text: string | undefined): Date | null {
     return readCloudDateTime(text);
   }
 
-  scope.on('change-status', () => {
-    if (state.updating) pushedWhileUpdating = true;
-    else void load(true);
-  });
-  scope.on('change-profile', () => {
-    // Another profile's locals: what the last profile loaded no longer counts.
-    loaded = null;
-    void load(false);
-  });
+  scope.on('change-status', () => advance({ type: 'push' }));
+  // Another profile's locals: what the last profile read no longer counts.
+  scope.on('change-profile', () => void begin(true, true));
 
   const rows = computed(() => state.locals.map((local) => localRowView(local, state.user?.logged_as === 'admin')));
 
@@ -250,8 +354,12 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     get rows() {
       return rows.value;
     },
+    get loading() {
+      return isLoading(state.load);
+    },
     load,
-    loadedLocals: () => loaded,
+    loadedLocals: () => (state.user?.logged_as === 'admin' ? currentRows(state.load) : null),
+    whileCredentialsChange,
     doRefresh: () => void load(true),
     goToLocal,
     localClass,
@@ -266,6 +374,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     trust: (local) => trustView(app, local, now.value),
     dismissCommand: (local) => commands.dismiss(local.channel),
     retry: () => void load(false),
+    get kept() {
+      return kept.value;
+    },
   };
 
   void load(false);

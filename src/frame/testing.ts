@@ -223,7 +223,7 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
   // The Wi-Fi service is the real one over the platform's Wi-Fi (a fake) unless a test gives one.
   services.WifiService = (overrides.services?.WifiService as Services['WifiService']) ?? (platform.wifi ? createWifiService({ wifi: platform.wifi, log }) : unusedService('WifiService'));
   // Unless a test gives one, a phone that remembers no site list: every user load reads as a first one.
-  services.SiteMemory = (overrides.services?.SiteMemory as Services['SiteMemory']) ?? { recall: async () => [], remember: async () => undefined };
+  services.SiteMemory = (overrides.services?.SiteMemory as Services['SiteMemory']) ?? { recall: async () => [], remember: async () => undefined, forget: async () => undefined };
   return {
     constants: overrides.constants ?? TEST_CONSTANTS,
     platform,
