@@ -23,7 +23,13 @@ export default defineConfig(({ mode }) => {
       // Every screen's imports are found before the first page load, lazy screens included.
       entries: ['index.html', 'src/**/*.vue', 'src/**/*.ts', '!src/**/*.test.ts', '!src/**/testing.ts'],
     },
-    server: { host: '127.0.0.1', strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      strictPort: true,
+      // The emulators' data (passwords and keys in the clear) is never served, wherever it lies
+      // in the project (an older run's ".data"), also not through "/@fs/"; Vite's own defaults kept.
+      fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**', '**/*.sqlite', '**/*.sqlite-*', '**/centrals.json', '**/lab-phones.json', '**/.owner-pid'] },
+    },
     preview: { host: '127.0.0.1', strictPort: true },
     build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 200 },
     test: {

@@ -1,4 +1,5 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { checkTimeZone } from './zone';
@@ -43,4 +44,14 @@ export function emulatorSettings(env: NodeJS.ProcessEnv = process.env): Emulator
     placeholderPushId: s.VITE_PLACEHOLDER_PUSH_ID ?? '',
     ...(env.EMULATOR_TIME_ZONE ? { timeZone: checkTimeZone(env.EMULATOR_TIME_ZONE) } : {}),
   };
+}
+
+/**
+ * Where `npm start` keeps the demo's data when no folder is given: the user's data folder
+ * ($XDG_DATA_HOME, else ~/.local/share), outside the project, whose files the app's development
+ * server serves.
+ */
+export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(env.HOME || homedir(), '.local', 'share');
+  return join(base, 'alarm-central-demo');
 }
