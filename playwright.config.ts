@@ -59,7 +59,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `tsx emulator/start.ts --fresh --quiet --app-port ${E2E_PORTS.app} --cloud-port ${E2E_PORTS.cloud} --lab-port ${E2E_PORTS.lab} --time-zone ${E2E_TIME_ZONE}`,
+    // The built app that the content-security test serves (on the app's port + 5) may read them too.
+    command: `tsx emulator/start.ts --fresh --quiet --app-port ${E2E_PORTS.app} --cloud-port ${E2E_PORTS.cloud} --lab-port ${E2E_PORTS.lab} --time-zone ${E2E_TIME_ZONE} --allow-origin http://127.0.0.1:${E2E_PORTS.app + 5}`,
     url: `http://127.0.0.1:${E2E_PORTS.app}/`,
     reuseExistingServer: false,
     // A clean stop lets the demo remove its temporary data folder.

@@ -8,6 +8,9 @@
  *                      development server serves)
  *   --app-port N, --cloud-port N, --lab-port N   (default 8700, 8710, 8720; a default that is
  *                      taken gives way to a free port, a port given here does not)
+ *   --allow-origin URL another origin whose pages may read the cloud's answers and the phone's
+ *                      own lab routes, besides the app's (a build of the app served elsewhere);
+ *                      may be given more than once
  *   --time-zone ZONE   the IANA zone of the emulators' date-times: the phone's zone (default:
  *                      EMULATOR_TIME_ZONE, else the host's, which is the demo browser's own)
  * The lab's secret for the run is made at random, or taken from DEMO_LAB_SECRET (32 to 128 of
@@ -31,6 +34,20 @@ const flag = (name: string) => args.includes(name);
 function option(name: string): string | undefined {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
+}
+
+/** Every value of an option given more than once. */
+function options(name: string): string[] {
+  return args.flatMap((arg, at) => (arg === name && args[at + 1] !== undefined ? [args[at + 1]] : []));
+}
+
+/** The origins besides the app's that may read the answers: each an "http://127.x.x.x:port" of loopback. */
+function extraOrigins(): string[] {
+  return options('--allow-origin').map((given) => {
+    const url = new URL(given);
+    if (url.protocol !== 'http:' || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname)) throw new Error(`--allow-origin needs a loopback http origin, got "${given}"`);
+    return url.origin;
+  });
 }
 
 /** The port given on the command line, if any. */
@@ -152,12 +169,14 @@ async function main(): Promise<void> {
 
   const appUrl = `http://${host}:${ports.app}/`;
   // Only the app's pages may read the cloud's answers and the phone's own lab routes.
-  const cloud = await startCloud({ host, port: ports.cloud, dataDir, settings, allowedOrigins: [new URL(appUrl).origin] });
+  const origins = extraOrigins();
+  const cloud = await startCloud({ host, port: ports.cloud, dataDir, settings, allowedOrigins: [new URL(appUrl).origin, ...origins] });
   running.cloud = cloud;
   const fleet = await startCentrals({ dataDir, cloud, settings });
   running.fleet = fleet;
   const lab = await startLab({ host, port: ports.lab, fleet, dataDir, cloud, appUrl, secret: givenLabSecret() });
   running.lab = lab;
+  for (const origin of origins) lab.allowOrigin(origin);
 
   // The app is built against these emulators (Vite reads VITE_* from the environment).
   process.env.VITE_CLOUD_URL = cloud.url;
@@ -184,14 +203,14 @@ async function main(): Promise<void> {
     '',
     `  Lab:  ${lab.url}/   (the phone's Wi-Fi, centrals, sector trips, remote controls, e-mails, request log)`,
     '        Start here: it shows the app in a phone frame beside the premises.',
+    '        The lab page holds a secret of this run (a cookie it sets) that its API asks of every',
+    `        call, so that no other page in the browser can reach in; tools send it as ${LAB_SECRET_HEADER}: ${lab.secret}`,
     `  App:  ${appUrl}`,
     '        Each tab of the app is a phone of its own for the lab (its own Wi-Fi, network and',
     '        notifications): the lab lists the open ones ("Telefone 1", "Telefone 2", ...) with who is',
     '        signed in, and its controls act on the one chosen there. The tabs share the browser\'s',
     '        stored sign-in: for a second phone with a sign-in of its own, open the app in a private',
     '        window or another browser profile. Open it phone-sized (DevTools device mode, 390 x 844).',
-    '        The lab page holds a secret of this run (a cookie it sets) that its API asks of every',
-    `        call, so that no other page in the browser can reach in; tools send it as ${LAB_SECRET_HEADER}: ${lab.secret}`,
     `  Cloud emulator: ${cloud.url}`,
     `  Time zone of the emulated date-times: ${settings.timeZone ?? hostTimeZone()} (--time-zone to match a phone elsewhere)`,
     '',

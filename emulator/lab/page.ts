@@ -143,7 +143,7 @@ export function labPage(): string {
       html += '<div><label><input type="radio" name="phone" data-phone="' + esc(p.phone) + '"' + (p.phone === driven ? ' checked' : '') + '> <b>' + esc(p.name) + '</b> — ' + where +
         ' <span class="muted">(' + esc(who) + '; rede ' + esc(p.ssid || 'nenhuma') + ', IPv4 ' + esc(p.ip || '—') + ')</span></label></div>';
     });
-    return html + '</div><div class="muted">Cada aba do aplicativo é um telefone; as abas fechadas saem da lista. As abas dividem a sessão guardada no navegador: para um segundo telefone com outra conta, abra o aplicativo numa janela anônima ou em outro perfil do navegador.</div>';
+    return html + '</div><div class="muted" style="margin-top:6px">Cada aba do aplicativo é um telefone; as abas fechadas saem da lista. As abas dividem a sessão guardada no navegador: para um segundo telefone com outra conta, abra o aplicativo numa janela anônima ou em outro perfil do navegador.</div>';
   }
 
   function renderWifi(s) {
