@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -14,6 +15,23 @@ export const E2E_PORTS = { app: base, cloud: base + 10, lab: base + 20 };
  * date-times as its own local time). Not UTC, so that a date-time written in the host's zone shows.
  */
 export const E2E_TIME_ZONE = 'America/Sao_Paulo';
+/**
+ * The lab's secret for this run, handed to the demo it starts (the workers inherit it): the tests'
+ * browser contexts and request contexts hold it as the lab page's cookie, and calls made with
+ * plain fetch send it in the lab's header.
+ */
+process.env.DEMO_LAB_SECRET ||= randomBytes(32).toString('base64url');
+export const E2E_LAB_SECRET = process.env.DEMO_LAB_SECRET;
+export const E2E_LAB_COOKIE = {
+  name: `lab-secret-${E2E_PORTS.lab}`,
+  value: E2E_LAB_SECRET,
+  domain: '127.0.0.1',
+  path: '/',
+  expires: -1,
+  httpOnly: true,
+  secure: false,
+  sameSite: 'Strict' as const,
+};
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,6 +51,7 @@ export default defineConfig({
     reducedMotion: 'reduce',
     baseURL: `http://127.0.0.1:${E2E_PORTS.app}`,
     timezoneId: E2E_TIME_ZONE,
+    storageState: { cookies: [E2E_LAB_COOKIE], origins: [] },
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -43,7 +62,8 @@ export default defineConfig({
     // No keep-alive: one run outlasts the demo's period, and a keep-alive would land a publish and
     // a push that no test caused among the ones a test counts. A test that wants it sets a
     // central's period through the lab (POST /api/centrals/<id>/keep-alive).
-    command: `tsx emulator/start.ts --fresh --quiet --app-port ${E2E_PORTS.app} --cloud-port ${E2E_PORTS.cloud} --lab-port ${E2E_PORTS.lab} --time-zone ${E2E_TIME_ZONE} --keep-alive-seconds 0`,
+    // The built app that the content-security test serves (on the app's port + 5) may read them too.
+    command: `tsx emulator/start.ts --fresh --quiet --app-port ${E2E_PORTS.app} --cloud-port ${E2E_PORTS.cloud} --lab-port ${E2E_PORTS.lab} --time-zone ${E2E_TIME_ZONE} --keep-alive-seconds 0 --allow-origin http://127.0.0.1:${E2E_PORTS.app + 5}`,
     url: `http://127.0.0.1:${E2E_PORTS.app}/`,
     reuseExistingServer: false,
     // A clean stop lets the demo remove its temporary data folder.

@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -20,7 +20,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths, so that the same build runs from a phone's file system and a web server.
     base: './',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), cspPlugin(env), localFontsPlugin()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), cspPlugin(env), localFontsPlugin(), denyDataFiles()],
     // Every component is written with setup(): the runtime's support for the options API is dead weight.
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     // Vant's component styles are imported by the auto-import plugin only when a screen is first
@@ -31,7 +31,13 @@ export default defineConfig(({ mode }) => {
       // Every screen's imports are found before the first page load, lazy screens included.
       entries: ['index.html', 'src/**/*.vue', 'src/**/*.ts', '!src/**/*.test.ts', '!src/**/testing.ts'],
     },
-    server: { host: '127.0.0.1', strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      strictPort: true,
+      // The emulators' data (passwords and keys in the clear) is never served, wherever it lies
+      // in the project (an older run's ".data"), also not through "/@fs/"; Vite's own defaults kept.
+      fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**', '**/*.sqlite', '**/*.sqlite-*', '**/centrals.json', '**/lab-phones.json', '**/.owner-pid'] },
+    },
     preview: { host: '127.0.0.1', strictPort: true },
     build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 200 },
     test: {
@@ -44,6 +50,34 @@ export default defineConfig(({ mode }) => {
     },
   };
 });
+
+/** The emulators' data files (passwords and keys in the clear), wherever they lie. */
+const DATA_FILE = /(^|\/)(\.data(\/|$)|[^/]*\.sqlite([-.][^/]*)?$|centrals\.json$|lab-phones\.json$|\.owner-pid$)/;
+
+/**
+ * The development server answers 404 for every data file of the emulators, by its own path or
+ * through "/@fs/", before any of its own handlers (whose fallback would answer with the page).
+ */
+function denyDataFiles(): Plugin {
+  return {
+    name: 'deny-emulator-data',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        let decoded = path;
+        try {
+          decoded = decodeURIComponent(path);
+        } catch {
+          // a malformed path is left to the server, which refuses it
+        }
+        if (!DATA_FILE.test(path) && !DATA_FILE.test(decoded)) return next();
+        res.statusCode = 404;
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.end('Not found');
+      });
+    },
+  };
+}
 
 function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(Object.entries(source).filter(([name, value]) => name.startsWith('VITE_') && value !== undefined)) as Record<string, string>;

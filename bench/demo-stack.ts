@@ -109,6 +109,9 @@ export async function startDemoStack(): Promise<DemoStack> {
     for (const page of Object.values(REFERENCE_PAGES)) await buildApp(outDir, buildSettings, { pages: [page] });
     const app = await serveFolder(outDir);
     stops.push(() => app.close());
+    // Only the app's origin may read the cloud's answers and the phone's own lab routes.
+    cloud.allowOrigin(new URL(app.url).origin);
+    lab.allowOrigin(new URL(app.url).origin);
 
     const browser = await chromium.launch({
       executablePath: chromiumExecutable(),

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from '../src/services/storage-keys';
 import { axeFindings, clearPhoneOverlays, cutText, horizontalOverflow, keyboardWalk, largeText, smallTargets } from './support/audit';
-import { answer, labApi } from './support/managing-journeys';
+import { answer, labApi, termsLink } from './support/managing-journeys';
 import { settled } from './support/motion';
 import { seedPhone, startupDone, topScreen } from './support/phone';
 import { lab, seedAdmin } from './support/seeded-premises';
@@ -130,9 +130,7 @@ test('the way in: profile choice, administrator sign-up, keys, provisioning, use
   await expect(topScreen(page)).toHaveAttribute('data-route', 'signin-admin-keys');
   await audit(page, 'keys', SCREEN, ['Chave de Configuração', 'Chave de Escrita', 'Chave de Leitura', 'Continuar']);
 
-  const mails = await labApi<Array<{ to: string; kind: string; link: string | null }>>('/api/outbox');
-  const link = mails.find((m) => m.to === email && m.kind === 'terms')?.link;
-  expect((await fetch(link!)).ok).toBe(true);
+  expect((await fetch(await termsLink(email))).ok).toBe(true);
   await expect(topScreen(page).locator('input').first()).not.toHaveValue('', { timeout: 15_000 });
   await topScreen(page).getByRole('button', { name: 'Continuar' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'network-connect', { timeout: 15_000 });

@@ -83,9 +83,11 @@ test.describe('the demo phone', () => {
     const signUp = await request.post(`${CLOUD}solicita.php?${q({ serial: '4815162342', email, senha: 'segredo-e2e', nome: 'Teste E2E' })}`);
     expect(await signUp.text()).toContain('email enviado com sucesso');
     await request.post(`${CLOUD}loginpush.php?${q({ email, senha: 'segredo-e2e', push: phone })}`);
-    const mail = ((await (await request.get(`${LAB}/api/outbox`)).json()) as Array<{ to: string; link: string | null }>).find((m) => m.to === email && m.link);
-    expect(mail?.link).toBeTruthy();
-    expect((await request.get(mail!.link!)).status()).toBe(200);
+    const listed = ((await (await request.get(`${LAB}/api/outbox`)).json()) as Array<{ id: number; to: string; link: string | null }>).find((m) => m.to === email && m.link);
+    // The list masks the link's token; the mail opened in full carries it.
+    const mail = (await (await request.get(`${LAB}/api/outbox/${listed?.id}`)).json()) as { link: string | null };
+    expect(mail.link).toBeTruthy();
+    expect((await request.get(mail.link!)).status()).toBe(200);
 
     const banner = page.locator('[data-demo="notification"]');
     await expect(banner).toBeVisible();

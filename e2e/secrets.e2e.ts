@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { refFormatUserLocals } from '../emulator/cloud/reference-reader';
 import { percentEncode } from '../src/cloud/query';
 import { LAB_URL } from './support/way-in';
-import { answer, labApi } from './support/managing-journeys';
+import { LAB_AUTH } from './support/lab-secret';
+import { answer, labApi, termsLink } from './support/managing-journeys';
 import { topScreen } from './support/phone';
 import { CLOUD } from './support/seeded-premises';
 
@@ -77,8 +78,7 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   await topScreen(page).getByPlaceholder('Digite uma senha').fill(admin.password);
   await topScreen(page).getByRole('button', { name: 'Continuar' }).click();
   await answer(page, 'E-mail Enviado', 'OK');
-  const mails = await labApi<Array<{ to: string; kind: string; link: string | null }>>('/api/outbox');
-  expect((await fetch(mails.find((m) => m.to === admin.email && m.kind === 'terms')!.link!)).ok).toBe(true);
+  expect((await fetch(await termsLink(admin.email))).ok).toBe(true);
   const keyField = (label: string) => topScreen(page).getByRole('textbox', { name: label });
   await expect(keyField('Chave de Leitura')).not.toHaveValue('', { timeout: 15_000 });
   const keys = {
@@ -204,10 +204,10 @@ test('the journeys leave no secret in the log, the lab page or the request log',
 
   // The lab: its JSON views and its page, request log and e-mails included.
   for (const path of ['/api/requests', '/api/outbox', '/api/pushes', '/api/state', '/api/phones', '/api/centrals', '/api/networks']) {
-    const body = await (await fetch(`${LAB_URL}${path}`)).text();
+    const body = await (await fetch(`${LAB_URL}${path}`, { headers: LAB_AUTH })).text();
     expect(leaks(body, secrets), `secrets in ${path}`).toEqual([]);
   }
-  const requests = await (await fetch(`${LAB_URL}/api/requests`)).text();
+  const requests = await (await fetch(`${LAB_URL}/api/requests`, { headers: LAB_AUTH })).text();
   expect(requests, 'the request log has the journeys in it').toContain('mudasenhaadmin.php');
   expect(requests, 'push ids and push secrets in the request log are masked').not.toMatch(/\b(push|secret)=(?!\*\*\*)/);
   expect(requests, 'the push stream was opened').toContain('_push/stream');

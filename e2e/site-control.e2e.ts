@@ -80,10 +80,12 @@ async function signUpAdministrator(page: Page, request: APIRequestContext, phone
   await expect(topScreen(page)).toHaveAttribute('data-route', 'signin-admin-keys');
   await page.getByRole('alertdialog', { name: 'E-mail Enviado' }).getByRole('button').click();
 
-  const outbox = (await (await request.get(`${LAB}/api/outbox`)).json()) as Array<{ to: string; kind: string; link: string | null }>;
-  const terms = outbox.find((mail) => mail.to === email && mail.kind === 'terms');
-  expect(terms?.link, 'the terms e-mail carries its link').toBeTruthy();
-  expect((await request.get(terms!.link!)).status()).toBe(200);
+  const outbox = (await (await request.get(`${LAB}/api/outbox`)).json()) as Array<{ id: number; to: string; kind: string }>;
+  const listed = outbox.find((mail) => mail.to === email && mail.kind === 'terms');
+  // The list masks the link's token; the mail opened in full carries it.
+  const terms = (await (await request.get(`${LAB}/api/outbox/${listed?.id}`)).json()) as { link: string | null };
+  expect(terms.link, 'the terms e-mail carries its link').toBeTruthy();
+  expect((await request.get(terms.link!)).status()).toBe(200);
 
   const field = (label: string) => topScreen(page).getByRole('textbox', { name: label });
   await expect(field('Chave de Leitura')).not.toHaveValue('', { timeout: 10_000 });

@@ -1,4 +1,5 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { checkTimeZone } from './zone';
@@ -58,4 +59,14 @@ export function keepAliveSeconds(option: string | undefined, env: NodeJS.Process
   const value = Number(text);
   if (!/^\d+$/.test(text.trim()) || value > 86_400) throw new Error(`the keep-alive period must be 0 to 86400 seconds, got "${text}"`);
   return value;
+}
+
+/**
+ * Where `npm start` keeps the demo's data when no folder is given: the user's data folder
+ * ($XDG_DATA_HOME, else ~/.local/share), outside the project, whose files the app's development
+ * server serves.
+ */
+export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(env.HOME || homedir(), '.local', 'share');
+  return join(base, 'alarm-central-demo');
 }

@@ -3,25 +3,32 @@
  *   --fresh            a new temporary data folder, removed on exit (tests)
  *   --seed             fill the demo data (also done by itself when the data folder is empty)
  *   --quiet            print only the addresses
- *   --data DIR         the data folder (default: .data in the project)
+ *   --data DIR         the data folder (default: alarm-central-demo in the user's data folder,
+ *                      $XDG_DATA_HOME or ~/.local/share: outside the project, which the app's
+ *                      development server serves)
  *   --app-port N, --cloud-port N, --lab-port N   (default 8700, 8710, 8720; a default that is
  *                      taken gives way to a free port, a port given here does not)
+ *   --allow-origin URL another origin whose pages may read the cloud's answers and the phone's
+ *                      own lab routes, besides the app's (a build of the app served elsewhere);
+ *                      may be given more than once
  *   --time-zone ZONE   the IANA zone of the emulators' date-times: the phone's zone (default:
  *                      EMULATOR_TIME_ZONE, else the host's, which is the demo browser's own)
  *   --keep-alive-seconds N   how long a central stays without publishing before it publishes a
  *                      keep-alive; 0 none (default: EMULATOR_KEEP_ALIVE_SECONDS, else 900)
+ * The lab's secret for the run is made at random, or taken from DEMO_LAB_SECRET (32 to 128 of
+ * A-Z, a-z, 0-9, "_", "-"), which is how a test run that starts this script knows it.
  */
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { emulatorSettings, keepAliveSeconds, PROJECT_ROOT } from './config';
+import { defaultDataFolder, emulatorSettings, keepAliveSeconds, PROJECT_ROOT } from './config';
 import { applyLimits } from './http-limits';
 import { choosePort } from './ports';
 import { checkTimeZone, hostTimeZone } from './zone';
 import { seedDemo, startCloud, type CloudEmulator, type DemoSeed } from './cloud';
 import { seedCentrals, startCentrals, type Central, type CentralFleet } from './central';
-import { startLab, type LabServer } from './lab';
+import { LAB_SECRET_HEADER, startLab, type LabServer } from './lab';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(name);
@@ -29,6 +36,20 @@ const flag = (name: string) => args.includes(name);
 function option(name: string): string | undefined {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
+}
+
+/** Every value of an option given more than once. */
+function options(name: string): string[] {
+  return args.flatMap((arg, at) => (arg === name && args[at + 1] !== undefined ? [args[at + 1]] : []));
+}
+
+/** The origins besides the app's that may read the answers: each an "http://127.x.x.x:port" of loopback. */
+function extraOrigins(): string[] {
+  return options('--allow-origin').map((given) => {
+    const url = new URL(given);
+    if (url.protocol !== 'http:' || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname)) throw new Error(`--allow-origin needs a loopback http origin, got "${given}"`);
+    return url.origin;
+  });
 }
 
 /** The port given on the command line, if any. */
@@ -128,10 +149,17 @@ function dataFolder(): { dir: string; firstRun: boolean } {
     writeFileSync(join(dir, OWNER_FILE), String(process.pid));
     return { dir, firstRun: true };
   }
-  const dir = resolve(option('--data') ?? join(PROJECT_ROOT, '.data'));
+  const dir = resolve(option('--data') ?? defaultDataFolder());
   const firstRun = !existsSync(dir) || readdirSync(dir).length === 0;
   mkdirSync(dir, { recursive: true });
   return { dir, firstRun };
+}
+
+function givenLabSecret(): string | undefined {
+  const given = process.env.DEMO_LAB_SECRET;
+  if (given === undefined || given === '') return undefined;
+  if (!/^[A-Za-z0-9_-]{32,128}$/.test(given)) throw new Error('DEMO_LAB_SECRET needs 32 to 128 of A-Z, a-z, 0-9, "_" and "-"');
+  return given;
 }
 
 async function main(): Promise<void> {
@@ -142,13 +170,16 @@ async function main(): Promise<void> {
   const { dir: dataDir, firstRun } = dataFolder();
   running.dataDir = dataDir;
 
-  const cloud = await startCloud({ host, port: ports.cloud, dataDir, settings });
+  const appUrl = `http://${host}:${ports.app}/`;
+  // Only the app's pages may read the cloud's answers and the phone's own lab routes.
+  const origins = extraOrigins();
+  const cloud = await startCloud({ host, port: ports.cloud, dataDir, settings, allowedOrigins: [new URL(appUrl).origin, ...origins] });
   running.cloud = cloud;
   const fleet = await startCentrals({ dataDir, cloud, settings, timing: { keepAliveMs: keepAlive * 1000 } });
   running.fleet = fleet;
-  const appUrl = `http://${host}:${ports.app}/`;
-  const lab = await startLab({ host, port: ports.lab, fleet, dataDir, cloud, appUrl });
+  const lab = await startLab({ host, port: ports.lab, fleet, dataDir, cloud, appUrl, secret: givenLabSecret() });
   running.lab = lab;
+  for (const origin of origins) lab.allowOrigin(origin);
 
   // The app is built against these emulators (Vite reads VITE_* from the environment).
   process.env.VITE_CLOUD_URL = cloud.url;
@@ -175,11 +206,14 @@ async function main(): Promise<void> {
     '',
     `  Lab:  ${lab.url}/   (the phone's Wi-Fi, centrals, sector trips, remote controls, e-mails, request log)`,
     '        Start here: it shows the app in a phone frame beside the premises.',
+    '        The lab page holds a secret of this run (a cookie it sets) that its API asks of every',
+    `        call, so that no other page in the browser can reach in; tools send it as ${LAB_SECRET_HEADER}: ${lab.secret}`,
     `  App:  ${appUrl}`,
-    '        In a tab of its own the app can be another phone than the one in the lab\'s frame, with',
-    '        its own Wi-Fi: the lab lists every phone that has connected ("Telefone 1", "Telefone 2",',
-    '        ...) and its controls act on the one chosen there. Open it phone-sized (DevTools device',
-    '        mode, e.g. 390 x 844).',
+    '        Each tab of the app is a phone of its own for the lab (its own Wi-Fi, network and',
+    '        notifications): the lab lists the open ones ("Telefone 1", "Telefone 2", ...) with who is',
+    '        signed in, and its controls act on the one chosen there. The tabs share the browser\'s',
+    '        stored sign-in: for a second phone with a sign-in of its own, open the app in a private',
+    '        window or another browser profile. Open it phone-sized (DevTools device mode, 390 x 844).',
     `  Cloud emulator: ${cloud.url}`,
     `  Time zone of the emulated date-times: ${settings.timeZone ?? hostTimeZone()} (--time-zone to match a phone elsewhere)`,
     `  Keep-alive: a central publishes one after ${keepAlive > 0 ? `${keepAlive} s without publishing` : 'never (off)'} (--keep-alive-seconds N).`,
@@ -191,7 +225,7 @@ async function main(): Promise<void> {
     lines.push(
       '',
       'Demo accounts:',
-      `  administrator  ${seed.admin.email}  password ${seed.admin.password}`,
+      `  administrator  ${seed.admin.email}  password ${seed.admin.password}  nome ${seed.admin.name}`,
       // A phone that signs in again needs the keys typed in: the demo's own, printed for its person.
       `                 keys: configuração ${seed.admin.keys.key_config}  escrita ${seed.admin.keys.key_write}  leitura ${seed.admin.keys.key_read}`,
       `  user           ${seed.user.email}  password ${seed.user.password}`,

@@ -3,6 +3,7 @@
  * settings that come before any screen, mounts the app and runs the start-up sequence.
  */
 import { createApp } from 'vue';
+import { logComponentErrors } from './app/vue-errors';
 import 'vant/es/style/base.css';
 import './styles.css';
 import App from './frame/App.vue';
@@ -115,7 +116,9 @@ async function boot() {
 
   // The UI kit draws check boxes, choices, tabs and menu items as plain elements: keys for them.
   installKitKeyboard(document);
-  createApp(App, { app, screens: SCREENS, popups: message.queue, loadingState: loading.state, backButton }).mount('#app');
+  const vueApp = createApp(App, { app, screens: SCREENS, popups: message.queue, loadingState: loading.state, backButton });
+  logComponentErrors(vueApp, log);
+  vueApp.mount('#app');
   void appLock.unlock();
 
   await platform.shell.ready();

@@ -4,6 +4,7 @@
  * for the test's own accounts, so that tests running beside them against the same emulators are
  * never hit; each test clears its own faults by id.
  */
+import { LAB_AUTH } from './lab-secret';
 import { expect, type Page, type Request } from '@playwright/test';
 import { E2E_PORTS } from '../../playwright.config';
 import { settled } from './motion';
@@ -25,7 +26,7 @@ export interface CloudLogEntry {
 async function labCall<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${LAB}${path}`, {
     method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    headers: body === undefined ? LAB_AUTH : { ...LAB_AUTH, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();

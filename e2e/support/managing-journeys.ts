@@ -1,3 +1,4 @@
+import { LAB_AUTH } from './lab-secret';
 import { expect, type Page } from '@playwright/test';
 import { E2E_PORTS } from '../../playwright.config';
 import { topScreen } from './phone';
@@ -13,7 +14,7 @@ const LAB = `http://127.0.0.1:${E2E_PORTS.lab}`;
 export async function labApi<T = unknown>(path: string, init?: { method?: string; body?: unknown }): Promise<T> {
   const response = await fetch(`${LAB}${path}`, {
     method: init?.method ?? 'GET',
-    headers: init?.body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    headers: init?.body === undefined ? LAB_AUTH : { ...LAB_AUTH, 'Content-Type': 'application/json' },
     body: init?.body === undefined ? undefined : JSON.stringify(init.body),
   });
   if (!response.ok) throw new Error(`lab ${path}: ${response.status} ${await response.text()}`);
@@ -75,15 +76,7 @@ export async function signUpAdmin(page: Page, admin: Admin): Promise<void> {
   await answer(page, 'E-mail Enviado', 'OK');
   await expect(topScreen(page)).toHaveAttribute('data-route', 'signin-admin-keys');
 
-  let link: string | null = null;
-  await expect
-    .poll(async () => {
-      const mails = await labApi<Array<{ to: string; kind: string; link: string | null }>>('/api/outbox');
-      link = mails.find((m) => m.to === admin.email && m.kind === 'terms')?.link ?? null;
-      return link;
-    })
-    .not.toBeNull();
-  const accepted = await fetch(link!);
+  const accepted = await fetch(await termsLink(admin.email));
   expect(accepted.ok).toBe(true);
 
   const keys = topScreen(page);
@@ -125,4 +118,22 @@ export async function adminWithFirstLocal(page: Page, tag: string): Promise<{ ad
 /** The row of the local on this channel, on the sites list. */
 export function localRow(page: Page, channel: number) {
   return topScreen(page).locator(`article.local-row[data-channel="${channel}"]`);
+}
+
+/**
+ * The terms link of the mail to `email`, once it is in the outbox: the list masks the link's
+ * token, so the mail is opened in full for it, as the person does in the lab.
+ */
+export async function termsLink(email: string): Promise<string> {
+  let id: number | undefined;
+  await expect
+    .poll(async () => {
+      const mails = await labApi<Array<{ id: number; to: string; kind: string }>>('/api/outbox');
+      id = mails.find((m) => m.to === email && m.kind === 'terms')?.id;
+      return id;
+    })
+    .not.toBeUndefined();
+  const mail = await labApi<{ link: string | null }>(`/api/outbox/${id}`);
+  if (!mail.link) throw new Error('the terms mail has no link');
+  return mail.link;
 }

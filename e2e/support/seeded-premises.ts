@@ -4,6 +4,7 @@
  * of the cloud, the keys from the "cadastro" push, new channel pairs, and centrals taken out of
  * the box in the lab and given the premises' Wi-Fi through the phone's LAN gateway.
  */
+import { LAB_AUTH } from './lab-secret';
 import { randomBytes } from 'node:crypto';
 import { buildUrl, type QueryPairs } from '../../src/cloud/query';
 import { registerCommand, commandUrl, centralBaseUrl } from '../../src/central/commands';
@@ -38,7 +39,7 @@ export async function cloud(method: 'GET' | 'POST', path: string, query: QueryPa
 export async function lab<T = unknown>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${LAB}${path}`, {
     method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    headers: body === undefined ? LAB_AUTH : { ...LAB_AUTH, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -98,8 +99,10 @@ export async function signUpAdmin(tag: string, name = 'Ana Teste'): Promise<Omit
   const keysPushId = `e2e-keys-${Date.now()}`;
   await cloud('POST', 'loginpush.php', [['email', email], ['senha', password], ['push', keysPushId]]);
   const link = await waitFor('the terms e-mail', async () => {
-    const outbox = await lab<Array<{ to: string; link: string | null }>>('GET', '/api/outbox');
-    return outbox.find((mail) => mail.to === email && mail.link)?.link ?? undefined;
+    const outbox = await lab<Array<{ id: number; to: string; link: string | null }>>('GET', '/api/outbox');
+    const mail = outbox.find((m) => m.to === email && m.link);
+    // The list masks the link's token: the mail opened in full carries it.
+    return mail ? ((await lab<{ link: string | null }>('GET', `/api/outbox/${mail.id}`)).link ?? undefined) : undefined;
   });
   const push = await firstPush(keysPushId, async () => {
     const accepted = await fetch(link);
@@ -143,7 +146,7 @@ export async function addLocal(admin: Omit<SeededAdmin, 'centrals'>, channel: nu
     admin.keys,
   );
   const url = commandUrl(centralBaseUrl(central.address), command).replace(/^http:\/\//, `${LAB}/lan/${encodeURIComponent(phoneId)}/`);
-  const reply = await fetch(url);
+  const reply = await fetch(url, { headers: LAB_AUTH });
   if (!reply.ok) throw new Error(`register: ${reply.status} ${await reply.text()}`);
   await waitFor(`the central of channel ${channel} on the premises`, async () => {
     const view = await lab<CentralView>('GET', `/api/centrals/${central.id}`);

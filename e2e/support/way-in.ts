@@ -54,7 +54,8 @@ export async function waitForMail(request: APIRequestContext, to: string, kind: 
       { timeout: 15_000 },
     )
     .toBe(true);
-  return found!;
+  // The list masks the link's token: the mail opened in full carries it.
+  return labJson<LabMail>(request, 'GET', `/api/outbox/${found!.id}`);
 }
 
 export async function cloudRequests(request: APIRequestContext): Promise<LabCloudRequest[]> {

@@ -41,7 +41,15 @@ export class LanHost {
     const previous = this.server;
     const server = createServer(limitOptions(this.limits), (req, res) => {
       const target = req.url ?? '/';
-      const answer = this.handle(req.method ?? 'GET', target);
+      req.resume(); // the central reads no body
+      let answer: LanAnswer;
+      try {
+        answer = this.handle(req.method ?? 'GET', target);
+      } catch (error) {
+        // Whatever the request, the central answers and goes on serving.
+        console.error(`central ${address}: internal error: ${error instanceof Error ? error.message : String(error)}`);
+        answer = { status: 500, body: 'Erro interno' };
+      }
       if (answer.held) {
         this.hold(req.socket, answer.held);
         this.onExchange({ address, method: req.method ?? 'GET', target, status: 0, reason: answer.reason });
@@ -54,6 +62,10 @@ export class LanHost {
       });
       res.end(answer.body);
       this.onExchange({ address, method: req.method ?? 'GET', target, status: answer.status, reason: answer.reason });
+    });
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
     });
     this.server = server;
     const before = this.listening;

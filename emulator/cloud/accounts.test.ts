@@ -38,7 +38,9 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
     const page = await fetch(terms.link!);
     expect(page.status).toBe(200);
     const keysMail = cloud.outbox().find((m) => m.kind === 'keys')!;
-    expect(keysMail.keys).toEqual({ key_config: expect.stringMatching(/^[A-Z0-9]{16}$/), key_write: expect.any(String), key_read: expect.any(String) });
+    // Keys a person types: 16 characters, none that reads as another (0 O, 1 I L).
+    const typeable = expect.stringMatching(/^[A-HJKMNP-Z2-9]{16}$/);
+    expect(keysMail.keys).toEqual({ key_config: typeable, key_write: typeable, key_read: typeable });
     for (const key of Object.values(keysMail.keys!)) {
       expect(keysMail.text).toContain(key);
       expect(keysMail.maskedText).not.toContain(key);

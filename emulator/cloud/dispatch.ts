@@ -27,6 +27,8 @@ export interface DispatchParts {
   owners: PushOwners;
   terms: Terms;
   log: RequestLog;
+  /** The origins whose pages may read the answers (the demo app's); the set may grow. */
+  origins: ReadonlySet<string>;
 }
 
 export interface Dispatch {
@@ -36,7 +38,7 @@ export interface Dispatch {
 }
 
 export function createDispatch(parts: DispatchParts): Dispatch {
-  const { store, timeZone, endpoints, faults, hub, owners, terms, log } = parts;
+  const { store, timeZone, endpoints, faults, hub, owners, terms, log, origins } = parts;
   const faulted = new FaultReplies(store, endpoints, log, { serve, failed });
 
   /** Strict parameter check: the names in one of the accepted orders, every value in the app's encoding. */
@@ -75,6 +77,13 @@ export function createDispatch(parts: DispatchParts): Dispatch {
     const path = rawPath.startsWith('/') ? rawPath.slice(1) : rawPath;
     const request: LoggedRequest = { method, path, query };
     req.resume(); // no request body is read; drain whatever came
+    // Development stand-in only: the demo app runs in a browser on another loopback port, and
+    // its origin alone may read the answers (any other page the person visits could send to
+    // loopback too). The real service sends no CORS headers (a phone's native HTTP needs none).
+    const origin = req.headers.origin;
+    const allowed = typeof origin === 'string' && origins.has(origin);
+    if (allowed) res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
 
     const refuse = (status: number, reason: string, extra: Record<string, string> = {}) => {
       sendError(res, status, reason, extra);
@@ -83,7 +92,7 @@ export function createDispatch(parts: DispatchParts): Dispatch {
 
     try {
       if (!rawPath.startsWith('/')) return refuse(400, 'the request target is not a path');
-      if (method === 'OPTIONS') return preflight(res, request);
+      if (method === 'OPTIONS') return allowed ? preflight(res, request) : refuse(403, 'CORS preflight from an origin that is not the app\'s');
       if (path === PUSH_STREAM_PATH || path === TERMS_PATH) {
         if (method !== 'GET') return refuse(405, `${method} where GET is expected`, { Allow: 'GET' });
         return path === PUSH_STREAM_PATH ? openPushStream(res, request) : termsPage(res, request);
@@ -106,9 +115,8 @@ export function createDispatch(parts: DispatchParts): Dispatch {
 
   function preflight(res: ServerResponse, request: LoggedRequest): void {
     res.writeHead(204, {
-      'Access-Control-Allow-Origin': '*',
       'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-      'Access-Control-Allow-Headers': '*',
+      'Access-Control-Allow-Headers': 'Content-Type',
       'Access-Control-Max-Age': '600',
       'Content-Length': '0',
     });

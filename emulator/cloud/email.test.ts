@@ -28,6 +28,11 @@ describe('the e-mail check', () => {
       ['ana @example.com', false],
       ['ana@example.com\n', false],
       ['ana', false],
+      // Every label of the domain holds something.
+      [`a@${'.'.repeat(252)}`, false],
+      ['ana@example..com', false],
+      ['ana@.example.com', false],
+      ['ana@sub..example.com', false],
       [`${'a'.repeat(EMAIL_MAX_LENGTH - '@example.com'.length)}@example.com`, true],
       [`${'a'.repeat(EMAIL_MAX_LENGTH - '@example.com'.length + 1)}@example.com`, false],
     ];

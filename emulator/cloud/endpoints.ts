@@ -114,16 +114,16 @@ function required(p: Params, name: string): string {
 export const EMAIL_MAX_LENGTH = 254;
 
 /**
- * Whether `value` reads as an e-mail address: one "@" with something before it, a domain with a
- * "." that has something on each side, no blanks. One pass over at most EMAIL_MAX_LENGTH
+ * Whether `value` reads as an e-mail address: one "@" with something before it, a domain of two
+ * or more labels, none of them empty, no blanks. A few passes over at most EMAIL_MAX_LENGTH
  * characters, so its cost never grows faster than the input.
  */
 export function isEmailAddress(value: string): boolean {
   if (value.length > EMAIL_MAX_LENGTH || /\s/.test(value)) return false;
   const at = value.indexOf('@');
   if (at <= 0 || value.indexOf('@', at + 1) >= 0) return false;
-  const domain = value.slice(at + 1);
-  return domain.slice(1, -1).includes('.');
+  const labels = value.slice(at + 1).split('.');
+  return labels.length >= 2 && labels.every((label) => label !== '');
 }
 
 function email(p: Params, name = 'email'): string {

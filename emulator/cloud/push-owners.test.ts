@@ -88,4 +88,21 @@ describe('who may open a push stream', () => {
     first.close();
     second.close();
   });
+
+  it('keeps at most the configured number of streams open in all, whatever the push ids', async () => {
+    await start({ pushStreams: 3 });
+    const open = [];
+    for (const id of ['phone-D1', 'phone-D2', 'phone-D3']) open.push(await openStream(cloud, id));
+    const secret = newPushSecret();
+    cloud.claimPushId('phone-D4', secret);
+    expect((await streamAttempt(`push=phone-D4&secret=${secret}`)).status).toBe(429);
+    open.shift()!.close();
+    // A stream that closed makes room.
+    await expect.poll(async () => {
+      const attempt = await openStream(cloud, 'phone-D4', secret).catch(() => null);
+      attempt?.close();
+      return attempt !== null;
+    }).toBe(true);
+    for (const stream of open) stream.close();
+  });
 });

@@ -18,6 +18,8 @@ export const QUEUE_LIMIT = 50;
 export const QUEUE_TTL_MS = 2 * 60 * 1000;
 /** Open streams allowed per push id (a phone has one; a few more cover reloads and tabs). */
 export const STREAMS_PER_ID = 4;
+/** Open streams allowed in all, whatever the push ids. */
+export const MAX_STREAMS = 256;
 const KEEP_ALIVE_MS = 15_000;
 
 export class PushHub {
@@ -30,7 +32,7 @@ export class PushHub {
 
   constructor(
     private readonly logLimit: number,
-    private readonly options: { placeholderPushId: string; streamsPerId?: number },
+    private readonly options: { placeholderPushId: string; streamsPerId?: number; streams?: number },
   ) {
     this.keepAlive = setInterval(() => {
       for (const set of this.streams.values()) for (const res of set) res.write(': keep-alive\n\n');
@@ -38,8 +40,11 @@ export class PushHub {
     this.keepAlive.unref();
   }
 
-  /** Whether another stream of `pushId` may open now. */
+  private open_ = 0;
+
+  /** Whether another stream of `pushId` may open now (within its own bound and the total one). */
   hasRoom(pushId: string): boolean {
+    if (this.open_ >= (this.options.streams ?? MAX_STREAMS)) return false;
     return (this.streams.get(pushId)?.size ?? 0) < (this.options.streamsPerId ?? STREAMS_PER_ID);
   }
 
@@ -53,14 +58,15 @@ export class PushHub {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
-      'Access-Control-Allow-Origin': '*',
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 1000\n: connected\n\n');
     let set = this.streams.get(pushId);
     if (!set) this.streams.set(pushId, (set = new Set()));
     set.add(res);
+    this.open_++;
     res.on('close', () => {
+      this.open_--;
       set!.delete(res);
       if (set!.size === 0 && this.streams.get(pushId) === set) this.streams.delete(pushId);
     });

@@ -9,9 +9,7 @@ export function send(res: ServerResponse, status: number, body: string | Buffer,
     'Content-Type': contentType,
     'Content-Length': String(Buffer.byteLength(body)),
     'Cache-Control': 'no-store',
-    // Development stand-in only: the demo app runs in a browser on another loopback port. The
-    // real service sends no CORS headers (a phone's native HTTP does not need them).
-    'Access-Control-Allow-Origin': '*',
+    // The CORS headers, for the demo app's origin only, are set by the dispatch before this.
     ...extra,
   });
   res.end(body);

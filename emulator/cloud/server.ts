@@ -33,7 +33,8 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
 
   const timeZone = checkTimeZone(settings.timeZone ?? hostTimeZone());
   const store = new CloudStore(options.dataDir, now, timeZone);
-  const hub = new PushHub(logLimit, { placeholderPushId: settings.placeholderPushId, streamsPerId: options.pushStreamsPerId });
+  const hub = new PushHub(logLimit, { placeholderPushId: settings.placeholderPushId, streamsPerId: options.pushStreamsPerId, streams: options.pushStreams });
+  const origins = new Set(options.allowedOrigins ?? []);
   let baseUrl = '';
   const base = () => baseUrl;
 
@@ -50,10 +51,11 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
     sendMail: (mail) => outbox.put(mail),
     commandPosted: (admin, channel, command) => devices.commandPosted(admin, channel, command),
   };
-  const dispatch = createDispatch({ store, timeZone, endpoints, faults, hub, owners, terms, log });
+  const dispatch = createDispatch({ store, timeZone, endpoints, faults, hub, owners, terms, log, origins });
 
   const server = createServer(limitOptions(options.limits), dispatch.handle);
-  server.on('clientError', (_error, socket) => {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code !== 'ECONNRESET') console.error(`cloud emulator: unreadable request (${error.code ?? error.message})`);
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
@@ -82,6 +84,8 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
       return `${baseUrl}${PUSH_STREAM_PATH}?push=${appEncode(pushId)}&secret=${appEncode(secret)}`;
     },
     claimPushId: (pushId, secret) => owners.claim(pushId, secret),
+    pushAccounts: (pushId) => store.pushAccounts(pushId),
+    allowOrigin: (origin) => void origins.add(origin),
 
     outbox: () => outbox.mails(),
     onMail: (listener) => outbox.onMail(listener),

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { hostTimeZone, zonedDateTime } from '../zone';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { PublishedState } from './device-api';
 
 export const DESCRIPTOR_FIELDS = [
@@ -215,7 +215,8 @@ CREATE TABLE IF NOT EXISTS push_owners (
 );
 `;
 
-const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/** The keys' characters: A-Z and 0-9 but those a person reads as another (0 O, 1 I L). */
+export const KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 export class CloudStore {
   readonly db: Database.Database;
@@ -250,11 +251,10 @@ export class CloudStore {
   // ------------------------------------------------------------------------------------------
   // Keys
 
-  /** A fresh random key: 16 characters of A-Z and 0-9, unused by any account or grant. */
+  /** A fresh random key: 16 characters of KEY_ALPHABET, unused by any account or grant. */
   newKey(): string {
     for (;;) {
-      const bytes = randomBytes(16);
-      const key = Array.from(bytes, (b) => KEY_ALPHABET[b % KEY_ALPHABET.length]).join('');
+      const key = Array.from({ length: 16 }, () => KEY_ALPHABET[randomInt(KEY_ALPHABET.length)]).join('');
       if (!this.classifyKey(key)) return key;
     }
   }
@@ -268,6 +268,13 @@ export class CloudStore {
 
   pushOwnerHash(pushId: string): Buffer | undefined {
     return this.db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM push_owners WHERE push_id = ?').get(pushId)?.secret_hash;
+  }
+
+  /** The e-mails of the administrators and users whose phone registered this push id. */
+  pushAccounts(pushId: string): string[] {
+    if (pushId === '') return [];
+    const rows = this.db.prepare<[string, string], { email: string }>('SELECT email FROM admins WHERE push_id = ? UNION SELECT email FROM users WHERE push_id = ?').all(pushId, pushId);
+    return rows.map((row) => row.email);
   }
 
   insertPushOwner(pushId: string, secretHash: Buffer): void {

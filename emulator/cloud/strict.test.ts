@@ -202,12 +202,11 @@ describe('other refusals', () => {
     }
   });
 
-  it('answers CORS preflights and puts Access-Control-Allow-Origin on every reply', async () => {
-    const pre = await fetch(`${cloud.url}lertodos.php`, { method: 'OPTIONS' });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    const refused = await fetch(`${cloud.url}nothing`);
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  it('names no origin in its CORS headers unless it was given one (cors.test.ts: the app\'s alone)', async () => {
+    const pre = await fetch(`${cloud.url}lertodos.php`, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:9', 'Access-Control-Request-Method': 'GET' } });
+    expect([pre.status, pre.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+    const refused = await fetch(`${cloud.url}nothing`, { headers: { Origin: 'http://127.0.0.1:9' } });
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('logs every request with the secrets masked', async () => {

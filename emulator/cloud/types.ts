@@ -39,6 +39,10 @@ export interface StartCloudOptions {
   limits?: Partial<HttpLimits>;
   /** Open push streams allowed per push id; default STREAMS_PER_ID. */
   pushStreamsPerId?: number;
+  /** Open push streams allowed in all; default MAX_STREAMS. */
+  pushStreams?: number;
+  /** Origins whose pages may read the answers (the demo app's); see `allowOrigin`. */
+  allowedOrigins?: string[];
 }
 
 /** One notification as the phone receives it (the shape of the platform's PushNotification). */
@@ -163,6 +167,15 @@ export interface CloudEmulator extends CloudDeviceApi, CloudDeviceApiExtras {
    * secret, the placeholder id, or a malformed id or secret (32 to 128 of A-Z, a-z, 0-9, "_", "-").
    */
   claimPushId(pushId: string, secret: string): boolean;
+
+  /** The e-mails of the accounts signed in with this push id (the app registers it at sign-in). */
+  pushAccounts(pushId: string): string[];
+
+  /**
+   * Lets pages of `origin` (the demo app's) read the service's answers: the only origin that the
+   * CORS headers name. None is allowed until given (here or in `allowedOrigins`).
+   */
+  allowOrigin(origin: string): void;
 
   /** Every e-mail sent so far, oldest first (kept in the database). */
   outbox(): OutboxMail[];

@@ -29,10 +29,10 @@ afterEach(async () => {
 });
 
 const post = async (path: string, body: unknown) => {
-  const res = await fetch(`${lab.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${lab.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Lab-Secret': lab.secret }, body: JSON.stringify(body) });
   return { status: res.status, data: await res.json() };
 };
-const get = async (path: string) => (await fetch(`${lab.url}${path}`)).text();
+const get = async (path: string) => (await fetch(`${lab.url}${path}`, { headers: { 'X-Lab-Secret': lab.secret } })).text();
 
 describe('a phone claiming its push id through the lab', () => {
   it('owns the id with its secret and is listed by name; another secret, the placeholder and bad ids are refused', async () => {
@@ -54,7 +54,8 @@ async function readPhoneStream(url: string, until: (text: string) => boolean, du
   const controller = new AbortController();
   const res = await fetch(url, { signal: controller.signal });
   expect(res.headers.get('content-type')).toContain('text/event-stream');
-  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  // No page of another origin reads it (this lab names no app origin).
+  expect(res.headers.get('access-control-allow-origin')).toBeNull();
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let text = '';
@@ -76,7 +77,7 @@ async function readPhoneStream(url: string, until: (text: string) => boolean, du
 }
 
 describe("a phone's pushes on its stream at the lab", () => {
-  const phoneStream = (phone: string, secret: string) => `${lab.url}/api/phones/${phone}/stream?secret=${encodeURIComponent(secret)}`;
+  const phoneStream = (phone: string, secret: string) => `${lab.url}/api/phones/${phone}/stream?secret=${encodeURIComponent(secret)}&pushes=1`;
 
   it("carries its owner's pushes beside the network's word; another secret gets the cloud's refusal and the network's word still", async () => {
     const secret = newPushSecret();
@@ -89,8 +90,9 @@ describe("a phone's pushes on its stream at the lab", () => {
     expect(text.startsWith('event: network\ndata: {"connected":true}\n\n')).toBe(true);
     expect(text).toMatch(/\nevent: message\ndata: \{[^\n]*"origin":"cadastro"[^\n]*\}\n\n$/);
 
-    const refused = await readPhoneStream(phoneStream('phone-ana', newPushSecret()), (t) => t.includes('push-refused'));
-    expect(refused).toBe('event: network\ndata: {"connected":true}\n\nevent: push-refused\ndata: 403\n\n');
+    // Another secret is not the phone's: the lab refuses the stream at its door.
+    const refused = await fetch(phoneStream('phone-ana', newPushSecret()));
+    expect([refused.status, await refused.json()]).toEqual([403, { error: 'este pedido não prova ser do telefone' }]);
   });
 
   it("closes the cloud's stream when the phone closes its own", async () => {
@@ -128,7 +130,7 @@ describe('the outbox and the push log', () => {
     expect(full.text).toContain(`Chave de Configuração: ${keys.key_config}`);
     expect(full.text).toContain(`Chave de Escrita: ${keys.key_write}`);
     expect(full.text).toContain(`Chave de Leitura: ${keys.key_read}`);
-    expect((await fetch(`${lab.url}/api/outbox/999`)).status).toBe(404);
+    expect((await fetch(`${lab.url}/api/outbox/999`, { headers: { 'X-Lab-Secret': lab.secret } })).status).toBe(404);
 
     const pushes = await get('/api/pushes');
     expect(JSON.parse(pushes)).toEqual([expect.objectContaining({ phone: 'Telefone 1', account: 'admin:ana@example.com', delivered: false })]);

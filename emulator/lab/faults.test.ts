@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function api(method: string, path: string, body?: unknown): Promise<{ status: number; data: any }> {
-  const res = await fetch(`${lab.url}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${lab.url}${path}`, { method, headers: { 'X-Lab-Secret': lab.secret }, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.status, data: await res.json() };
 }
 
@@ -43,7 +43,7 @@ interface LanAnswer {
 async function lan(phone: string, address: string, pathAndQuery: string, giveUpMs = 3000): Promise<LanAnswer | 'no answer'> {
   const started = Date.now();
   try {
-    const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`, { signal: AbortSignal.timeout(giveUpMs) });
+    const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`, { signal: AbortSignal.timeout(giveUpMs), headers: { 'X-Lab-Secret': lab.secret } });
     return { status: res.status, body: await res.text(), network: res.headers.get('x-lab-network'), ms: Date.now() - started };
   } catch {
     return 'no answer';

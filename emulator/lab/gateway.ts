@@ -40,7 +40,13 @@ export function parseGatewayUrl(rawUrl: string): GatewayTarget | null {
   const match = /^\/lan\/([^/?]+)\/([^/?]*)(.*)$/s.exec(rawUrl);
   if (!match) return null;
   const rest = match[3];
-  return { phone: decodeURIComponent(match[1]), address: match[2], target: rest.startsWith('/') ? rest : `/${rest}` };
+  let phone: string;
+  try {
+    phone = decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+  return { phone, address: match[2], target: rest.startsWith('/') ? rest : `/${rest}` };
 }
 
 export class Gateway {
@@ -50,7 +56,6 @@ export class Gateway {
   constructor(
     private readonly fleet: CentralFleet,
     private readonly phones: PhoneRegistry,
-    private readonly corsHeaders: Record<string, string>,
     private readonly logLimit = 500,
   ) {}
 
@@ -58,19 +63,21 @@ export class Gateway {
     return [...this.entries];
   }
 
-  async forward(req: IncomingMessage, res: ServerResponse, parsed: GatewayTarget): Promise<void> {
+  /** Forwards the phone's request (its id checked by the caller); `cors` goes on the answer. */
+  async forward(req: IncomingMessage, res: ServerResponse, parsed: GatewayTarget, cors: Record<string, string> = {}): Promise<void> {
     const method = req.method ?? 'GET';
-    if (!validPhoneId(parsed.phone)) return this.unreachable(res, parsed, method, 'identificador de telefone inválido');
+    req.resume(); // a central's request has no body: whatever came is drained
+    if (!validPhoneId(parsed.phone)) return this.unreachable(res, parsed, method, 'identificador de telefone inválido', cors);
     const phone = this.phones.get(parsed.phone);
     const valid = LOOPBACK_V4.exec(parsed.address);
     const central = valid && valid.slice(1).every((n) => Number(n) <= 255) ? this.fleet.byAddress(parsed.address) : undefined;
-    if (phone.connected === false) return this.unreachable(res, parsed, method, 'o telefone está sem rede');
-    if (!central) return this.unreachable(res, parsed, method, 'nenhuma central neste endereço');
+    if (phone.connected === false) return this.unreachable(res, parsed, method, 'o telefone está sem rede', cors);
+    if (!central) return this.unreachable(res, parsed, method, 'nenhuma central neste endereço', cors);
     if (central.record.network !== phone.network) {
-      return this.unreachable(res, parsed, method, phone.network === 'none' ? 'o telefone não está em nenhuma rede Wi-Fi' : 'a central não está na rede do telefone');
+      return this.unreachable(res, parsed, method, phone.network === 'none' ? 'o telefone não está em nenhuma rede Wi-Fi' : 'a central não está na rede do telefone', cors);
     }
     const base = await this.fleet.lanBase(parsed.address);
-    if (!base) return this.unreachable(res, parsed, method, 'a central está mudando de rede');
+    if (!base) return this.unreachable(res, parsed, method, 'a central está mudando de rede', cors);
     await new Promise<void>((resolve) => {
       const upstream = httpRequest(`${base}${parsed.target}`, { method, headers: { Connection: 'close' } }, (answer: IncomingMessage) => {
         const chunks: Buffer[] = [];
@@ -78,7 +85,7 @@ export class Gateway {
         answer.on('end', () => {
           const status = answer.statusCode ?? 502;
           res.writeHead(status, {
-            ...this.corsHeaders,
+            ...cors,
             'Content-Type': answer.headers['content-type'] ?? 'text/html; charset=utf-8',
             'Cache-Control': 'no-store',
           });
@@ -87,14 +94,14 @@ export class Gateway {
           resolve();
         });
         answer.on('error', () => {
-          this.unreachable(res, parsed, method, 'a conexão com a central caiu');
+          this.unreachable(res, parsed, method, 'a conexão com a central caiu', cors);
           resolve();
         });
       });
       let phoneGone = false;
       upstream.on('error', () => {
         if (phoneGone) return resolve();
-        this.unreachable(res, parsed, method, 'a central não respondeu');
+        this.unreachable(res, parsed, method, 'a central não respondeu', cors);
         resolve();
       });
       // A phone that gives up waiting (its time-out) takes the forwarded request down with it.
@@ -109,10 +116,10 @@ export class Gateway {
     });
   }
 
-  private unreachable(res: ServerResponse, parsed: GatewayTarget, method: string, note: string): void {
+  private unreachable(res: ServerResponse, parsed: GatewayTarget, method: string, note: string, cors: Record<string, string>): void {
     if (!res.headersSent) {
       res.writeHead(502, {
-        ...this.corsHeaders,
+        ...cors,
         'Access-Control-Expose-Headers': UNREACHABLE_HEADER,
         [UNREACHABLE_HEADER]: 'unreachable',
         'Content-Type': 'application/json; charset=utf-8',

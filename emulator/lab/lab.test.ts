@@ -6,6 +6,9 @@ import { startCentrals, type CentralFleet } from '../central';
 import { createRecordingCloud, type RecordingCloud } from '../central/testing';
 import { startLab, type LabServer } from './server';
 
+/** The app's origin, the one that may read the phone's own routes. */
+const APP_ORIGIN = 'http://127.0.0.1:1';
+
 let dir: string;
 let cloud: RecordingCloud;
 let fleet: CentralFleet;
@@ -25,14 +28,14 @@ afterEach(async () => {
 });
 
 async function api(method: string, path: string, body?: unknown): Promise<{ status: number; data: any; headers: Headers }> {
-  const res = await fetch(`${lab.url}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${lab.url}${path}`, { method, headers: { 'X-Lab-Secret': lab.secret }, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.status, data: await res.json(), headers: res.headers };
 }
 
 const join_ = (phone: string, network: string) => api('PUT', `/api/phones/${phone}/wifi`, { network });
 
 async function lan(phone: string, address: string, pathAndQuery: string) {
-  const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`);
+  const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`, { headers: { 'X-Lab-Secret': lab.secret, Origin: APP_ORIGIN } });
   return { status: res.status, body: await res.text(), network: res.headers.get('x-lab-network'), cors: res.headers.get('access-control-allow-origin') };
 }
 
@@ -74,9 +77,9 @@ describe('phones and their biometrics', () => {
 /** Reads the network's word on a phone's stream until `count` words came, while `during` runs. */
 async function connectivityWords(phone: string, count: number, during: () => Promise<void>): Promise<boolean[]> {
   const controller = new AbortController();
-  const res = await fetch(`${lab.url}/api/phones/${phone}/stream`, { signal: controller.signal });
+  const res = await fetch(`${lab.url}/api/phones/${phone}/stream`, { signal: controller.signal, headers: { 'X-Lab-Secret': lab.secret, Origin: APP_ORIGIN } });
   expect(res.headers.get('content-type')).toContain('text/event-stream');
-  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   const words: boolean[] = [];
@@ -148,7 +151,7 @@ describe('the LAN gateway', () => {
     for (const [network, address, reachable] of cases) {
       await join_('p1', network);
       const res = await lan('p1', address, '/input_demo.shtml');
-      expect(res.cors, `${network} → ${address}`).toBe('*');
+      expect(res.cors, `${network} → ${address}`).toBe(APP_ORIGIN);
       if (reachable) expect(res.status, `${network} → ${address}`).toBe(200);
       else expect([res.status, res.network], `${network} → ${address}`).toEqual([502, 'unreachable']);
     }
@@ -242,11 +245,24 @@ describe('playing the premises', () => {
     }
   });
 
-  it('answers a preflight and serves the page', async () => {
-    const pre = await fetch(`${lab.url}/api/centrals`, { method: 'OPTIONS' });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
+  it("answers the app's preflight for the phone's own routes only, and serves the page with the lab's secret", async () => {
+    const preflight = (path: string, origin: string, method = 'GET') =>
+      fetch(`${lab.url}${path}`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'x-phone-secret' } });
+    const app = await preflight('/api/phones/p1/wifi', APP_ORIGIN);
+    expect(app.status).toBe(204);
+    expect(app.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(app.headers.get('access-control-allow-headers')).toContain('X-Phone-Secret');
+    for (const [path, origin, method] of [
+      ['/api/phones/p1/wifi', 'http://evil.example', 'GET'],
+      ['/api/phones/p1/wifi', APP_ORIGIN, 'PUT'],
+      ['/api/centrals', APP_ORIGIN, 'POST'],
+      ['/api/outbox/1', APP_ORIGIN, 'GET'],
+    ]) {
+      const refused = await preflight(path, origin, method);
+      expect([path, origin, method, refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([path, origin, method, 403, null]);
+    }
     const page = await fetch(`${lab.url}/`);
     expect(await page.text()).toContain('Laboratório da central');
+    expect(page.headers.get('set-cookie')).toBe(`${lab.cookieName}=${lab.secret}; Path=/; HttpOnly; SameSite=Strict`);
   });
 });

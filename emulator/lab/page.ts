@@ -57,7 +57,7 @@ export function labPage(): string {
     <div class="frame"><iframe id="app" title="Aplicativo no telefone de demonstração"></iframe></div>
     <div class="who">No quadro: <b id="phone-name">telefone de demonstração</b>
       <button id="new-phone" type="button">Novo telefone</button>
-      <div>O aplicativo aberto em outra aba pode ser outro telefone, com o seu próprio Wi-Fi: escolha-o na lista ao lado.</div></div>
+      <div>Cada aba com o aplicativo é outro telefone, com o seu próprio Wi-Fi: escolha-o na lista ao lado.</div></div>
   </div>
   <div class="panels">
     <section aria-labelledby="phones-title"><h2 id="phones-title">Telefones</h2><div id="phones"></div></section>
@@ -81,8 +81,13 @@ export function labPage(): string {
     });
   };
   var params = new URLSearchParams(location.search);
-  var phone = params.get('phone') || localStorage.getItem('lab-phone') || (crypto.randomUUID ? crypto.randomUUID() : String(Date.now()));
+  var newId = function () { return crypto.randomUUID ? crypto.randomUUID() : String(Date.now()); };
+  var phone = params.get('phone') || localStorage.getItem('lab-phone') || newId();
   localStorage.setItem('lab-phone', phone);
+  /** The framed phone's secret, which the lab hands this page and the page hands the app in its frame. */
+  var phoneSecret = null;
+  /** The app's address in the frame (without the fragment). */
+  var framed = null;
   var last = {};
   var current = null;
   /** The phone the Wi-Fi controls act on: the one in the frame until another is chosen. */
@@ -98,10 +103,19 @@ export function labPage(): string {
     return data;
   }
 
-  function setApp(appUrl) {
+  async function setApp(appUrl) {
     var frame = document.getElementById('app');
+    if (!phoneSecret || phoneSecret.phone !== phone) {
+      var res = await fetch('/api/phones/' + encodeURIComponent(phone) + '/secret');
+      if (!res.ok) return;
+      phoneSecret = await res.json();
+    }
     var src = appUrl + (appUrl.indexOf('?') < 0 ? '?' : '&') + 'phone=' + encodeURIComponent(phone);
-    if (frame.getAttribute('src') !== src) frame.setAttribute('src', src);
+    if (framed === src) return;
+    framed = src;
+    // The secret goes in the fragment, which never reaches a server, and the frame is sent there
+    // without a src attribute, so that the page holds it nowhere; the app takes it out at once.
+    frame.contentWindow.location.replace(src + '#phone-secret=' + encodeURIComponent(phoneSecret.secret));
   }
 
   function nameOf(s, id) {
@@ -113,17 +127,23 @@ export function labPage(): string {
   var NETWORK_STATE = { box: 'Na caixa (ponto de acesso aberto)', joining: 'Entrando na rede da casa…', configured: 'Configurada' };
   var KIND = { alarm: 'Alarme', panic: 'Pânico', pgm1: 'PGM 1', pgm2: 'PGM 2', pgm3: 'PGM 3' };
 
+  /** The phones open now (the app in a tab or window holds its stream), and the framed one. */
+  function shownPhones(s) {
+    return s.phones.filter(function (p) { return p.online || p.phone === phone || p.phone === driven; });
+  }
+
   function renderPhones(s) {
-    if (!s.phones.some(function (p) { return p.phone === driven; })) driven = phone;
+    if (!s.phones.some(function (p) { return p.phone === driven && (p.online || p.phone === phone); })) driven = phone;
     var html = '<div role="radiogroup" aria-label="Telefone que os controles de Wi-Fi comandam">';
-    var list = s.phones.slice();
-    if (!list.some(function (p) { return p.phone === phone; })) list.unshift({ phone: phone, name: 'telefone novo', ssid: null, ip: null });
+    var list = shownPhones(s);
+    if (!list.some(function (p) { return p.phone === phone; })) list.unshift({ phone: phone, name: 'telefone novo', ssid: null, ip: null, accounts: [] });
     list.forEach(function (p) {
       var where = p.phone === phone ? 'no quadro ao lado' : 'em outra aba ou janela';
+      var who = p.accounts && p.accounts.length ? 'conta neste telefone: ' + p.accounts.join(', ') : 'nenhuma conta entrou neste telefone';
       html += '<div><label><input type="radio" name="phone" data-phone="' + esc(p.phone) + '"' + (p.phone === driven ? ' checked' : '') + '> <b>' + esc(p.name) + '</b> — ' + where +
-        ' <span class="muted">(rede ' + esc(p.ssid || 'nenhuma') + ', IPv4 ' + esc(p.ip || '—') + ')</span></label></div>';
+        ' <span class="muted">(' + esc(who) + '; rede ' + esc(p.ssid || 'nenhuma') + ', IPv4 ' + esc(p.ip || '—') + ')</span></label></div>';
     });
-    return html + '</div>';
+    return html + '</div><div class="muted" style="margin-top:6px">Cada aba do aplicativo é um telefone; as abas fechadas saem da lista. As abas dividem a sessão guardada no navegador: para um segundo telefone com outra conta, abra o aplicativo numa janela anônima ou em outro perfil do navegador.</div>';
   }
 
   function renderWifi(s) {
@@ -217,7 +237,7 @@ export function labPage(): string {
   function renderMail(mails) {
     if (!mails.length) return '<div class="muted">Nenhum e-mail enviado ainda.</div>';
     return mails.slice(-10).reverse().map(function (m) {
-      var link = m.link ? '<div><a href="' + esc(m.link) + '" target="_blank" rel="noopener">Abrir o link de aceite dos termos</a></div>' : '';
+      var link = m.link ? '<div><a href="/api/outbox/' + esc(m.id) + '/link" target="_blank" rel="noopener">Abrir o link de aceite dos termos</a></div>' : '';
       var full = opened[m.id];
       var masked = m.text.indexOf('***') >= 0;
       var toggle = masked ? '<div><button type="button" data-mail="' + esc(m.id) + '" aria-expanded="' + (full ? 'true' : 'false') + '">' + (full ? 'Ocultar as senhas e chaves' : 'Mostrar o e-mail completo') + '</button></div>' : '';
@@ -248,7 +268,7 @@ export function labPage(): string {
       var results = await Promise.all([fetch('/api/phones/' + encodeURIComponent(phone) + '/wifi'), fetch('/api/state'), fetch('/api/outbox'), fetch('/api/requests'), fetch('/api/phones/' + encodeURIComponent(driven) + '/lock')]);
       var s = await results[1].json();
       current = s;
-      if (s.appUrl) setApp(s.appUrl);
+      if (s.appUrl) await setApp(s.appUrl);
       document.getElementById('phone-name').textContent = nameOf(s, phone);
       paint('phones', renderPhones(s));
       paint('wifi', renderWifi(s));
@@ -302,7 +322,7 @@ export function labPage(): string {
   });
   document.getElementById('add-central').addEventListener('click', function () { api('POST', '/api/centrals', {}); });
   document.getElementById('new-phone').addEventListener('click', function () {
-    phone = crypto.randomUUID ? crypto.randomUUID() : String(Date.now());
+    phone = newId();
     driven = phone;
     localStorage.setItem('lab-phone', phone);
     refresh();

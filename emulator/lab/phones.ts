@@ -5,6 +5,7 @@
  * joined the premises), the phones on it go back to the network they were on before, as a phone
  * falls back to a known Wi-Fi.
  */
+import { timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CentralFleet, NetworkView } from '../central';
@@ -26,6 +27,14 @@ export interface PhoneRecord {
   unlock?: UnlockAnswer;
   /** False while the lab has cut the phone's network (nothing reaches the cloud or a central); absent: connected. */
   connected?: boolean;
+  /**
+   * The phone's own secret (also the one it claims its push id with): set by the first request
+   * that brings one, and asked of every later request of the phone that does not come with the
+   * lab's secret. Never listed.
+   */
+  secret?: string;
+  /** Whether an account has been signed in on the phone (its push id registered with the cloud). */
+  signedIn?: boolean;
 }
 
 export type UnlockAnswer = 'accept' | 'refuse';
@@ -54,10 +63,34 @@ export interface PhoneWifi {
 }
 
 const PHONE_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
+const PHONE_SECRET = /^[A-Za-z0-9_-]{32,128}$/;
 const FILE = 'lab-phones.json';
+/**
+ * At most this many phone records: a new phone past it takes the place of one not seen for a
+ * day, else of the one never signed in that was seen longest ago (neither with a stream open).
+ */
+export const MAX_PHONES = 200;
+/** A phone not seen for this long is forgotten (at start-up, and when room is needed). */
+export const PHONE_TTL_MS = 24 * 60 * 60 * 1000;
 
 export function validPhoneId(id: string): boolean {
   return PHONE_ID.test(id);
+}
+
+export function validPhoneSecret(secret: string): boolean {
+  return PHONE_SECRET.test(secret);
+}
+
+/** What a phone's request proved: its own secret, the lab's, or nothing. */
+export type PhoneProof = 'phone' | 'lab' | 'refused';
+
+/** Thrown when a new phone finds no room: every record is a phone signed in and seen within a day. */
+export class PhonesFull extends Error {}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export class PhoneRegistry {
@@ -71,17 +104,64 @@ export class PhoneRegistry {
   ) {
     this.file = join(dataDir, FILE);
     if (existsSync(this.file)) {
-      for (const p of JSON.parse(readFileSync(this.file, 'utf8')) as PhoneRecord[]) this.phones.set(p.id, { ...p, name: p.name || this.nextName() });
+      const cutoff = Date.now() - PHONE_TTL_MS;
+      for (const p of JSON.parse(readFileSync(this.file, 'utf8')) as PhoneRecord[]) {
+        // A phone not seen for a day is not kept over a restart.
+        if (!(Date.parse(p.seenAt) >= cutoff)) continue;
+        this.phones.set(p.id, { ...p, name: p.name || this.nextName() });
+      }
     }
     fleet.onEvent((event) => {
       if (event.type === 'network-gone') this.networkGone(event.network);
     });
   }
 
+  /**
+   * Whether a request for phone `id` may act as that phone: with the lab's secret always (a
+   * phone the lab names first takes the first secret a request of its own brings); else with the
+   * phone's own secret, which a phone not yet known, or known without one, gives it here.
+   */
+  prove(id: string, secret: string | null | undefined, labSecret: boolean): PhoneProof {
+    const phone = this.phones.get(id);
+    if (labSecret) {
+      if (phone && !phone.secret && secret && validPhoneSecret(secret)) {
+        phone.secret = secret;
+        this.save();
+      }
+      return 'lab';
+    }
+    if (!secret || !validPhoneSecret(secret)) return 'refused';
+    if (phone?.secret) return sameSecret(phone.secret, secret) ? 'phone' : 'refused';
+    const record = this.get(id);
+    record.secret = secret;
+    this.save();
+    return 'phone';
+  }
+
+  /** The phone's secret, made now when it has none: the lab page hands it to the app in its frame. */
+  secretOf(id: string, make: () => string): string {
+    const phone = this.get(id);
+    if (!phone.secret) {
+      phone.secret = make();
+      this.save();
+    }
+    return phone.secret;
+  }
+
+  /** Marks the phone as having had an account signed in (so that its record is kept). */
+  markSignedIn(id: string): void {
+    const phone = this.phones.get(id);
+    if (phone && !phone.signedIn) {
+      phone.signedIn = true;
+      this.save();
+    }
+  }
+
   /** The phone, created (joined to the demo premises) when first seen. */
   get(id: string): PhoneRecord {
     let phone = this.phones.get(id);
     if (!phone) {
+      this.makeRoom();
       phone = { id, name: this.nextName(), network: 'none', previous: 'none', host: 0, seenAt: '' };
       this.phones.set(id, phone);
       this.place(phone, `wifi:${this.fleet.premisesSsid}`);
@@ -103,6 +183,20 @@ export class PhoneRegistry {
   overview(): Array<PhoneWifi & { connected: boolean }> {
     return [...this.phones.values()].map((p) => ({ ...this.wifi(p), connected: p.connected !== false }));
   }
+
+  /** Room for one more phone: the records past a day go, then the oldest never signed in; else PhonesFull. */
+  private makeRoom(): void {
+    if (this.phones.size < MAX_PHONES) return;
+    const cutoff = Date.now() - PHONE_TTL_MS;
+    for (const [id, p] of this.phones) if (!(Date.parse(p.seenAt) >= cutoff) && !this.online(id)) this.phones.delete(id);
+    if (this.phones.size < MAX_PHONES) return;
+    const spare = [...this.phones.values()].filter((p) => !p.signedIn && !this.online(p.id)).sort((a, b) => a.seenAt.localeCompare(b.seenAt))[0];
+    if (!spare) throw new PhonesFull('too many phones');
+    this.phones.delete(spare.id);
+  }
+
+  /** Whether the phone has a stream open now (set by the lab's server). */
+  online: (id: string) => boolean = () => false;
 
   /** Joins the phone to a network; false when no such network exists now. */
   join(id: string, network: string): boolean {

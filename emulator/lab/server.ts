@@ -3,20 +3,31 @@
  * demo phone is on and whether it has any network at all, new centrals in their box, sector
  * trips, remote presses, busy and error modes, a central's keep-alive period and how it refuses an
  * arming with a sector open), to read the cloud's outbox and request logs, and
- * the gateway through which the demo phone reaches the emulated LAN. Loopback only; every answer
- * carries CORS headers.
+ * the gateway through which the demo phone reaches the emulated LAN. Loopback only.
+ *
+ * Who may call what (any web page the person visits can send requests to loopback):
+ * - the page itself ("/") is open, and sets the lab's per-run secret as a cookie (HttpOnly,
+ *   SameSite=Strict), which every other call needs, in that cookie or in the X-Lab-Secret header;
+ * - but for a phone's own calls (its Wi-Fi, lock and network reads, its stream, its push claim,
+ *   the gateway), which the app makes from its own origin: those prove the phone instead, with the
+ *   secret only it and the lab page know (X-Phone-Secret, or "secret" in the stream's query), and
+ *   only they carry CORS headers, for the app's origin alone.
+ * A route is the lab's unless `accessOf` names it otherwise.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, get as httpGet, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OPEN_SECTOR_ARMINGS, type CentralFleet, type CentralModes, type OpenSectorArming, type RemoteButton } from '../central';
 import { FaultInputError, type CloudEmulator } from '../cloud';
 import { limitOptions, type HttpLimits } from '../http-limits';
 import { Gateway, parseGatewayUrl } from './gateway';
+import { maskToken } from './mask';
 import { labPage } from './page';
-import { PhoneRegistry, validPhoneId, type PhoneConnectivity } from './phones';
+import { PhoneRegistry, PhonesFull, validPhoneId, type PhoneConnectivity } from './phones';
 
 /** What the lab reads from the cloud emulator (and the fault modes it sets there, when given). */
-export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> & Partial<Pick<CloudEmulator, 'faults' | 'claimPushId' | 'pushStreamUrl' | 'admin'>>;
+export type LabCloud = Pick<CloudEmulator, 'outbox' | 'requestLog' | 'pushLog'> &
+  Partial<Pick<CloudEmulator, 'faults' | 'claimPushId' | 'pushStreamUrl' | 'admin' | 'pushAccounts'>>;
 
 export interface LabOptions {
   /** Loopback address; default "127.0.0.1". */
@@ -27,8 +38,10 @@ export interface LabOptions {
   /** Where the phones' Wi-Fi state is kept. */
   dataDir: string;
   cloud?: LabCloud;
-  /** The app's address, embedded in the page. */
+  /** The app's address, embedded in the page; its origin may read the phone's own routes. */
   appUrl?: string;
+  /** The lab's secret for this run; default: made at random. */
+  secret?: string;
   /** The HTTP server's header, request and idle time limits; defaults in http-limits.ts. */
   limits?: Partial<HttpLimits>;
 }
@@ -39,17 +52,24 @@ export interface LabServer {
   readonly port: number;
   readonly phones: PhoneRegistry;
   readonly gateway: Gateway;
+  /** The lab's secret for this run: the X-Lab-Secret header's value (or the cookie's). */
+  readonly secret: string;
+  /** The name of the cookie the page sets. */
+  readonly cookieName: string;
+  /** Lets pages of `origin` (another app server) read the phone's own routes too. */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
-const CORS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': '600',
-};
+/** Header that carries the lab's secret for clients other than the lab page (tests, tools). */
+export const LAB_SECRET_HEADER = 'X-Lab-Secret';
+/** Header that carries a phone's own secret. */
+export const PHONE_SECRET_HEADER = 'X-Phone-Secret';
 
 const BODY_LIMIT = 16 * 1024;
+/** Phone streams open at once, in all and per phone. */
+export const MAX_PHONE_STREAMS = 64;
+export const STREAMS_PER_PHONE = 6;
 
 class HttpProblem extends Error {
   constructor(
@@ -60,18 +80,84 @@ class HttpProblem extends Error {
   }
 }
 
+/** Who may call a route: anyone (the page), a phone for itself (or the lab), or the lab page only. */
+type Access = 'open' | 'phone' | 'lab';
+
+const PHONE_ROUTE = /^\/api\/phones\/([^/]+)\/(push|stream|wifi|lock|connectivity|secret)$/;
+
+export function accessOf(method: string, path: string): Access {
+  if ((method === 'GET' || method === 'HEAD') && path === '/') return 'open';
+  if (path.startsWith('/lan/')) return 'phone';
+  const m = PHONE_ROUTE.exec(path);
+  if (m && (m[2] === 'push' ? method === 'POST' : method === 'GET' && m[2] !== 'secret')) return 'phone';
+  return 'lab';
+}
+
+/** Decodes a path segment; a malformed one is the client's fault. */
+function segment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new HttpProblem(400, 'caminho com codificação inválida');
+  }
+}
+
+function cookie(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function same(a: string | undefined, b: string): boolean {
+  if (a === undefined) return false;
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 type Json = Record<string, unknown>;
 
 export async function startLab(options: LabOptions): Promise<LabServer> {
   const host = options.host ?? '127.0.0.1';
   if (!host.startsWith('127.')) throw new Error('the lab listens on loopback only');
   const { fleet } = options;
+  const secret = options.secret ?? randomBytes(32).toString('base64url');
   const phones = new PhoneRegistry(fleet, options.dataDir);
-  const gateway = new Gateway(fleet, phones, CORS);
+  const gateway = new Gateway(fleet, phones);
+  const origins = new Set<string>();
+  if (options.appUrl) origins.add(new URL(options.appUrl).origin);
+  let ownOrigin = '';
+  let cookieName = '';
+  /** Open phone streams, by phone. */
+  const streams = new Map<string, Set<ServerResponse>>();
+  let streamCount = 0;
+  phones.online = (id) => (streams.get(id)?.size ?? 0) > 0;
 
-  const send = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  /** CORS headers for a phone's own routes: the app's origin, and only it. */
+  const corsFor = (req: IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !origins.has(origin)) return {};
+    return {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Headers': `Content-Type, ${PHONE_SECRET_HEADER}`,
+      'Access-Control-Expose-Headers': 'X-Lab-Network',
+      'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    };
+  };
+
+  const send = (res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) => {
+    res.writeHead(status, { ...extra, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(body));
+  };
+
+  /** Whether the request carries the lab's secret (the page's cookie, or the header). */
+  const hasLabSecret = (req: IncomingMessage): boolean => {
+    const header = req.headers[LAB_SECRET_HEADER.toLowerCase()];
+    return same(typeof header === 'string' ? header : cookie(req.headers.cookie, cookieName), secret);
   };
 
   const central = (id: string) => {
@@ -80,20 +166,27 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     return c;
   };
 
+  /** Who is signed in on the phone (the accounts its push id is registered to), and whether it is open. */
+  const presence = (id: string) => {
+    const accounts = options.cloud?.pushAccounts?.(id) ?? [];
+    if (accounts.length) phones.markSignedIn(id);
+    return { accounts, online: phones.online(id) };
+  };
+
   const state = () => ({
     apSsid: fleet.apSsid,
     premisesSsid: fleet.premisesSsid,
     appUrl: options.appUrl ?? null,
     networks: fleet.networks(),
     centrals: fleet.list().map((c) => c.view()),
-    phones: phones.overview(),
+    phones: phones.overview().map((p) => ({ ...p, ...presence(p.phone) })),
   });
 
-  /** The outbox as a list: every password and key masked. */
+  /** The outbox as a list: every password and key masked, the terms link's token too. */
   const outbox = () =>
-    (options.cloud?.outbox() ?? []).map((m) => ({ id: m.id, at: m.at, to: m.to, subject: m.subject, kind: m.kind, text: m.maskedText, link: m.link ?? null }));
+    (options.cloud?.outbox() ?? []).map((m) => ({ id: m.id, at: m.at, to: m.to, subject: m.subject, kind: m.kind, text: m.maskedText, link: m.link ? maskToken(m.link) : null }));
 
-  /** One e-mail in full, keys included: the outbox is the person's own mailbox, opened one mail at a time. */
+  /** One e-mail in full, keys and link included: the outbox is the person's own mailbox, opened one mail at a time. */
   const fullMail = (id: number) => {
     const m = (options.cloud?.outbox() ?? []).find((mail) => mail.id === id);
     if (!m) throw new HttpProblem(404, `e-mail ${id} não existe`);
@@ -106,39 +199,53 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
 
   /** `/api/phones/<id>/<part>`: the phone's id, checked, and which of its parts is asked for. */
   function phoneRoute(path: string): { id: string; part: string } | null {
-    const m = /^\/api\/phones\/([^/]+)\/(push|stream|wifi|lock|connectivity)$/.exec(path);
+    const m = PHONE_ROUTE.exec(path);
     if (!m) return null;
-    const id = decodeURIComponent(m[1]);
+    const id = segment(m[1]);
     if (!validPhoneId(id)) throw new HttpProblem(400, 'identificador de telefone inválido');
     return { id, part: m[2] };
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
     let m: RegExpExecArray | null;
-    if (method === 'GET' && path === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(labPage());
+    if ((method === 'GET' || method === 'HEAD') && path === '/') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        // The page's calls carry the secret by themselves; no other site's page can send it.
+        'Set-Cookie': `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+        'X-Frame-Options': 'DENY',
+      });
+      res.end(method === 'HEAD' ? undefined : labPage());
       return;
     }
     if (method === 'GET' && path === '/api/state') return send(res, 200, state());
     if (method === 'GET' && path === '/api/networks') return send(res, 200, fleet.networks());
-    if (method === 'GET' && path === '/api/phones') return send(res, 200, phones.list());
+    if (method === 'GET' && path === '/api/phones') return send(res, 200, phones.list().map((p) => ({ ...p, ...presence(p.phone) })));
     const phoneId = phoneRoute(path);
+    if (phoneId?.part === 'secret' && method === 'GET') {
+      // For the app in the lab page's frame: the lab page hands it on in the frame's address.
+      return send(res, 200, { phone: phoneId.id, secret: phones.secretOf(phoneId.id, () => randomBytes(32).toString('base64url')) });
+    }
     if (phoneId?.part === 'push' && method === 'POST') {
       const { id } = phoneId;
       const claim = options.cloud?.claimPushId;
       if (!claim) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
       const body = await readJson(req);
-      if (!claim(id, typeof body.secret === 'string' ? body.secret : '')) throw new HttpProblem(409, 'as notificações deste telefone pertencem a outro aparelho');
-      return send(res, 200, { phone: id, name: phones.get(id).name });
+      const given = typeof body.secret === 'string' ? body.secret : '';
+      // The claim proves the phone with the same secret, whoever sends it.
+      if (phones.prove(id, given, false) === 'refused' || !claim(id, given)) {
+        throw new HttpProblem(409, 'as notificações deste telefone pertencem a outro aparelho');
+      }
+      return send(res, 200, { phone: id, name: phones.get(id).name }, corsFor(req));
     }
     if (phoneId?.part === 'stream' && method === 'GET') {
-      const secret = new URL(req.url ?? '/', 'http://lab').searchParams.get('secret');
-      return phoneStream(res, phoneId.id, secret);
+      const query = new URL(req.url ?? '/', 'http://lab').searchParams;
+      return phoneStream(req, res, phoneId.id, query.get('secret'), query.get('pushes') === '1');
     }
     if (phoneId?.part === 'wifi') {
       const { id } = phoneId;
-      if (method === 'GET') return send(res, 200, phones.wifi(phones.get(id)));
+      if (method === 'GET') return send(res, 200, phones.wifi(phones.get(id)), corsFor(req));
       if (method === 'PUT' || method === 'POST') {
         const body = await readJson(req);
         const network = typeof body.network === 'string' ? body.network : '';
@@ -148,7 +255,7 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     }
     if (phoneId?.part === 'lock') {
       const { id } = phoneId;
-      if (method === 'GET') return send(res, 200, phones.lock(phones.get(id)));
+      if (method === 'GET') return send(res, 200, phones.lock(phones.get(id)), corsFor(req));
       if (method === 'PUT' || method === 'POST') {
         const body = await readJson(req);
         if (body.biometrics !== undefined && typeof body.biometrics !== 'boolean') throw new HttpProblem(400, 'biometrics deve ser verdadeiro ou falso');
@@ -158,7 +265,7 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     }
     if (phoneId?.part === 'connectivity') {
       const { id } = phoneId;
-      if (method === 'GET') return send(res, 200, phones.connectivity(phones.get(id)));
+      if (method === 'GET') return send(res, 200, phones.connectivity(phones.get(id)), corsFor(req));
       if (method === 'PUT' || method === 'POST') {
         const body = await readJson(req);
         if (typeof body.connected !== 'boolean') throw new HttpProblem(400, 'connected deve ser verdadeiro ou falso');
@@ -291,6 +398,14 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     }
     if (method === 'GET' && path === '/api/outbox') return send(res, 200, outbox());
     if (method === 'GET' && (m = /^\/api\/outbox\/([1-9]\d{0,8})$/.exec(path))) return send(res, 200, fullMail(Number(m[1])));
+    if (method === 'GET' && (m = /^\/api\/outbox\/([1-9]\d{0,8})\/link$/.exec(path))) {
+      // The page's link to a mail's link: the list shows it masked, this follows the whole one.
+      const link = fullMail(Number(m[1])).link;
+      if (!link) throw new HttpProblem(404, 'este e-mail não tem link');
+      res.writeHead(302, { Location: link, 'Cache-Control': 'no-store', 'Content-Length': '0' });
+      res.end();
+      return;
+    }
     if (method === 'GET' && path === '/api/requests') return send(res, 200, { cloud: options.cloud?.requestLog() ?? [], lan: gateway.log() });
     if (method === 'GET' && path === '/api/pushes') return send(res, 200, pushes());
     throw new HttpProblem(404, 'rota desconhecida');
@@ -298,23 +413,32 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
 
   /**
    * The phone's one stream, as server-sent events: its network, cut or given back ("network"
-   * events: the state at once, then each change), as a phone hears its radio; and, with the secret
-   * it claimed its push id with, its pushes, relayed whole from the cloud emulator, which checks the
-   * owner and keeps the stream (the phone's push service is not the cloud service: its stream holds
-   * none of the phone's connections to the cloud). A push stream the cloud refuses is said in a
-   * "push-refused" event with the cloud's status; the network's word goes on.
+   * events: the state at once, then each change), as a phone hears its radio; and, when it asks
+   * for them (with the secret it claimed its push id with), its pushes, relayed whole from the
+   * cloud emulator, which checks the owner and keeps the stream (the phone's push service is not
+   * the cloud service: its stream holds none of the phone's connections to the cloud). A push
+   * stream the cloud refuses is said in a "push-refused" event with the cloud's status; the
+   * network's word goes on. Streams are bounded in all and per phone.
    */
-  function phoneStream(res: ServerResponse, id: string, secret: string | null): void {
-    res.writeHead(200, { ...CORS, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
+  function phoneStream(req: IncomingMessage, res: ServerResponse, id: string, secret: string | null, withPushes: boolean): void {
+    const own = streams.get(id) ?? new Set<ServerResponse>();
+    if (streamCount >= MAX_PHONE_STREAMS || own.size >= STREAMS_PER_PHONE) throw new HttpProblem(429, 'streams demais abertos no laboratório');
+    streams.set(id, own);
+    own.add(res);
+    streamCount++;
+    res.writeHead(200, { ...corsFor(req), 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
     const tell = (state: PhoneConnectivity) => res.write(`event: network\ndata: ${JSON.stringify({ connected: state.connected })}\n\n`);
     tell(phones.connectivity(phones.get(id)));
     const stop = phones.onConnectivity((change) => {
       if (change.phone === id) tell(change);
     });
     const streamUrl = options.cloud?.pushStreamUrl;
-    const upstream = secret !== null && streamUrl ? relayPushes(res, streamUrl(id, secret)) : null;
+    const upstream = withPushes && secret !== null && streamUrl ? relayPushes(res, streamUrl(id, secret)) : null;
     res.on('close', () => {
       stop();
+      own.delete(res);
+      streamCount--;
+      if (own.size === 0 && streams.get(id) === own) streams.delete(id);
       // The phone went away: the cloud's end is closed with it.
       upstream?.destroy();
     });
@@ -325,26 +449,69 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     return send(res, 200, c.view());
   }
 
-  const server: Server = createServer(limitOptions(options.limits), (req, res) => {
+  /** The phone a phone route or the gateway is for, and whether the request proves it. */
+  function checkPhone(req: IncomingMessage, rawUrl: string, id: string, labSecret: boolean): void {
+    const header = req.headers[PHONE_SECRET_HEADER.toLowerCase()];
+    const given = typeof header === 'string' ? header : rawUrl.startsWith('/api/') ? new URL(rawUrl, 'http://lab').searchParams.get('secret') : null;
+    if (phones.prove(id, given, labSecret) === 'refused') throw new HttpProblem(403, 'este pedido não prova ser do telefone');
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? '/';
     const method = req.method ?? 'GET';
+    if (!rawUrl.startsWith('/')) throw new HttpProblem(400, 'o alvo do pedido não é um caminho');
+    const path = rawUrl.split('?')[0];
+    const access = accessOf(method === 'OPTIONS' ? String(req.headers['access-control-request-method'] ?? '') : method, path);
     if (method === 'OPTIONS') {
-      res.writeHead(204, CORS);
+      // A preflight: only the app's origin, only for a phone's own routes.
+      const cors = access === 'phone' ? corsFor(req) : {};
+      res.writeHead(cors['Access-Control-Allow-Origin'] ? 204 : 403, { ...cors, 'Content-Length': '0' });
       res.end();
       return;
     }
+    const labSecret = hasLabSecret(req);
+    if (access === 'lab') {
+      if (!labSecret) throw new HttpProblem(403, 'pedido sem o segredo do laboratório: abra a página do laboratório');
+      // The secret's cookie also goes out with another loopback port's page: only the lab's own.
+      const origin = req.headers.origin;
+      if (typeof origin === 'string' && origin !== ownOrigin) throw new HttpProblem(403, 'pedido de outra origem');
+    }
     const lan = rawUrl.startsWith('/lan/') ? parseGatewayUrl(rawUrl) : null;
-    const work = lan ? gateway.forward(req, res, lan) : route(req, res, method, rawUrl.split('?')[0]);
-    work.catch((error: unknown) => {
+    if (rawUrl.startsWith('/lan/') && !lan) throw new HttpProblem(400, 'endereço do gateway inválido');
+    if (lan) {
+      if (!validPhoneId(lan.phone)) throw new HttpProblem(400, 'identificador de telefone inválido');
+      checkPhone(req, rawUrl, lan.phone, labSecret);
+      return gateway.forward(req, res, lan, corsFor(req));
+    }
+    if (access === 'phone') {
+      const phone = phoneRoute(path);
+      if (phone && phone.part !== 'push') checkPhone(req, rawUrl, phone.id, labSecret);
+    }
+    return route(req, res, method, path);
+  }
+
+  const server: Server = createServer(limitOptions(options.limits), (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof HttpProblem) {
+        // A body past its limit is answered at once, and the connection closed with it.
+        const extra: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
+        if (!res.headersSent) send(res, error.status, { error: error.message }, { ...corsFor(req), ...extra });
+        else res.end();
+        return;
+      }
       // The client went away (or the request time-out cut it) while its body was being read.
       if (req.destroyed && !req.complete) return;
       if (res.headersSent) return res.end();
-      if (error instanceof HttpProblem) send(res, error.status, { error: error.message });
-      else {
-        console.error('lab:', error);
-        send(res, 500, { error: 'falha interna do laboratório' });
-      }
+      if (error instanceof PhonesFull) return send(res, 503, { error: 'o laboratório já tem telefones demais' });
+      console.error(`lab: internal error on ${req.method} ${(req.url ?? '').slice(0, 100)}: ${error instanceof Error ? error.message : String(error)}`);
+      send(res, 500, { error: 'falha interna do laboratório' });
     });
+  });
+  // A request the HTTP parser cannot read (bad headers, an overlong line): one answer, one line.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code !== 'ECONNRESET') console.error(`lab: unreadable request (${error.code ?? error.message})`);
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -352,11 +519,17 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     server.listen(options.port, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  ownOrigin = `http://${host}:${port}`;
+  // Cookies are kept per host, not per port: the port in the name keeps two labs apart.
+  cookieName = `lab-secret-${port}`;
   return {
-    url: `http://${host}:${port}`,
+    url: ownOrigin,
     port,
     phones,
     gateway,
+    secret,
+    cookieName,
+    allowOrigin: (origin) => void origins.add(origin),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -421,15 +594,27 @@ function relayPushes(res: ServerResponse, upstreamUrl: string): ClientRequest {
   return upstream;
 }
 
+/** The request's body as a JSON object; past BODY_LIMIT, 413 at once (the rest is not read). */
 async function readJson(req: IncomingMessage): Promise<Json> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > BODY_LIMIT) throw new HttpProblem(413, 'corpo grande demais');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > BODY_LIMIT) throw new HttpProblem(413, 'corpo grande demais');
+  const text = await new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        req.off('data', onData);
+        req.pause();
+        reject(new HttpProblem(413, 'corpo grande demais'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8').trim()));
+    req.once('error', reject);
+  });
   if (text === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);

@@ -18,6 +18,14 @@ describe('redact', () => {
     ['token and secret names', 'token=abc def; client_secret: xyz', 'token=***'],
     ['lines without secrets stay whole', 'Request getAll failed HttpError: HTTP status failure (503)', 'Request getAll failed HttpError: HTTP status failure (503)'],
     ['words that hold a secret word but no separator stay', 'Push ID updated; Keyboard settings failed', 'Push ID updated; Keyboard settings failed'],
+    ['a raw query value runs past "&" and "#"', 'lertodos.php?key=ab&cd#ef gh&canal=3', 'lertodos.php?key=***'],
+    ['pass, pwd and segredo', 'pass=a b; pwd: c; segredo=d', 'pass=***'],
+    ['pwd alone', 'pwd: c d', 'pwd: ***'],
+    ['segredo alone', 'o segredo: x y', 'o segredo: ***'],
+    ['an Authorization header', 'Authorization: Bearer abc.def', 'Authorization: ***'],
+    ['a bearer token alone', 'sent with Bearer abc.def ghi', 'sent with Bearer ***'],
+    ['a name of several words', 'Senha do Wi-Fi: minha rede', 'Senha do Wi-Fi: ***'],
+    ['a URL with user info', 'GET http://ana:s3nha@127.0.0.1:1/x failed', 'GET http://***@127.0.0.1:1/x failed'],
   ])('%s', (_name, line, expected) => {
     expect(redact(line)).toBe(expected);
   });
@@ -54,7 +62,21 @@ const FORMS: Array<[string, (secret: string) => string]> = [
   ['encoded payload', (s) => `register SSIDWIFI%3Acasa%7CSENHAWIFI%3A${encodeURIComponent(s)}%7CCMax%3A1`],
   ['payload as typed', (s) => `SSIDWIFI:casa|SENHAWIFI:${s}|CMax:1`],
   ['encoded JSON', (s) => encodeURIComponent(JSON.stringify({ senha: s }))],
+  ['raw query value', (s) => `lertodos.php?key=${s}&canal=3`],
+  ['pass', (s) => `pass=${s}`],
+  ['pwd', (s) => `pwd: ${s}`],
+  ['segredo', (s) => `segredo=${s}`],
+  ['Authorization header', (s) => `Authorization: Bearer ${s}`],
+  ['bearer token alone', (s) => `sent with Bearer ${s}`],
+  ['name of several words', (s) => `Senha do Wi-Fi: ${s}`],
+  ['URL user info', (s) => `GET http://ana:${encodeURIComponent(s)}@127.0.0.1:1/x failed`],
 ];
+
+/**
+ * A raw query value that holds "&name=" after encoded characters only reads as two pairs: no
+ * rule can tell it from the next pair, so those secrets are no case of the raw form.
+ */
+const AMBIGUOUS_RAW = /^[A-Za-z0-9%._~+*!'()-]*&[A-Za-z0-9_.-]+=/;
 
 const secrets = fc.oneof(
   fc.string({ minLength: 1, maxLength: 40 }),
@@ -74,6 +96,7 @@ describe('redact, for any secret in each form', () => {
   it.each(FORMS)('%s: no piece of the secret is left', (_form, build) => {
     fc.assert(
       fc.property(secrets, (secret) => {
+        if (_form === 'raw query value') fc.pre(!AMBIGUOUS_RAW.test(secret));
         const line = build(secret);
         const redacted = redact(line);
         // A piece that the form's own text or the mask holds is no leak, nor one of blanks and

@@ -2,9 +2,10 @@ import type { Log } from './definitions';
 
 /**
  * Words that make a name secret wherever they stand in it: "senha", "senhaa", "SENHAWIFI",
- * "key_read", "chavee", "access_token", "Chave de Leitura", "push", ...
+ * "key_read", "chavee", "access_token", "Chave de Leitura", "push", "pass", "pwd", "segredo",
+ * "Authorization", ...
  */
-const SECRET_WORDS = ['senha', 'password', 'passwd', 'key', 'chave', 'token', 'secret', 'push', 'escrita', 'leitura', 'configura'];
+const SECRET_WORDS = ['senha', 'pass', 'pwd', 'key', 'chave', 'token', 'secret', 'segredo', 'auth', 'push', 'escrita', 'leitura', 'configura'];
 
 /** An address runs to a blank, a double quote or an angle bracket (a query keeps its "'", unencoded). */
 const URL_PATTERN = /\bhttps?:\/\/[^\s"<>]+/gi;
@@ -18,20 +19,29 @@ const URL_PATTERN = /\bhttps?:\/\/[^\s"<>]+/gi;
  */
 const QUOTE = `(?:["']|%(?:25)*22)`;
 const SEPARATOR = `(?:[=:]|%(?:25)*3[ad])`;
-const PAIR = new RegExp(`(?<![\\p{L}\\p{N}_-])([\\p{L}\\p{N}_-]+)(${QUOTE}?\\s*${SEPARATOR}\\s*)`, 'giu');
+/* A name is one word, or up to four with a blank between ("Senha do Wi-Fi: x"); the pair is secret when any of them is. */
+const PAIR = new RegExp(`(?<![\\p{L}\\p{N}_-])([\\p{L}\\p{N}_-]+(?:[ \\t][\\p{L}\\p{N}_-]+){0,3}?)(${QUOTE}?\\s*${SEPARATOR}\\s*)`, 'giu');
 const SECRET_NAME = new RegExp(SECRET_WORDS.join('|'), 'i');
 
 const MASK = '***';
 /** Sticky: each looks from where a value starts, never at a copy of the rest of the line. */
 const JSON_STRING = /"(?:[^"\\]|\\.)*"/suy;
-const QUERY_VALUE = /[^&#]*/uy;
+/** A query value that is percent-encoded as a query's are, up to the next pair ("&name="). */
+const ENCODED_QUERY_VALUE = /[A-Za-z0-9%._~+*!'()-]*(?=&[A-Za-z0-9_.-]+=)/y;
+/** "Bearer <token>", wherever it stands (an Authorization header's value, or copied alone). */
+const BEARER = /\bBearer\s+\S.*$/gis;
+/** A URL's user info ("//user:password@"). */
+const USER_INFO = /^([a-z]+:\/\/)[^/?#@]*@/i;
 
 /**
  * Where a secret value ends, from `start` (just after its separator) in `line`:
  * - a JSON value in double quotes (its name is quoted too) ends at its closing quote; escaped
  *   quotes inside do not end it;
  * - a value in a query string (its pair follows "?" or "&" and takes a plain "=") ends at the next
- *   "&" or "#": a query's values are percent-encoded, so neither stands inside one;
+ *   pair ("&name="), when all of it is percent-encoded as a query's values are; a raw value (a
+ *   blank, a quote, a "#" or anything else a query encodes) may hold "&" or "#" of its own, so it
+ *   is taken as free text (a raw value that holds "&name=" after encoded characters only cannot
+ *   be told from the next pair);
  * - anywhere else (free text, "name: value", encoded pairs of a payload) nothing marks the end:
  *   a password may hold blanks, "&", "|" or quotes ("senha=correct horse"). The value then runs to
  *   the end of the text, so a line loses what follows the secret rather than leak a piece of it.
@@ -41,9 +51,8 @@ function valueEnd(line: string, start: number, form: 'json' | 'query' | 'text'):
     JSON_STRING.lastIndex = start;
     if (JSON_STRING.test(line)) return { end: JSON_STRING.lastIndex, quoted: true };
   } else if (form === 'query') {
-    QUERY_VALUE.lastIndex = start;
-    QUERY_VALUE.test(line);
-    return { end: QUERY_VALUE.lastIndex, quoted: false };
+    ENCODED_QUERY_VALUE.lastIndex = start;
+    if (ENCODED_QUERY_VALUE.test(line)) return { end: ENCODED_QUERY_VALUE.lastIndex, quoted: false };
   }
   return { end: line.length, quoted: false };
 }
@@ -73,11 +82,12 @@ function maskPairs(line: string): string {
  * percent-encoded payload.
  */
 export function redact(line: string): string {
-  const cut = line.replace(URL_PATTERN, (url) => {
+  const cut = line.replace(URL_PATTERN, (raw) => {
+    const url = raw.replace(USER_INFO, `$1${MASK}@`);
     const at = url.search(/[?#]/);
     return at < 0 ? url : `${url.slice(0, at)}?…`;
   });
-  return maskPairs(cut);
+  return maskPairs(cut).replace(BEARER, `Bearer ${MASK}`);
 }
 
 function describe(error: unknown): string {

@@ -63,7 +63,7 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     p.stream.carryPushes('s/1');
     expect(p.sources.map((source) => [source.url, source.closed])).toEqual([
       ['http://127.0.0.1:8720/api/phones/p-1/stream', true],
-      ['http://127.0.0.1:8720/api/phones/p-1/stream?secret=s%2F1', false],
+      ['http://127.0.0.1:8720/api/phones/p-1/stream?secret=s%2F1&pushes=1', false],
     ]);
     p.lab(false);
     expect(p.heard).toEqual([false, true, false, true, false]);

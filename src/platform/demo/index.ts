@@ -18,8 +18,8 @@ import { createLocalStore } from '../web/local-store';
 import { createBrowserConnectivity } from '../web/connectivity';
 import { createBrowserShell } from '../web/shell';
 import { createDemoHttp } from './http';
-import { createNotificationBanner, createToastView, showClosedApp } from './overlays';
-import { randomUuid, resolvePhoneId, resolvePushSecret } from './phone-id';
+import { createNotificationBanner, createToastView, showClosedApp, showPushRefused } from './overlays';
+import { PHONE_ID_KEY, randomUuid, resolvePhoneId, resolvePushSecret } from './phone-id';
 import { createDemoPush } from './push';
 import { createDemoWifi } from './wifi';
 import { createDemoLock } from './lock';
@@ -51,7 +51,16 @@ export interface DemoSettings {
 export function createDemoPlatform(constants: DemoSettings): Platform {
   const log = createLog(consoleSink);
   const storage = window.localStorage;
-  const phoneId = resolvePhoneId(window.location.search, storage, randomUuid);
+  // Each tab is a phone of its own: its id is kept in the tab's storage, its secret beside the id.
+  const phoneId = resolvePhoneId(window.location.search, window.sessionStorage, randomUuid);
+  const phoneSecret = resolvePushSecret(phoneId, storage, undefined, window.location.hash);
+  // The secret handed in the address leaves it at once (no reload, link or history keeps it).
+  if (/phone-secret=/.test(window.location.hash)) history.replaceState(history.state, '', window.location.pathname + window.location.search);
+  /** A new phone for this tab (a new id, so a new secret), out of a refused push id. */
+  const newPhone = () => {
+    window.sessionStorage.setItem(PHONE_ID_KEY, randomUuid());
+    window.location.replace(window.location.pathname);
+  };
   const calls: RecordedCall[] = [];
   window.__demoPhone = { phoneId, calls };
   const record = (port: RecordedCall['port'], method: string) => async (options: unknown) => {
@@ -61,17 +70,26 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
   const keyboard: Keyboard = { setAccessoryBarVisible: record('keyboard', 'setAccessoryBarVisible'), setScroll: record('keyboard', 'setScroll') };
   const toastView = createToastView();
   const banner = createNotificationBanner();
-  const stream = createPhoneStream({ labUrl: constants.lab_url, phoneId });
+  const stream = createPhoneStream({ labUrl: constants.lab_url, phoneId, secret: phoneSecret });
   const connectivity = createDemoConnectivity({ stream, browser: createBrowserConnectivity() });
 
   return {
     mode: 'demo',
     hasBridge: true,
-    http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut),
+    http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut, phoneSecret),
     plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
-    push: createDemoPush({ labUrl: constants.lab_url, stream, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap), networkCut: connectivity.isCut }),
-    wifi: createDemoWifi(constants.lab_url, phoneId),
+    push: createDemoPush({
+      labUrl: constants.lab_url,
+      stream,
+      pushId: phoneId,
+      pushSecret: phoneSecret,
+      log,
+      showNotification: (n, onTap) => banner.show(n, onTap),
+      networkCut: connectivity.isCut,
+      onRefused: () => showPushRefused(newPhone),
+    }),
+    wifi: createDemoWifi(constants.lab_url, phoneId, undefined, phoneSecret),
     toast: {
       async show({ text }) {
         toastView.show(text);
@@ -79,7 +97,7 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
     },
     statusBar,
     keyboard,
-    lock: createDemoLock(constants.lab_url, phoneId),
+    lock: createDemoLock(constants.lab_url, phoneId, undefined, phoneSecret),
     shell: createBrowserShell({ onExit: showClosedApp, onUnhandledBack: showClosedApp }),
     connectivity,
     log,

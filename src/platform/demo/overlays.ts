@@ -143,3 +143,41 @@ export function showUnlockPrompt(reason: string, cancelTitle: string): Promise<'
     document.body.appendChild(shade);
   });
 }
+
+/**
+ * The demo phone's word when the lab refused its push id (another device holds it): said in the
+ * phone's own banner, with the way out, a new phone (a new id and secret of its own), or closing.
+ */
+export function showPushRefused(onNewPhone: () => void): void {
+  if (document.querySelector('[data-demo="push-refused"]')) return;
+  const box = element(
+    'div',
+    {
+      position: 'fixed', top: '8px', left: '8px', right: '8px', background: '#fff', color: '#1b2330', border: '1px solid #b3261e',
+      borderRadius: '14px', boxShadow: '0 6px 20px rgba(0,0,0,.22)', padding: '10px 14px', font: `13px/1.35 ${FONT}`, zIndex: '2147483602',
+    },
+    { role: 'alert', 'data-demo': 'push-refused' },
+  );
+  const title = element('strong', { display: 'block', fontSize: '14px' });
+  title.textContent = 'Este telefone não recebe notificações';
+  const body = element('span', { display: 'block', color: '#3c4654', margin: '2px 0 8px' });
+  body.textContent = 'O identificador dele já pertence a outro aparelho. Use um telefone novo para voltar a recebê-las.';
+  const button = (text: string, primary: boolean) => {
+    const b = element(
+      'button',
+      { font: `14px ${FONT}`, padding: '8px 14px', marginRight: '8px', borderRadius: '8px', border: '1px solid #10325f', background: primary ? '#10325f' : '#fff', color: primary ? '#fff' : '#10325f', minHeight: '44px', cursor: 'pointer' },
+      { type: 'button' },
+    );
+    b.textContent = text;
+    return b;
+  };
+  const renew = button('Usar um telefone novo', true);
+  const close = button('Fechar', false);
+  renew.addEventListener('click', () => {
+    box.remove();
+    onNewPhone();
+  });
+  close.addEventListener('click', () => box.remove());
+  box.append(title, body, renew, close);
+  document.body.appendChild(box);
+}

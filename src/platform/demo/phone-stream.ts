@@ -5,17 +5,18 @@
  * emulator). One stream, so that a phone holds a single one of the browser's few connections to
  * the lab, whatever it listens to.
  */
-export function phoneStreamUrl(labUrl: string, phoneId: string, pushSecret?: string): string {
+export function phoneStreamUrl(labUrl: string, phoneId: string, secret?: string, pushes = false): string {
   const base = `${labUrl}/api/phones/${encodeURIComponent(phoneId)}/stream`;
-  return pushSecret === undefined ? base : `${base}?secret=${encodeURIComponent(pushSecret)}`;
+  const query = [...(secret === undefined ? [] : [`secret=${encodeURIComponent(secret)}`]), ...(pushes ? ['pushes=1'] : [])];
+  return query.length ? `${base}?${query.join('&')}` : base;
 }
 
 export interface PhoneStream {
   /** Opens the stream, without pushes, unless it is open already. */
   listen(): void;
-  /** Carries the phone's pushes from now on (the stream opens again with the push secret). */
+  /** Carries the phone's pushes from now on (the stream opens again asking for them). */
   carryPushes(pushSecret: string): void;
-  /** Stops carrying pushes (the stream opens again without the secret, if it was open). */
+  /** Stops carrying pushes (the stream opens again without them, if it was open). */
   dropPushes(): void;
   /** Each "network" event's data; and `null` when the stream fails (the lab does not answer). */
   onNetwork(listener: (data: string | null) => void): void;
@@ -26,6 +27,8 @@ export interface PhoneStream {
 export interface PhoneStreamOptions {
   labUrl: string;
   phoneId: string;
+  /** The phone's secret, which proves the stream is the phone's own. */
+  secret?: string;
   createEventSource?: (url: string) => EventSource;
 }
 
@@ -38,7 +41,7 @@ export function createPhoneStream(options: PhoneStreamOptions): PhoneStream {
 
   const connect = () => {
     source?.close();
-    const opened = open(phoneStreamUrl(options.labUrl, options.phoneId, secret));
+    const opened = open(phoneStreamUrl(options.labUrl, options.phoneId, secret ?? options.secret, secret !== undefined));
     source = opened;
     opened.addEventListener('network', (event) => {
       for (const listener of network) listener((event as MessageEvent<string>).data);

@@ -25,6 +25,7 @@ describe('push stream messages', () => {
   it("the phone's stream at the lab, for this phone, with its push secret once it carries pushes", () => {
     expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12')).toBe('http://127.0.0.1:8720/api/phones/ab-12/stream');
     expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12', 's_3-x/+')).toBe('http://127.0.0.1:8720/api/phones/ab-12/stream?secret=s_3-x%2F%2B');
+    expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12', 's_3-x/+', true)).toBe('http://127.0.0.1:8720/api/phones/ab-12/stream?secret=s_3-x%2F%2B&pushes=1');
   });
 });
 
@@ -62,7 +63,7 @@ describe('demo push client', () => {
     await push.start(handlers);
     await push.start(handlers);
     expect(claims).toEqual([{ url: 'http://127.0.0.1:8720/api/phones/phone-9/push', body: { secret: SECRET } }]);
-    expect(sources.map((s) => s.url)).toEqual([`http://127.0.0.1:8720/api/phones/phone-9/stream?secret=${SECRET}`]);
+    expect(sources.map((s) => s.url)).toEqual([`http://127.0.0.1:8720/api/phones/phone-9/stream?secret=${SECRET}&pushes=1`]);
     expect(await push.getPushId()).toBe('phone-9');
 
     sources[0].emit('{"title":"Central","body":"Mudou","data":{"origin":"update"}}');
@@ -132,7 +133,7 @@ describe("the phone's one stream", () => {
     stream.dropPushes();
     expect(events.sources.map((s) => [s.url, s.closed])).toEqual([
       ['http://127.0.0.1:8720/api/phones/p/stream', true],
-      ['http://127.0.0.1:8720/api/phones/p/stream?secret=k', true],
+      ['http://127.0.0.1:8720/api/phones/p/stream?secret=k&pushes=1', true],
       ['http://127.0.0.1:8720/api/phones/p/stream', false],
     ]);
     const open = events.current()!;

@@ -16,6 +16,8 @@ export interface DemoPushOptions {
   fetchImpl?: typeof fetch;
   /** Whether the phone's network is cut now: a phone without network hears no push. */
   networkCut?: () => boolean;
+  /** The lab refused the claim: the push id is another phone's (or this phone's secret is not its own). */
+  onRefused?: () => void;
 }
 
 /**
@@ -50,6 +52,7 @@ export function createDemoPush(options: DemoPushOptions): Push & { stop(): void 
       });
       if (res.ok) return true;
       options.log.error(`Push unavailable: the lab refused this phone's push id (${res.status})`);
+      if (res.status === 409 || res.status === 403) options.onRefused?.();
     } catch {
       options.log.error('Push unavailable: the lab does not answer');
     }
