@@ -12,9 +12,8 @@
  */
 import type { HttpResponse } from '../platform/definitions';
 import type { SiteKeyEntry } from '../cloud/types';
-import { localChannel } from '../cloud/locals';
+import { readableSites, siteReadKey } from '../cloud/locals';
 import type { ChannelService, Profile, SiteMemory } from './contracts';
-import { siteReadKey } from './site-memory';
 
 export interface ListReads {
   /** The all-locals read, or the user's site list. */
@@ -27,8 +26,8 @@ export type ListChannels = Pick<ChannelService, 'getAll' | 'getHelperLocals' | '
 
 const NONE: ReadonlyMap<string, Promise<HttpResponse<unknown>>> = new Map();
 
-/** A grant of a command channel (the even one of a pair) can yield no row whatever its reply holds: it is not read. */
-export const readableSites = (entries: readonly SiteKeyEntry[]): SiteKeyEntry[] => entries.filter((entry) => localChannel(entry.canal) !== undefined);
+/** Which grants are read (they stand with the wire's reading of the grants). */
+export { readableSites } from '../cloud/locals';
 
 /** Sends the reads of a load of this profile's list. A reply nobody takes fails quietly. */
 export function startListReads(profile: Profile, channels: ListChannels, memory: Pick<SiteMemory, 'recall'>): ListReads {
