@@ -185,7 +185,7 @@ export function ruleViolations(edges: readonly ImportEdge[]): string[] {
     const floor = floorOf(from);
     if (floor === null) continue;
     if (isPackage) {
-      if (!to.startsWith('node:') && !allowsPackage(floor, to)) found.push(`${from} imports ${to}: ${floor} may not import that package`);
+      if (!allowsPackage(floor, to)) found.push(`${from} imports ${to}: ${floor} may not import that package`);
       continue;
     }
     const target = floorOf(to);
@@ -294,7 +294,7 @@ describe('the import rules of src/', () => {
       ['services/user.ts', "import type { AppContext } from '../frame/context';", 'services/user.ts imports frame/context: services may not import session'],
       ['cloud/locals.ts', "import { createLog } from '../platform/log';", 'cloud/locals.ts imports platform/log: cloud may not import platform'],
       ['cloud/locals.ts', "import type { Http } from '../platform/definitions';", 'cloud/locals.ts imports platform/definitions: cloud may not import ports'],
-      ['cloud/locals.ts', "import { readFileSync } from 'fs';", 'cloud/locals.ts imports fs: cloud may not import that package'],
+      ['cloud/locals.ts', "import { readFileSync } from 'node:fs';", 'cloud/locals.ts imports node:fs: cloud may not import that package'],
       ['cloud/locals.ts', "import { commandUrl } from '../central/commands';", 'cloud/locals.ts imports central/commands: cloud may not import central'],
       ['central/pages.ts', "import { now } from '../app/constants';", 'central/pages.ts imports app/constants: central may not import app'],
       ['platform/web/index.ts', "import { Toast } from '@capacitor/toast';", 'platform/web/index.ts imports @capacitor/toast: platform may not import that package'],
