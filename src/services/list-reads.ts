@@ -11,7 +11,6 @@
  * takes them in place of sending its own; any other load sends its own.
  */
 import type { HttpResponse } from '../platform/definitions';
-import type { SiteKeyEntry } from '../cloud/types';
 import { readableSites, siteReadKey } from '../cloud/locals';
 import type { ChannelService, Profile, SiteMemory } from './contracts';
 
