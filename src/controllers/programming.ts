@@ -11,6 +11,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { attempt, screenAsync } from '../app/screen-async';
+import { routeParams } from '../app/screen-scope';
 import { CONTROL_TYPE_ALARM } from '../central/bits';
 import { PROGRAMMING_CHOICES, offeredSectors } from './programming-choices';
 import { buildProgrammingRecord, emptyControl, readConfigPage } from '../central/pages';
@@ -126,7 +127,8 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
   const central = app.services.CentralService;
   const { message, log, timers, nav } = app;
   const screen = screenAsync(app, scope);
-  const ip = typeof scope.params.ip === 'string' ? scope.params.ip : '';
+  const params = routeParams(scope, 'programming');
+  const ip = typeof params.ip === 'string' ? params.ip : '';
 
   const state = reactive<ProgrammingState>({
     ip,
