@@ -104,6 +104,30 @@ describe('screen chains', () => {
     expect(app.loading.shown).toBe(false);
   });
 
+  it('a cancelled sequence drops the reply under way and takes its overlay, and the next read counts', async () => {
+    const { app, screen } = setUp();
+    const reads = screen.sequence();
+    const [cancelled, next] = [deferred<string>(), deferred<string>()];
+    const shown: string[] = [];
+    const read = (reply: Promise<string>) =>
+      reads.run(
+        async (chain) => {
+          shown.push(await chain.step(reply));
+        },
+        { overlay: true },
+      );
+    const first = read(cancelled.promise);
+    reads.cancel();
+    expect(app.loading.shown).toBe(false);
+    cancelled.resolve('cancelled');
+    await first;
+    const second = read(next.promise);
+    next.resolve('next');
+    await second;
+    expect(shown).toEqual(['next']);
+    expect(app.loading.shown).toBe(false);
+  });
+
   it.each([
     ['a failed request', () => Promise.reject(new Error('down')), 'failed, overlay down: Error: down'],
     ['an unreadable reply', async () => 'garbage', 'failed, overlay down: unreadable'],
