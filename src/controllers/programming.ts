@@ -196,30 +196,25 @@ function createExchanges(screen: ScreenAsync, timers: Pick<Timers, 'setTimeout' 
   };
 }
 
-export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
-  const central = app.services.CentralService;
-  const { message, log, timers, nav } = app;
-  const screen = screenAsync(app, scope);
-  const params = routeParams(scope, 'programming');
-  const ip = typeof params.ip === 'string' ? params.ip : '';
+type Exchanges = ReturnType<typeof createExchanges>;
 
-  const state = reactive<ProgrammingState>({
-    ip,
-    results: [],
-    data: null,
-    prog_info: null,
-    tabSelected: 1,
-    phase: 'reading',
-    control: emptyControl(),
-    working: false,
-    step: null,
-    rfWaiting: false,
-  });
+/** What the pieces of the programming screen share. */
+interface ProgrammingParts {
+  state: ProgrammingState;
+  central: CentralService;
+  app: Pick<AppContext, 'message' | 'log' | 'timers' | 'nav'>;
+  scope: ScreenScope;
+  exchanges: Exchanges;
+  readReply: (chain: Chain) => Promise<Settled<string>>;
+}
 
+/**
+ * The rules every exchange keeps: how it fails and leaves, how a command is sent, the busy rule,
+ * and the loop that reads the reply page until a step's judge has its outcome.
+ */
+function createExchangeRules({ state, app, exchanges, readReply }: ProgrammingParts) {
+  const { message, log, nav } = app;
   let busyCount = 0;
-  let rfDeadline = 0;
-  const exchanges = createExchanges(screen, timers, state);
-  const readReply = createReplyReader(central, ip);
 
   function leave() {
     state.phase = 'left';
@@ -233,66 +228,80 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
 
   const commandFailed = () => fail(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 
-  /** Sends one command of the exchange; false (the exchange ended, generic alert by default) when it failed. */
-  async function command(chain: Chain, send: () => Promise<unknown>, failed: () => void = commandFailed): Promise<boolean> {
-    const sent = await chain.settle(send);
-    if (sent.ok) return true;
-    log.error('Central command failed', sent.error);
-    failed();
-    return false;
-  }
+  return {
+    leave,
+    fail,
+    /** Consecutive busy replies; one counter for the whole screen. */
+    get busyCount() {
+      return busyCount;
+    },
 
-  /**
-   * Reads the reply page (after `delay`, then {@link TIMEOUT} after each reply) until `judge` has
-   * its outcome: true once it has, false when the exchange ended on the way (a failed read, the
-   * central's error page, a reply that could not be handled, or the judge's own ending).
-   */
-  async function awaitOutcome(chain: Chain, step: ProgrammingStep, delay: number, judge: (reply: string) => Verdict): Promise<boolean> {
-    const notRead = () => {
-      if (step === 'get-programming-response') state.phase = 'not-read';
-    };
-    state.step = step;
-    for (let wait = delay; ; wait = TIMEOUT) {
-      if (wait > 0) await exchanges.pause(chain, wait);
+    /** Sends one command of the exchange; false (the exchange ended, generic alert by default) when it failed. */
+    async command(chain: Chain, send: () => Promise<unknown>, failed: () => void = commandFailed): Promise<boolean> {
+      const sent = await chain.settle(send);
+      if (sent.ok) return true;
+      log.error('Central command failed', sent.error);
+      failed();
+      return false;
+    },
+
+    /** The busy rule of the reading and update steps; false when the exchange has just been given up. */
+    validateResult(reply: string): boolean {
+      busyCount = isBusyReply(reply) ? busyCount + 1 : 0;
+      if (busyCount <= BUSY_LIMIT) return true;
+      fail(TEXTS.busyFailure, 'ERRO');
+      leave();
+      return false;
+    },
+
+    /**
+     * Reads the reply page (after `delay`, then {@link TIMEOUT} after each reply) until `judge` has
+     * its outcome: true once it has, false when the exchange ended on the way (a failed read, the
+     * central's error page, a reply that could not be handled, or the judge's own ending).
+     */
+    async awaitOutcome(chain: Chain, step: ProgrammingStep, delay: number, judge: (reply: string) => Verdict): Promise<boolean> {
+      const notRead = () => {
+        if (step === 'get-programming-response') state.phase = 'not-read';
+      };
       state.step = step;
-      const reply = await readReply(chain);
-      if (!reply.ok) {
-        log.error('Central reply read failed', reply.error);
-        notRead();
-        commandFailed();
-        return false;
+      for (let wait = delay; ; wait = TIMEOUT) {
+        if (wait > 0) await exchanges.pause(chain, wait);
+        state.step = step;
+        const reply = await readReply(chain);
+        if (!reply.ok) {
+          log.error('Central reply read failed', reply.error);
+          notRead();
+          commandFailed();
+          return false;
+        }
+        if (isErrorReply(reply.value)) {
+          notRead();
+          fail(TEXTS.notUpdated, 'ERRO');
+          return false;
+        }
+        let verdict: Verdict;
+        try {
+          verdict = judge(reply.value);
+        } catch (error) {
+          log.error('Central reply not handled', error);
+          notRead();
+          fail(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
+          return false;
+        }
+        if (verdict !== 'again') return verdict === 'done';
       }
-      if (isErrorReply(reply.value)) {
-        notRead();
-        fail(TEXTS.notUpdated, 'ERRO');
-        return false;
-      }
-      let verdict: Verdict;
-      try {
-        verdict = judge(reply.value);
-      } catch (error) {
-        log.error('Central reply not handled', error);
-        notRead();
-        fail(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
-        return false;
-      }
-      if (verdict !== 'again') return verdict === 'done';
-    }
-  }
+    },
+  };
+}
 
-  /** The busy rule of the reading and update steps; false when the exchange has just been given up. */
-  function validateResult(reply: string): boolean {
-    busyCount = isBusyReply(reply) ? busyCount + 1 : 0;
-    if (busyCount <= BUSY_LIMIT) return true;
-    fail(TEXTS.busyFailure, 'ERRO');
-    leave();
-    return false;
-  }
+type ExchangeRules = ReturnType<typeof createExchangeRules>;
 
-  // ---- Reading the five pages
+/** Reading the five pages: the start command, the pages, then the record and the stored programming info. */
+function createReading({ state, central, app, scope, exchanges }: ProgrammingParts, rules: ExchangeRules) {
+  const { message, log } = app;
 
   function takePage(reply: string): Verdict {
-    if (!validateResult(reply)) return 'ended';
+    if (!rules.validateResult(reply)) return 'ended';
     if (!holdsBusyText(reply)) state.results.push(readConfigPage(reply) ?? []);
     return state.results.length >= PAGE_COUNT ? 'done' : 'again';
   }
@@ -319,45 +328,52 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
     message.toast(TEXTS.connected);
   }
 
-  function enter() {
+  return function enter() {
     state.results = [];
     state.data = null;
     state.prog_info = null;
     state.phase = 'reading';
     exchanges.begin(async (chain) => {
-      const started = await command(chain, () => central.startProgramming(state.ip), () => {
-        fail(TEXTS.startFailure, 'Erro');
-        leave();
-      });
-      if (started && (await awaitOutcome(chain, 'get-programming-response', 0, takePage))) void finishReading();
+      const started = await rules.command(
+        chain,
+        () => central.startProgramming(state.ip),
+        () => {
+          rules.fail(TEXTS.startFailure, 'Erro');
+          rules.leave();
+        },
+      );
+      if (started && (await rules.awaitOutcome(chain, 'get-programming-response', 0, takePage))) void finishReading();
     });
-  }
+  };
+}
 
-  // ---- Update chains
-
+/** The record's groups, each sent and then waited for until the central is free: "updated" once all are taken. */
+function createUpdates({ state, app, exchanges }: ProgrammingParts, rules: ExchangeRules) {
   /** An update's reply: read again while the central is busy. */
-  const untilFree = (reply: string): Verdict => (!validateResult(reply) ? 'ended' : isBusyReply(reply) ? 'again' : 'done');
+  const untilFree = (reply: string): Verdict => (!rules.validateResult(reply) ? 'ended' : isBusyReply(reply) ? 'again' : 'done');
 
-  /** Sends one group of the record and waits for the central to take it. */
-  async function sendGroup(chain: Chain, send: () => Promise<unknown>, step: ProgrammingStep): Promise<boolean> {
-    return (await command(chain, send)) && (await awaitOutcome(chain, step, TIMEOUT, untilFree));
-  }
-
-  /** Runs an update of the record read: its groups in turn, then "updated". */
-  function startUpdate(groups: (record: ProgrammingRecord) => ReadonlyArray<readonly [send: () => Promise<unknown>, step: ProgrammingStep]>) {
+  return function startUpdate(groups: (record: ProgrammingRecord) => ReadonlyArray<readonly [send: () => Promise<unknown>, step: ProgrammingStep]>) {
     const record = state.data;
     if (!record || state.working) {
-      if (!record) message.alert(TEXTS.notRead);
+      if (!record) app.message.alert(TEXTS.notRead);
       return;
     }
     exchanges.begin(async (chain) => {
-      for (const [send, step] of groups(record)) if (!(await sendGroup(chain, send, step))) return;
+      for (const [send, step] of groups(record)) {
+        if (!(await rules.command(chain, send)) || !(await rules.awaitOutcome(chain, step, TIMEOUT, untilFree))) return;
+      }
       exchanges.end();
-      message.toast(TEXTS.updated);
+      app.message.toast(TEXTS.updated);
     });
-  }
+  };
+}
 
-  // ---- Radio-device chains
+type RfStep = 'get-send-control-response' | 'get-remove-control-response' | 'get-send-sensor-response' | 'get-remove-sensor-response';
+
+/** The radio-device operations: the command, then the wait for the person's press or trip, up to {@link RF_WAIT_LIMIT_MS}. */
+function createRadioOperations({ state, app, exchanges }: ProgrammingParts, rules: ExchangeRules) {
+  const { message, timers } = app;
+  let rfDeadline = 0;
 
   /** A radio-device reply: the first outcome it shows ends the exchange; none past the deadline is a timeout. */
   const rfOutcome =
@@ -372,7 +388,7 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
         exchanges.end();
         outcome.act();
       } else if (timers.now().getTime() >= rfDeadline) {
-        fail(TEXTS.rfTimeout);
+        rules.fail(TEXTS.rfTimeout);
       } else {
         return 'again';
       }
@@ -382,7 +398,7 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
   const toast = (text: string) => () => message.toast(text);
   const alert = (text: string) => () => message.alert(text);
 
-  const RF_OUTCOMES = {
+  const RF_OUTCOMES: Record<RfStep, (reply: string) => Verdict> = {
     'get-send-control-response': rfOutcome([
       { marker: RF_MARKERS.controlOk, act: toast(TEXTS.controlOk) },
       { marker: RF_MARKERS.noMemory, act: alert(TEXTS.noMemory) },
@@ -395,17 +411,44 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
       { marker: RF_MARKERS.duplicate, act: alert(TEXTS.sensorDuplicate) },
     ]),
     'get-remove-sensor-response': rfOutcome([{ marker: RF_MARKERS.erased, act: toast(TEXTS.erased) }]),
-  } satisfies Partial<Record<ProgrammingStep, (reply: string) => Verdict>>;
+  };
 
-  function startRf(send: () => Promise<unknown>, step: keyof typeof RF_OUTCOMES) {
+  return function startRf(send: () => Promise<unknown>, step: RfStep) {
     if (state.working) return;
     exchanges.begin(async (chain) => {
-      if (!(await command(chain, send))) return;
+      if (!(await rules.command(chain, send))) return;
       state.rfWaiting = true;
       rfDeadline = timers.now().getTime() + RF_WAIT_LIMIT_MS;
-      await awaitOutcome(chain, step, TIMEOUT, RF_OUTCOMES[step]);
+      await rules.awaitOutcome(chain, step, TIMEOUT, RF_OUTCOMES[step]);
     });
-  }
+  };
+}
+
+export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
+  const central = app.services.CentralService;
+  const { message, log, nav } = app;
+  const params = routeParams(scope, 'programming');
+  const ip = typeof params.ip === 'string' ? params.ip : '';
+
+  const state = reactive<ProgrammingState>({
+    ip,
+    results: [],
+    data: null,
+    prog_info: null,
+    tabSelected: 1,
+    phase: 'reading',
+    control: emptyControl(),
+    working: false,
+    step: null,
+    rfWaiting: false,
+  });
+
+  const exchanges = createExchanges(screenAsync(app, scope), app.timers, state);
+  const parts: ProgrammingParts = { state, central, app, scope, exchanges, readReply: createReplyReader(central, ip) };
+  const rules = createExchangeRules(parts);
+  const enter = createReading(parts, rules);
+  const startUpdate = createUpdates(parts, rules);
+  const startRf = createRadioOperations(parts, rules);
 
   // ---- Leaving
 
@@ -431,7 +474,7 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
     readingProgress,
     /** Consecutive busy replies; one counter for the whole screen. */
     get busyCount() {
-      return busyCount;
+      return rules.busyCount;
     },
     select(tab: number) {
       if (Number.isInteger(tab) && tab >= 1 && tab <= 6) state.tabSelected = tab;
