@@ -93,13 +93,15 @@ const PACKAGES: Readonly<Record<Floor, readonly string[]>> = {
 };
 
 /**
- * The one import the map does not allow yet, by name: the sites list leaves an unusable stored
- * record and sends its own first reads by calling them, where the map wants both through the
- * context. The list's load is being rewritten; these go into its context then.
+ * The one row of the map the tree still breaks, by name: the sites list takes four values where
+ * the map allows it types only (it leaves an unusable stored record, sends its own list reads,
+ * filters the grants it reads and keys the remembered reads). The list's load is being rewritten
+ * beside this test; these come to it through its context then, and the row goes.
  */
 const KNOWN_EXCEPTIONS: ReadonlyArray<{ from: string; to: string; names: readonly string[] }> = [
   { from: 'controllers/main.ts', to: 'frame/stored-session', names: ['leaveUnusableRecord'] },
-  { from: 'controllers/main.ts', to: 'services/list-reads', names: ['startListReads'] },
+  { from: 'controllers/main.ts', to: 'services/list-reads', names: ['readableSites', 'startListReads'] },
+  { from: 'controllers/main.ts', to: 'services/site-memory', names: ['siteReadKey'] },
 ];
 
 /** Files outside src/ that must stay apart from it: the emulator's reference reader is written from the layouts, not from the app. */

@@ -86,12 +86,6 @@ export function localChannel(channel: number | string): number | undefined {
   return LOCAL_CHANNELS.includes(n) ? n : undefined;
 }
 
-/** A grant of a command channel (the even one of a pair) can yield no row whatever its reply holds: it is not read. */
-export const readableSites = (entries: readonly SiteKeyEntry[]): SiteKeyEntry[] => entries.filter((entry) => localChannel(entry.canal) !== undefined);
-
-/** Which remembered read serves a fresh entry: the same channel read with the same key. */
-export const siteReadKey = (entry: SiteKeyEntry): string => `${String(entry.canal)}\u0000${entry.chavel}`;
-
 /**
  * The reply for one local (of `getLocal`, `getLocalHelper`, `getHelper`): the descriptor under
  * "canal" + N, the status list under "feeds". Undefined when the channel is not a local's odd

@@ -11,8 +11,10 @@
  * takes them in place of sending its own; any other load sends its own.
  */
 import type { HttpResponse } from '../platform/definitions';
-import { readableSites, siteReadKey } from '../cloud/locals';
+import type { SiteKeyEntry } from '../cloud/types';
+import { localChannel } from '../cloud/locals';
 import type { ChannelService, Profile, SiteMemory } from './contracts';
+import { siteReadKey } from './site-memory';
 
 export interface ListReads {
   /** The all-locals read, or the user's site list. */
@@ -25,8 +27,8 @@ export type ListChannels = Pick<ChannelService, 'getAll' | 'getHelperLocals' | '
 
 const NONE: ReadonlyMap<string, Promise<HttpResponse<unknown>>> = new Map();
 
-/** Which grants are read (they stand with the wire's reading of the grants). */
-export { readableSites } from '../cloud/locals';
+/** A grant of a command channel (the even one of a pair) can yield no row whatever its reply holds: it is not read. */
+export const readableSites = (entries: readonly SiteKeyEntry[]): SiteKeyEntry[] => entries.filter((entry) => localChannel(entry.canal) !== undefined);
 
 /** Sends the reads of a load of this profile's list. A reply nobody takes fails quietly. */
 export function startListReads(profile: Profile, channels: ListChannels, memory: Pick<SiteMemory, 'recall'>): ListReads {

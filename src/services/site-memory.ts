@@ -48,5 +48,5 @@ export function createSiteMemory({ secureStore, user, log }: SiteMemoryDeps): Si
   };
 }
 
-/** Which remembered read serves a fresh entry (it stands with the wire's reading of the grants). */
-export { siteReadKey } from '../cloud/locals';
+/** Which remembered read serves a fresh entry: the same channel read with the same key. */
+export const siteReadKey = (entry: SiteKeyEntry): string => `${String(entry.canal)}\u0000${entry.chavel}`;
