@@ -60,7 +60,8 @@ const MAP: Readonly<Record<Floor, Readonly<Partial<Record<Floor, 'all' | 'types'
   root: { shell: 'all', screens: 'all', controllers: 'all', session: 'all', services: 'all', app: 'all', ports: 'all', platform: 'all', native: 'all' },
   shell: { session: 'all', app: 'all', services: 'all', ports: 'all' },
   screens: { controllers: 'all', shell: 'all', assets: 'all' },
-  controllers: { session: 'types', services: 'types', cloud: 'all', central: 'all', app: 'all', ports: 'types' },
+  // The ports are contracts: a controller may match their typed errors, never reach an implementation.
+  controllers: { session: 'types', services: 'types', cloud: 'all', central: 'all', app: 'all', ports: 'all' },
   session: { app: 'all', services: 'all', ports: 'all' },
   services: { cloud: 'all', central: 'all', app: 'all', ports: 'all' },
   central: { cloud: 'all' },
@@ -317,6 +318,7 @@ describe('the import rules of src/', () => {
       ...importsOf('screens/MainScreen.vue', "import { useScreen } from '../frame/screen';"),
       ...importsOf('platform/native/index.ts', "import { App } from '@capacitor/app';"),
       ...importsOf('services/channel.ts', "import { HttpError } from '../platform/definitions';"),
+      ...importsOf('controllers/network-connect.ts', "import { WifiReadError } from '../platform/definitions';"),
     ];
     expect(ruleViolations(allowed)).toEqual([]);
   });
