@@ -20,7 +20,7 @@ import { PROGRAMMING_CHOICES, offeredSectors } from './programming-choices';
 import { buildProgrammingRecord, emptyControl, readConfigPage } from '../central/pages';
 import { RF_MARKERS, firstMarker, holdsBusyText, isBusyReply, isErrorReply } from '../central/replies';
 import type { ControlPart, ProgrammingRecord } from '../central/types';
-import type { HttpResponse } from '../platform/definitions';
+import { replyText } from '../cloud/records';
 import type { CentralService, ProgrammingInfo } from '../services/contracts';
 
 /** Delay before every reply poll except the first one after the start command. */
@@ -128,11 +128,6 @@ type Outcome = { marker: string; act: () => void };
 
 /** What a step makes of one usable reply: read again after {@link TIMEOUT}, the outcome it waited for, or the chain ended by it. */
 type Verdict = 'again' | 'done' | 'ended';
-
-/** The reply page's body as text, whatever the transport handed back. */
-export function replyText(response: HttpResponse<unknown> | null | undefined): string {
-  return typeof response?.data === 'string' ? response.data : String(response?.data ?? '');
-}
 
 /**
  * Reads the central's reply page as text, one read at a time: a read asked for while another (of
