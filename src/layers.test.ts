@@ -57,7 +57,17 @@ const FLOOR_OF: Readonly<Record<string, Floor>> = {
 
 /** Every floor's row of the map: the floors it may import, `types` where only its types. */
 const MAP: Readonly<Record<Floor, Readonly<Partial<Record<Floor, 'all' | 'types'>>>>> = {
-  root: { shell: 'all', screens: 'all', controllers: 'all', session: 'all', services: 'all', app: 'all', ports: 'all', platform: 'all', native: 'all' },
+  root: {
+    shell: 'all',
+    screens: 'all',
+    controllers: 'all',
+    session: 'all',
+    services: 'all',
+    app: 'all',
+    ports: 'all',
+    platform: 'all',
+    native: 'all',
+  },
   shell: { session: 'all', app: 'all', services: 'all', ports: 'all' },
   screens: { controllers: 'all', shell: 'all', assets: 'all' },
   // The ports are contracts: a controller may match their typed errors, never reach an implementation.
@@ -133,7 +143,10 @@ const IMPORT =
 /** The values an import clause takes ("default" for a default import, "*" for a namespace); names marked `type` are not values. */
 function valuesOf(clause: string): string[] {
   const braces = /\{([^}]*)\}/.exec(clause);
-  const head = clause.replace(/\{[^}]*\}/, '').replace(/,/g, ' ').trim();
+  const head = clause
+    .replace(/\{[^}]*\}/, '')
+    .replace(/,/g, ' ')
+    .trim();
   const values = (braces?.[1] ?? '')
     .split(',')
     .map((name) => name.trim())
@@ -175,7 +188,9 @@ export function floorOf(path: string): Floor | null {
 }
 
 const allowsPackage = (floor: Floor, name: string) =>
-  PACKAGES[floor].some((allowed) => (allowed.endsWith('/') ? name.startsWith(allowed) : name === allowed || name.startsWith(`${allowed}/`)));
+  PACKAGES[floor].some((allowed) =>
+    allowed.endsWith('/') ? name.startsWith(allowed) : name === allowed || name.startsWith(`${allowed}/`),
+  );
 
 const isKnownException = ({ from, to, values }: ImportEdge) =>
   KNOWN_EXCEPTIONS.some((known) => known.from === from && known.to === to && values.every((name) => known.names.includes(name)));
@@ -244,22 +259,20 @@ describe('the import rules of src/', () => {
   const edges = treeEdges();
 
   it('reads the imports of the tree (the screens reach their controllers, the root the frame)', () => {
-    expect(edges).toContainEqual(expect.objectContaining({ from: 'screens/MainScreen.vue', to: 'controllers/main', values: ['createMainCtrl'] }));
+    expect(edges).toContainEqual(
+      expect.objectContaining({ from: 'screens/MainScreen.vue', to: 'controllers/main', values: ['createMainCtrl'] }),
+    );
     expect(edges).toContainEqual(expect.objectContaining({ from: 'main.ts', to: 'frame/App.vue' }));
     expect(edges).toContainEqual(expect.objectContaining({ from: 'controllers/main.ts', to: 'frame/context', values: [] }));
     expect(edges).toContainEqual(expect.objectContaining({ from: 'platform/native/index.ts', isPackage: true }));
   });
 
   it('places the session and the ports on their own floors', () => {
-    expect(['frame/App.vue', 'frame/context', 'frame/startup.ts', 'platform/definitions', 'platform/native/http', 'platform/web', 'main.ts'].map(floorOf)).toEqual([
-      'shell',
-      'session',
-      'session',
-      'ports',
-      'native',
-      'platform',
-      'root',
-    ]);
+    expect(
+      ['frame/App.vue', 'frame/context', 'frame/startup.ts', 'platform/definitions', 'platform/native/http', 'platform/web', 'main.ts'].map(
+        floorOf,
+      ),
+    ).toEqual(['shell', 'session', 'session', 'ports', 'native', 'platform', 'root']);
   });
 
   it('every import follows the map', () => {
@@ -276,33 +289,125 @@ describe('the import rules of src/', () => {
 
   it('catches every row broken in a planted tree', () => {
     const plants: ReadonlyArray<[file: string, text: string, verdict: string]> = [
-      ['screens/main/Row.vue', "import type { LocalRecord } from '../../cloud/types';", 'screens/main/Row.vue imports cloud/types: screens may not import cloud'],
-      ['screens/MainScreen.vue', "import { useClock } from '../app/shared';", 'screens/MainScreen.vue imports app/shared: screens may not import app'],
-      ['screens/MainScreen.vue', "import { getSession } from '../frame/context';", 'screens/MainScreen.vue imports frame/context: screens may not import session'],
+      [
+        'screens/main/Row.vue',
+        "import type { LocalRecord } from '../../cloud/types';",
+        'screens/main/Row.vue imports cloud/types: screens may not import cloud',
+      ],
+      [
+        'screens/MainScreen.vue',
+        "import { useClock } from '../app/shared';",
+        'screens/MainScreen.vue imports app/shared: screens may not import app',
+      ],
+      [
+        'screens/MainScreen.vue',
+        "import { getSession } from '../frame/context';",
+        'screens/MainScreen.vue imports frame/context: screens may not import session',
+      ],
       ['app/routes.ts', "const screens = () => import('../screens');", 'app/routes.ts imports screens: app may not import screens'],
-      ['app/routes.ts', "import { thing } from '../platform/definitions';", 'app/routes.ts imports platform/definitions: app may import only types from ports'],
-      ['frame/ScreenHost.vue', "import { SCREENS } from '../screens';", 'frame/ScreenHost.vue imports screens: shell may not import screens'],
-      ['frame/App.vue', "import { createMainCtrl } from '../controllers/main';", 'frame/App.vue imports controllers/main: shell may not import controllers'],
+      [
+        'app/routes.ts',
+        "import { thing } from '../platform/definitions';",
+        'app/routes.ts imports platform/definitions: app may import only types from ports',
+      ],
+      [
+        'frame/ScreenHost.vue',
+        "import { SCREENS } from '../screens';",
+        'frame/ScreenHost.vue imports screens: shell may not import screens',
+      ],
+      [
+        'frame/App.vue',
+        "import { createMainCtrl } from '../controllers/main';",
+        'frame/App.vue imports controllers/main: shell may not import controllers',
+      ],
       ['frame/startup.ts', "import { useApp } from './screen';", 'frame/startup.ts imports frame/screen: session may not import shell'],
-      ['controllers/local.ts', "import { runStartup } from '../frame/startup';", 'controllers/local.ts imports frame/startup: controllers may import only types from session'],
-      ['controllers/local.ts', "import { useApp } from '../frame/screen';", 'controllers/local.ts imports frame/screen: controllers may not import shell'],
-      ['controllers/local.ts', "import { createChannelService } from '../services/channel';", 'controllers/local.ts imports services/channel: controllers may import only types from services'],
-      ['controllers/local.ts', "import { leaveUnusableRecord } from '../frame/stored-session';", 'controllers/local.ts imports frame/stored-session: controllers may import only types from session'],
-      ['controllers/main.ts', "import { readStoredSession } from '../frame/stored-session';", 'controllers/main.ts imports frame/stored-session: controllers may import only types from session'],
-      ['controllers/local.ts', "import type { NativeHttp } from '../platform/native/http';", 'controllers/local.ts imports platform/native/http: controllers may not import native'],
-      ['controllers/local.ts', "import { createLog } from '../platform/log';", 'controllers/local.ts imports platform/log: controllers may not import platform'],
-      ['controllers/local.ts', "import { showToast } from 'vant';", 'controllers/local.ts imports vant: controllers may not import that package'],
-      ['services/user.ts', "import { Preferences } from '@capacitor/preferences';", 'services/user.ts imports @capacitor/preferences: services may not import that package'],
-      ['services/user.ts', "import { createLog } from '../platform/log';", 'services/user.ts imports platform/log: services may not import platform'],
-      ['services/user.ts', "import type { AppContext } from '../frame/context';", 'services/user.ts imports frame/context: services may not import session'],
-      ['cloud/locals.ts', "import { createLog } from '../platform/log';", 'cloud/locals.ts imports platform/log: cloud may not import platform'],
-      ['cloud/locals.ts', "import type { Http } from '../platform/definitions';", 'cloud/locals.ts imports platform/definitions: cloud may not import ports'],
+      [
+        'controllers/local.ts',
+        "import { runStartup } from '../frame/startup';",
+        'controllers/local.ts imports frame/startup: controllers may import only types from session',
+      ],
+      [
+        'controllers/local.ts',
+        "import { useApp } from '../frame/screen';",
+        'controllers/local.ts imports frame/screen: controllers may not import shell',
+      ],
+      [
+        'controllers/local.ts',
+        "import { createChannelService } from '../services/channel';",
+        'controllers/local.ts imports services/channel: controllers may import only types from services',
+      ],
+      [
+        'controllers/local.ts',
+        "import { leaveUnusableRecord } from '../frame/stored-session';",
+        'controllers/local.ts imports frame/stored-session: controllers may import only types from session',
+      ],
+      [
+        'controllers/main.ts',
+        "import { readStoredSession } from '../frame/stored-session';",
+        'controllers/main.ts imports frame/stored-session: controllers may import only types from session',
+      ],
+      [
+        'controllers/local.ts',
+        "import type { NativeHttp } from '../platform/native/http';",
+        'controllers/local.ts imports platform/native/http: controllers may not import native',
+      ],
+      [
+        'controllers/local.ts',
+        "import { createLog } from '../platform/log';",
+        'controllers/local.ts imports platform/log: controllers may not import platform',
+      ],
+      [
+        'controllers/local.ts',
+        "import { showToast } from 'vant';",
+        'controllers/local.ts imports vant: controllers may not import that package',
+      ],
+      [
+        'services/user.ts',
+        "import { Preferences } from '@capacitor/preferences';",
+        'services/user.ts imports @capacitor/preferences: services may not import that package',
+      ],
+      [
+        'services/user.ts',
+        "import { createLog } from '../platform/log';",
+        'services/user.ts imports platform/log: services may not import platform',
+      ],
+      [
+        'services/user.ts',
+        "import type { AppContext } from '../frame/context';",
+        'services/user.ts imports frame/context: services may not import session',
+      ],
+      [
+        'cloud/locals.ts',
+        "import { createLog } from '../platform/log';",
+        'cloud/locals.ts imports platform/log: cloud may not import platform',
+      ],
+      [
+        'cloud/locals.ts',
+        "import type { Http } from '../platform/definitions';",
+        'cloud/locals.ts imports platform/definitions: cloud may not import ports',
+      ],
       ['cloud/locals.ts', "import { readFileSync } from 'node:fs';", 'cloud/locals.ts imports node:fs: cloud may not import that package'],
-      ['cloud/locals.ts', "import { commandUrl } from '../central/commands';", 'cloud/locals.ts imports central/commands: cloud may not import central'],
+      [
+        'cloud/locals.ts',
+        "import { commandUrl } from '../central/commands';",
+        'cloud/locals.ts imports central/commands: cloud may not import central',
+      ],
       ['central/pages.ts', "import { now } from '../app/constants';", 'central/pages.ts imports app/constants: central may not import app'],
-      ['platform/web/index.ts', "import { Toast } from '@capacitor/toast';", 'platform/web/index.ts imports @capacitor/toast: platform may not import that package'],
-      ['platform/demo/http.ts', "import { parse } from '../../cloud/locals';", 'platform/demo/http.ts imports cloud/locals: platform may not import cloud'],
-      ['platform/definitions.ts', "import { log } from './log';", 'platform/definitions.ts imports platform/log: ports may not import platform'],
+      [
+        'platform/web/index.ts',
+        "import { Toast } from '@capacitor/toast';",
+        'platform/web/index.ts imports @capacitor/toast: platform may not import that package',
+      ],
+      [
+        'platform/demo/http.ts',
+        "import { parse } from '../../cloud/locals';",
+        'platform/demo/http.ts imports cloud/locals: platform may not import cloud',
+      ],
+      [
+        'platform/definitions.ts',
+        "import { log } from './log';",
+        'platform/definitions.ts imports platform/log: ports may not import platform',
+      ],
     ];
     for (const [file, text, verdict] of plants) expect(ruleViolations(importsOf(file, text)), `${file}: ${text}`).toEqual([verdict]);
     expect(apartViolations('emulator/cloud/reference-reader.ts', "import { formatChannels } from '../../src/cloud/locals';")).toEqual([

@@ -11,6 +11,20 @@ function setUp() {
   return { app, scope, screen };
 }
 
+/** A sequence of reads under the overlay, each showing its reply once it counts. */
+function overlaidReads(screen: ReturnType<typeof createScreenAsync>) {
+  const reads = screen.sequence();
+  const shown: string[] = [];
+  const read = (reply: Promise<string>) =>
+    reads.run(
+      async (chain) => {
+        shown.push(await chain.step(reply));
+      },
+      { overlay: true },
+    );
+  return { reads, read, shown };
+}
+
 describe('the loading overlay', () => {
   it('stays up while any holder keeps it; a release counts once', () => {
     const loading = createLoading();
@@ -81,16 +95,8 @@ describe('screen chains', () => {
 
   it('the newest read counts: an older reply is dropped and the older overlay goes with it, never the newer one', async () => {
     const { app, screen } = setUp();
-    const reads = screen.sequence();
     const [older, newer] = [deferred<string>(), deferred<string>()];
-    const shown: string[] = [];
-    const read = (reply: Promise<string>) =>
-      reads.run(
-        async (chain) => {
-          shown.push(await chain.step(reply));
-        },
-        { overlay: true },
-      );
+    const { read, shown } = overlaidReads(screen);
     void read(older.promise);
     expect(app.loading.holders).toBe(1);
     const last = read(newer.promise);
@@ -106,16 +112,8 @@ describe('screen chains', () => {
 
   it('a cancelled sequence drops the reply under way and takes its overlay, and the next read counts', async () => {
     const { app, screen } = setUp();
-    const reads = screen.sequence();
     const [cancelled, next] = [deferred<string>(), deferred<string>()];
-    const shown: string[] = [];
-    const read = (reply: Promise<string>) =>
-      reads.run(
-        async (chain) => {
-          shown.push(await chain.step(reply));
-        },
-        { overlay: true },
-      );
+    const { reads, read, shown } = overlaidReads(screen);
     const first = read(cancelled.promise);
     reads.cancel();
     expect(app.loading.shown).toBe(false);

@@ -36,8 +36,7 @@ export const RF_WAIT_LIMIT_MS = 60000;
 export const PAGE_COUNT = 5;
 
 export const TEXTS = {
-  startFailure:
-    'Não foi possível acessar a programação da central. Verifique se esstá conectado na mesma rede interna e tente novamente.',
+  startFailure: 'Não foi possível acessar a programação da central. Verifique se esstá conectado na mesma rede interna e tente novamente.',
   notUpdated: 'Programação não atualizada!',
   busyFailure: 'Falha na comunicação com a central.',
   connected: 'Conexão com a central efetuada',
@@ -159,10 +158,13 @@ function createExchanges(screen: ScreenAsync, timers: Pick<Timers, 'setTimeout' 
   let stopWait: (() => void) | null = null;
   return {
     begin(body: (chain: Chain) => Promise<void>) {
-      void sequence.run(async (chain) => {
-        state.working = true;
-        await body(chain);
-      }, { overlay: true });
+      void sequence.run(
+        async (chain) => {
+          state.working = true;
+          await body(chain);
+        },
+        { overlay: true },
+      );
     },
     /** Ends the exchange under way: its overlay goes, its pending poll is not read. */
     end() {
@@ -347,7 +349,9 @@ function createUpdates({ state, app, exchanges }: ProgrammingParts, rules: Excha
   /** An update's reply: read again while the central is busy. */
   const untilFree = (reply: string): Verdict => (!rules.validateResult(reply) ? 'ended' : isBusyReply(reply) ? 'again' : 'done');
 
-  return function startUpdate(groups: (record: ProgrammingRecord) => ReadonlyArray<readonly [send: () => Promise<unknown>, step: ProgrammingStep]>) {
+  return function startUpdate(
+    groups: (record: ProgrammingRecord) => ReadonlyArray<readonly [send: () => Promise<unknown>, step: ProgrammingStep]>,
+  ) {
     const record = state.data;
     if (!record || state.working) {
       if (!record) app.message.alert(TEXTS.notRead);
