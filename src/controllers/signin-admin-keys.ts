@@ -10,11 +10,6 @@ import { screenAsync, type Chain } from '../app/screen-async';
 import type { PushData } from '../platform/definitions';
 import type { KeysRecord } from '../services/contracts';
 import { firstMissing, noticeNewDevice, showGenericFailure } from './signin-shared';
-import { commandChannel } from '../cloud/commands';
-import { LOCAL_CHANNELS } from '../cloud/locals';
-
-/** The first local's channel: its pair is this and its command channel. */
-const FIRST_CHANNEL = LOCAL_CHANNELS[0];
 
 export const KEYS_TEXTS = {
   noConfig: 'Chave de Configuração não informada.',
@@ -77,8 +72,8 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
     // The first local takes channels 1 and 2; the even one only once the odd one exists. A pair
     // once begun is finished even if the person leaves meanwhile; only the way on is dropped.
     await chain.step(async () => {
-      await app.services.ChannelService.new(FIRST_CHANNEL);
-      await app.services.ChannelService.new(commandChannel(FIRST_CHANNEL));
+      await app.services.ChannelService.new(1);
+      await app.services.ChannelService.new(2);
     });
     app.nav.go('network-connect');
   }
