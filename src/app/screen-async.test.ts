@@ -95,8 +95,16 @@ describe('screen chains', () => {
 
   it('the newest read counts: an older reply is dropped and the older overlay goes with it, never the newer one', async () => {
     const { app, screen } = setUp();
+    const reads = screen.sequence();
     const [older, newer] = [deferred<string>(), deferred<string>()];
-    const { read, shown } = overlaidReads(screen);
+    const shown: string[] = [];
+    const read = (reply: Promise<string>) =>
+      reads.run(
+        async (chain) => {
+          shown.push(await chain.step(reply));
+        },
+        { overlay: true },
+      );
     void read(older.promise);
     expect(app.loading.holders).toBe(1);
     const last = read(newer.promise);
