@@ -1,7 +1,10 @@
 /**
- * The import rules of the source tree, checked on every test run: screens see only the frame,
- * their controllers and the assets; the ground floor (src/app) sees no floor above it; the frame
- * knows no screen; and no two folders import each other, directly or round a longer circle.
+ * The import rules of the source tree, checked on every test run: the README's map of floors
+ * ("Where things are"), row by row, and the rules of the layers beside it. Each file of src/
+ * stands on one floor, named by {@link FLOOR_OF}; each floor may import the floors its row of
+ * {@link MAP} names, some of them for types only; the packages a floor may import are in
+ * {@link PACKAGES}; no two floors import each other round a circle. Moving files between folders
+ * (the session out of frame/, say) changes {@link FLOOR_OF} alone.
  * Tests are left out: they wire pieces of several floors together, as the composition root does.
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -10,12 +13,121 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(fileURLToPath(import.meta.url));
+const ROOT = dirname(SRC);
 
-interface ImportEdge {
+type Floor =
+  | 'root'
+  | 'shell'
+  | 'screens'
+  | 'controllers'
+  | 'session'
+  | 'services'
+  | 'cloud'
+  | 'central'
+  | 'app'
+  | 'ports'
+  | 'platform'
+  | 'native'
+  | 'assets';
+
+/**
+ * Where each file of src/ stands: the longest path that is the file's own (without its ending) or
+ * one of its folders decides. The files of src/ itself are the composition root.
+ */
+const FLOOR_OF: Readonly<Record<string, Floor>> = {
+  frame: 'shell',
+  'frame/context': 'session',
+  'frame/stored-session': 'session',
+  'frame/startup': 'session',
+  'frame/push-intake': 'session',
+  'frame/resume': 'session',
+  'frame/offline': 'session',
+  'frame/testing': 'session',
+  screens: 'screens',
+  controllers: 'controllers',
+  services: 'services',
+  cloud: 'cloud',
+  central: 'central',
+  app: 'app',
+  platform: 'platform',
+  'platform/definitions': 'ports',
+  'platform/native': 'native',
+  assets: 'assets',
+};
+
+/** Every floor's row of the map: the floors it may import, `types` where only its types. */
+const MAP: Readonly<Record<Floor, Readonly<Partial<Record<Floor, 'all' | 'types'>>>>> = {
+  root: {
+    shell: 'all',
+    screens: 'all',
+    controllers: 'all',
+    session: 'all',
+    services: 'all',
+    app: 'all',
+    ports: 'all',
+    platform: 'all',
+    native: 'all',
+  },
+  shell: { session: 'all', app: 'all', services: 'all', ports: 'all' },
+  screens: { controllers: 'all', shell: 'all', assets: 'all' },
+  // The ports are contracts: a controller may match their typed errors, never reach an implementation.
+  controllers: { session: 'types', services: 'types', cloud: 'all', central: 'all', app: 'all', ports: 'all' },
+  session: { app: 'all', services: 'all', ports: 'all' },
+  services: { cloud: 'all', central: 'all', app: 'all', ports: 'all' },
+  central: { cloud: 'all' },
+  cloud: {},
+  app: { ports: 'types' },
+  ports: {},
+  platform: { ports: 'all', platform: 'all' },
+  native: { ports: 'all', platform: 'all' },
+  assets: {},
+};
+
+/**
+ * The packages each floor may import (a name, or a scope ending in "/"); the wire does no I/O and
+ * so imports none, and only the native platform reaches the phone's plugins.
+ */
+const PACKAGES: Readonly<Record<Floor, readonly string[]>> = {
+  root: ['vue', 'vant/'],
+  shell: ['vue'],
+  screens: ['vue'],
+  controllers: ['vue'],
+  session: [],
+  services: [],
+  central: [],
+  cloud: [],
+  app: ['vue'],
+  ports: [],
+  platform: [],
+  native: ['@capacitor/', '@aparajita/', '@capgo/', '@onesignal/'],
+  assets: [],
+};
+
+/**
+ * The one row of the map the tree still breaks, by name: the sites list takes values where
+ * the map allows it types only (it leaves an unusable stored record, sends its own list reads,
+ * filters the grants it reads and keys the remembered reads; its reworked load also names the
+ * account its first reads were sent for, `accountOf`). The list's load is being rewritten
+ * beside this test; these come to it through its context then, and the row goes.
+ */
+const KNOWN_EXCEPTIONS: ReadonlyArray<{ from: string; to: string; names: readonly string[] }> = [
+  { from: 'controllers/main.ts', to: 'frame/stored-session', names: ['leaveUnusableRecord'] },
+  { from: 'controllers/main.ts', to: 'services/list-reads', names: ['accountOf', 'readableSites', 'startListReads'] },
+  { from: 'controllers/main.ts', to: 'services/site-memory', names: ['siteReadKey'] },
+];
+
+/** Files outside src/ that must stay apart from it: the emulator's reference reader is written from the layouts, not from the app. */
+const APART_FROM_SRC = ['emulator/cloud/reference-reader.ts'];
+
+export interface ImportEdge {
   /** The importing file, relative to src/ with forward slashes. */
   from: string;
-  /** The imported module, relative to src/ (no extension resolution needed: folders decide). */
+  /** The imported module: relative to src/ for a relative import (folders decide, no ending resolved), else the package's name. */
   to: string;
+  /** A package, not a file of the tree. */
+  isPackage: boolean;
+  /** The values taken ("default", "*" for a namespace, a bare or a dynamic import); none where only types cross. */
+  values: string[];
 }
 
 function sourceFiles(dir: string): string[] {
@@ -26,54 +138,101 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-const IMPORT = /\b(?:import|export)\s[^'";]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)|\bimport\s+['"]([^'"]+)['"]/g;
+const IMPORT =
+  /\b(?:import|export)(\s+type)?\s+([^'";]*?)\s*\bfrom\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)|\bimport\s+['"]([^'"]+)['"]/g;
 
-/** The relative imports of one file's text, resolved against its place in src/. */
+/** The values an import clause takes ("default" for a default import, "*" for a namespace); names marked `type` are not values. */
+function valuesOf(clause: string): string[] {
+  const braces = /\{([^}]*)\}/.exec(clause);
+  const head = clause
+    .replace(/\{[^}]*\}/, '')
+    .replace(/,/g, ' ')
+    .trim();
+  const values = (braces?.[1] ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '' && !name.startsWith('type '))
+    .map((name) => name.split(/\s+as\s+/)[0]);
+  if (head.startsWith('*')) values.push('*');
+  else if (head !== '') values.push('default');
+  return values;
+}
+
+/** The imports of one file's text, relative ones resolved against its place in src/. */
 export function importsOf(file: string, text: string): ImportEdge[] {
   const edges: ImportEdge[] = [];
   for (const match of text.matchAll(IMPORT)) {
-    const specifier = match[1] ?? match[2] ?? match[3];
-    if (!specifier.startsWith('.')) continue;
-    edges.push({ from: file, to: posix.normalize(posix.join(posix.dirname(file), specifier)) });
+    const [, typeWord, clause, fromSpecifier, dynamicSpecifier, bareSpecifier] = match;
+    const specifier = fromSpecifier ?? dynamicSpecifier ?? bareSpecifier;
+    const values = typeWord !== undefined ? [] : clause === undefined ? ['*'] : valuesOf(clause);
+    const isPackage = !specifier.startsWith('.');
+    edges.push({
+      from: file,
+      to: isPackage ? specifier : posix.normalize(posix.join(posix.dirname(file), specifier)),
+      isPackage,
+      values,
+    });
   }
   return edges;
 }
 
-const FOLDERS = new Set(readdirSync(SRC, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name));
-
-/**
- * The folder of a path under src/ ("screens/main/LocalRow.vue" and "screens", its index, are in
- * "screens"); "" for the files of src/ itself (the composition root).
- */
-const folderOf = (path: string) => (path.includes('/') ? path.slice(0, path.indexOf('/')) : FOLDERS.has(path) ? path : '');
-
-/** What a file may not import, by folder (and, for every `.vue` file, wherever it lives). */
-const FORBIDDEN: ReadonlyArray<{ applies: (file: string) => boolean; folders: readonly string[]; rule: string }> = [
-  {
-    applies: (file) => file.endsWith('.vue') || folderOf(file) === 'screens',
-    folders: ['cloud', 'central', 'services', 'platform'],
-    rule: 'screens talk only to their controller',
-  },
-  { applies: (file) => folderOf(file) === 'app', folders: ['services', 'frame', 'screens', 'controllers'], rule: 'the ground floor sees no floor above it' },
-  { applies: (file) => folderOf(file) === 'frame', folders: ['screens', 'controllers'], rule: 'the frame gets its screens from the composition root' },
-];
-
-export function ruleViolations(edges: readonly ImportEdge[]): string[] {
-  const found: string[] = [];
-  for (const { from, to } of edges) {
-    for (const { applies, folders, rule } of FORBIDDEN) {
-      if (applies(from) && folders.includes(folderOf(to))) found.push(`${from} imports ${to}: ${rule}`);
-    }
+/** The floor of a path under src/; "root" for the files of src/ itself, null outside src/. */
+export function floorOf(path: string): Floor | null {
+  if (path.startsWith('../')) return null;
+  const bare = path.replace(/\.(ts|vue|css)$/, '');
+  let found: Floor = 'root';
+  let longest = -1;
+  for (const [prefix, floor] of Object.entries(FLOOR_OF)) {
+    if ((bare === prefix || bare.startsWith(`${prefix}/`)) && prefix.length > longest) [found, longest] = [floor, prefix.length];
   }
   return found;
 }
 
-/** Every circle between folders, each once, as "a → b → a". */
-export function folderCircles(edges: readonly ImportEdge[]): string[] {
+const allowsPackage = (floor: Floor, name: string) =>
+  PACKAGES[floor].some((allowed) =>
+    allowed.endsWith('/') ? name.startsWith(allowed) : name === allowed || name.startsWith(`${allowed}/`),
+  );
+
+const isKnownException = ({ from, to, values }: ImportEdge) =>
+  KNOWN_EXCEPTIONS.some((known) => known.from === from && known.to === to && values.every((name) => known.names.includes(name)));
+
+/** What breaks the map, one line an import. */
+export function ruleViolations(edges: readonly ImportEdge[]): string[] {
+  const found: string[] = [];
+  for (const edge of edges) {
+    const { from, to, isPackage, values } = edge;
+    const floor = floorOf(from);
+    if (floor === null) continue;
+    if (isPackage) {
+      if (!allowsPackage(floor, to)) found.push(`${from} imports ${to}: ${floor} may not import that package`);
+      continue;
+    }
+    const target = floorOf(to);
+    if (target === null) {
+      found.push(`${from} imports ${to}: outside src/`);
+      continue;
+    }
+    if (target === floor || isKnownException(edge)) continue;
+    const allowed = MAP[floor][target];
+    if (allowed === undefined) found.push(`${from} imports ${to}: ${floor} may not import ${target}`);
+    else if (allowed === 'types' && values.length > 0) found.push(`${from} imports ${to}: ${floor} may import only types from ${target}`);
+  }
+  return found;
+}
+
+/** What a file that stands apart from src/ (a path from the repository's root) takes from it. */
+export function apartViolations(file: string, text: string): string[] {
+  return importsOf(file, text)
+    .filter(({ isPackage, to }) => !isPackage && (to === 'src' || to.startsWith('src/')))
+    .map(({ to }) => `${file} imports ${to}: it stands apart from src/`);
+}
+
+/** Every circle between floors, each once, as "a → b → a". */
+export function floorCircles(edges: readonly ImportEdge[]): string[] {
   const graph = new Map<string, Set<string>>();
-  for (const { from, to } of edges) {
-    const [a, b] = [folderOf(from), folderOf(to)];
-    if (a === '' || b === '' || a === b) continue;
+  for (const { from, to, isPackage } of edges) {
+    const [a, b] = [floorOf(from), isPackage ? null : floorOf(to)];
+    if (a === null || b === null || a === 'root' || b === 'root' || a === b) continue;
     if (!graph.has(a)) graph.set(a, new Set());
     graph.get(a)!.add(b);
   }
@@ -89,7 +248,7 @@ export function folderCircles(edges: readonly ImportEdge[]): string[] {
       } else walk([...path, next]);
     }
   };
-  for (const folder of graph.keys()) walk([folder]);
+  for (const floor of graph.keys()) walk([floor]);
   return [...circles].sort();
 }
 
@@ -101,31 +260,180 @@ describe('the import rules of src/', () => {
   const edges = treeEdges();
 
   it('reads the imports of the tree (the screens reach their controllers, the root the frame)', () => {
-    expect(edges).toContainEqual({ from: 'screens/MainScreen.vue', to: 'controllers/main' });
-    expect(edges).toContainEqual({ from: 'main.ts', to: 'frame/App.vue' });
+    expect(edges).toContainEqual(
+      expect.objectContaining({ from: 'screens/MainScreen.vue', to: 'controllers/main', values: ['createMainCtrl'] }),
+    );
+    expect(edges).toContainEqual(expect.objectContaining({ from: 'main.ts', to: 'frame/App.vue' }));
+    expect(edges).toContainEqual(expect.objectContaining({ from: 'controllers/main.ts', to: 'frame/context', values: [] }));
+    expect(edges).toContainEqual(expect.objectContaining({ from: 'platform/native/index.ts', isPackage: true }));
   });
 
-  it('no import runs upward', () => {
+  it('places the session and the ports on their own floors', () => {
+    expect(
+      ['frame/App.vue', 'frame/context', 'frame/startup.ts', 'platform/definitions', 'platform/native/http', 'platform/web', 'main.ts'].map(
+        floorOf,
+      ),
+    ).toEqual(['shell', 'session', 'session', 'ports', 'native', 'platform', 'root']);
+  });
+
+  it('every import follows the map', () => {
     expect(ruleViolations(edges)).toEqual([]);
   });
 
-  it('no circle between folders', () => {
-    expect(folderCircles(edges)).toEqual([]);
+  it('no circle between floors', () => {
+    expect(floorCircles(edges)).toEqual([]);
   });
 
-  it('catches a forbidden import and a circle in a planted tree', () => {
+  it('the files that stand apart import nothing of src/', () => {
+    expect(APART_FROM_SRC.flatMap((file) => apartViolations(file, readFileSync(join(ROOT, file), 'utf8')))).toEqual([]);
+  });
+
+  it('catches every row broken in a planted tree', () => {
+    const plants: ReadonlyArray<[file: string, text: string, verdict: string]> = [
+      [
+        'screens/main/Row.vue',
+        "import type { LocalRecord } from '../../cloud/types';",
+        'screens/main/Row.vue imports cloud/types: screens may not import cloud',
+      ],
+      [
+        'screens/MainScreen.vue',
+        "import { useClock } from '../app/shared';",
+        'screens/MainScreen.vue imports app/shared: screens may not import app',
+      ],
+      [
+        'screens/MainScreen.vue',
+        "import { getSession } from '../frame/context';",
+        'screens/MainScreen.vue imports frame/context: screens may not import session',
+      ],
+      ['app/routes.ts', "const screens = () => import('../screens');", 'app/routes.ts imports screens: app may not import screens'],
+      [
+        'app/routes.ts',
+        "import { thing } from '../platform/definitions';",
+        'app/routes.ts imports platform/definitions: app may import only types from ports',
+      ],
+      [
+        'frame/ScreenHost.vue',
+        "import { SCREENS } from '../screens';",
+        'frame/ScreenHost.vue imports screens: shell may not import screens',
+      ],
+      [
+        'frame/App.vue',
+        "import { createMainCtrl } from '../controllers/main';",
+        'frame/App.vue imports controllers/main: shell may not import controllers',
+      ],
+      ['frame/startup.ts', "import { useApp } from './screen';", 'frame/startup.ts imports frame/screen: session may not import shell'],
+      [
+        'controllers/local.ts',
+        "import { runStartup } from '../frame/startup';",
+        'controllers/local.ts imports frame/startup: controllers may import only types from session',
+      ],
+      [
+        'controllers/local.ts',
+        "import { useApp } from '../frame/screen';",
+        'controllers/local.ts imports frame/screen: controllers may not import shell',
+      ],
+      [
+        'controllers/local.ts',
+        "import { createChannelService } from '../services/channel';",
+        'controllers/local.ts imports services/channel: controllers may import only types from services',
+      ],
+      [
+        'controllers/local.ts',
+        "import { leaveUnusableRecord } from '../frame/stored-session';",
+        'controllers/local.ts imports frame/stored-session: controllers may import only types from session',
+      ],
+      [
+        'controllers/main.ts',
+        "import { readStoredSession } from '../frame/stored-session';",
+        'controllers/main.ts imports frame/stored-session: controllers may import only types from session',
+      ],
+      [
+        'controllers/local.ts',
+        "import type { NativeHttp } from '../platform/native/http';",
+        'controllers/local.ts imports platform/native/http: controllers may not import native',
+      ],
+      [
+        'controllers/local.ts',
+        "import { createLog } from '../platform/log';",
+        'controllers/local.ts imports platform/log: controllers may not import platform',
+      ],
+      [
+        'controllers/local.ts',
+        "import { showToast } from 'vant';",
+        'controllers/local.ts imports vant: controllers may not import that package',
+      ],
+      [
+        'services/user.ts',
+        "import { Preferences } from '@capacitor/preferences';",
+        'services/user.ts imports @capacitor/preferences: services may not import that package',
+      ],
+      [
+        'services/user.ts',
+        "import { createLog } from '../platform/log';",
+        'services/user.ts imports platform/log: services may not import platform',
+      ],
+      [
+        'services/user.ts',
+        "import type { AppContext } from '../frame/context';",
+        'services/user.ts imports frame/context: services may not import session',
+      ],
+      [
+        'cloud/locals.ts',
+        "import { createLog } from '../platform/log';",
+        'cloud/locals.ts imports platform/log: cloud may not import platform',
+      ],
+      [
+        'cloud/locals.ts',
+        "import type { Http } from '../platform/definitions';",
+        'cloud/locals.ts imports platform/definitions: cloud may not import ports',
+      ],
+      ['cloud/locals.ts', "import { readFileSync } from 'node:fs';", 'cloud/locals.ts imports node:fs: cloud may not import that package'],
+      [
+        'cloud/locals.ts',
+        "import { commandUrl } from '../central/commands';",
+        'cloud/locals.ts imports central/commands: cloud may not import central',
+      ],
+      ['central/pages.ts', "import { now } from '../app/constants';", 'central/pages.ts imports app/constants: central may not import app'],
+      [
+        'platform/web/index.ts',
+        "import { Toast } from '@capacitor/toast';",
+        'platform/web/index.ts imports @capacitor/toast: platform may not import that package',
+      ],
+      [
+        'platform/demo/http.ts',
+        "import { parse } from '../../cloud/locals';",
+        'platform/demo/http.ts imports cloud/locals: platform may not import cloud',
+      ],
+      [
+        'platform/definitions.ts',
+        "import { log } from './log';",
+        'platform/definitions.ts imports platform/log: ports may not import platform',
+      ],
+    ];
+    for (const [file, text, verdict] of plants) expect(ruleViolations(importsOf(file, text)), `${file}: ${text}`).toEqual([verdict]);
+    expect(apartViolations('emulator/cloud/reference-reader.ts', "import { formatChannels } from '../../src/cloud/locals';")).toEqual([
+      'emulator/cloud/reference-reader.ts imports src/cloud/locals: it stands apart from src/',
+    ]);
+  });
+
+  it('lets through what the map allows, the known exception among it', () => {
+    const allowed = [
+      ...importsOf('controllers/local.ts', "import type { AppContext } from '../frame/context';"),
+      ...importsOf('controllers/local.ts', "import { type ChannelService, type Profile } from '../services/contracts';"),
+      ...importsOf('controllers/main.ts', "import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';"),
+      ...importsOf('screens/MainScreen.vue', "import { useScreen } from '../frame/screen';"),
+      ...importsOf('platform/native/index.ts', "import { App } from '@capacitor/app';"),
+      ...importsOf('services/channel.ts', "import { HttpError } from '../platform/definitions';"),
+      ...importsOf('controllers/network-connect.ts', "import { WifiReadError } from '../platform/definitions';"),
+    ];
+    expect(ruleViolations(allowed)).toEqual([]);
+  });
+
+  it('catches a circle in a planted tree', () => {
     const planted = [
-      ...importsOf('screens/main/Row.vue', "import type { LocalRecord } from '../../cloud/types';"),
-      ...importsOf('app/routes.ts', "const screens = () => import('../screens');"),
-      ...importsOf('frame/ScreenHost.vue', "import { SCREENS } from '../screens';"),
       ...importsOf('services/user.ts', "export { thing } from '../controllers/main';"),
       ...importsOf('controllers/main.ts', "import '../services/user';"),
     ];
-    expect(ruleViolations(planted)).toEqual([
-      'screens/main/Row.vue imports cloud/types: screens talk only to their controller',
-      'app/routes.ts imports screens: the ground floor sees no floor above it',
-      'frame/ScreenHost.vue imports screens: the frame gets its screens from the composition root',
-    ]);
-    expect(folderCircles(planted)).toEqual(['controllers → services → controllers']);
+    expect(floorCircles(planted)).toEqual(['controllers → services → controllers']);
   });
 });

@@ -3,6 +3,9 @@
  * them; the controller that implements it is `controllers/app-lock.ts`.
  */
 
+/** Where the lock's switch is kept: "on" while the app lock is switched on, in the plain store; absent: off. */
+export const LOCAL_APP_LOCK = 'kov-nirvo-max-lock';
+
 export const LOCK_TEXTS = {
   switchLabel: 'Bloquear com biometria',
   switchHelp: 'Pede a digital ou o bloqueio de tela do telefone ao abrir o aplicativo e antes de desarmar, cancelar o pânico ou acionar uma saída.',

@@ -11,6 +11,20 @@ function setUp() {
   return { app, scope, screen };
 }
 
+/** A sequence of reads under the overlay, each showing its reply once it counts. */
+function overlaidReads(screen: ReturnType<typeof createScreenAsync>) {
+  const reads = screen.sequence();
+  const shown: string[] = [];
+  const read = (reply: Promise<string>) =>
+    reads.run(
+      async (chain) => {
+        shown.push(await chain.step(reply));
+      },
+      { overlay: true },
+    );
+  return { reads, read, shown };
+}
+
 describe('the loading overlay', () => {
   it('stays up while any holder keeps it; a release counts once', () => {
     const loading = createLoading();
@@ -101,6 +115,22 @@ describe('screen chains', () => {
     newer.resolve('newer');
     await last;
     expect(shown).toEqual(['newer']);
+    expect(app.loading.shown).toBe(false);
+  });
+
+  it('a cancelled sequence drops the reply under way and takes its overlay, and the next read counts', async () => {
+    const { app, screen } = setUp();
+    const [cancelled, next] = [deferred<string>(), deferred<string>()];
+    const { reads, read, shown } = overlaidReads(screen);
+    const first = read(cancelled.promise);
+    reads.cancel();
+    expect(app.loading.shown).toBe(false);
+    cancelled.resolve('cancelled');
+    await first;
+    const second = read(next.promise);
+    next.resolve('next');
+    await second;
+    expect(shown).toEqual(['next']);
     expect(app.loading.shown).toBe(false);
   });
 

@@ -63,6 +63,8 @@ export interface ReadSequence {
    * their chains, and the overlay they held is released.
    */
   run(body: (chain: Chain) => Promise<void>, options?: ChainOptions): Promise<void>;
+  /** Ends every read of this sequence, as a newer read would, without starting one. */
+  cancel(): void;
 }
 
 export interface ListRead<R, T> {
@@ -211,10 +213,15 @@ export function createScreenAsync(deps: ScreenAsyncDeps, scope: ScreenScope): Sc
     sequence() {
       let generation = 0;
       let newest: Chain | null = null;
+      const cancel = () => {
+        generation += 1;
+        newest?.release();
+        newest = null;
+      };
       return {
+        cancel,
         run(body, options = {}) {
-          generation += 1;
-          newest?.release();
+          cancel();
           if (scope.destroyed) return Promise.resolve();
           const mine = generation;
           const chain = createChain(() => mine === generation);

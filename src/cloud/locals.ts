@@ -8,7 +8,7 @@ import { passesMarker } from './marker';
 import { cutRecord, isPlainObject, isTextOrNumber, parseObject } from './records';
 import { getPGMFormated, getSectorsFormated, isPanic } from './status';
 
-/** The channels that hold a local's status (the odd one of each pair). */
+/** The channels that hold a local's status (the odd one of each pair), in the order a new local takes them. */
 export const LOCAL_CHANNELS: readonly number[] = [1, 3, 5, 7, 9];
 
 /** What the cloud writes in place of a channel that holds no data. */

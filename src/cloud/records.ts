@@ -7,6 +7,15 @@
 
 export const RECORD_END = '<br>';
 
+/**
+ * A reply's body as text: the text the transport handed back, or the empty text for a body that
+ * is not a text (a JSON read, say), which no text parser then reads as anything.
+ */
+export function replyText(reply: { readonly data?: unknown } | null | undefined): string {
+  const data = reply?.data;
+  return typeof data === 'string' ? data : '';
+}
+
 export interface CutRecord {
   /** The record's text from `start` to `trimBeforeEnd` characters before its "<br>". */
   text: string;

@@ -5,13 +5,11 @@
 import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { readList, screenAsync } from '../app/screen-async';
+import { replyText } from '../cloud/records';
 import type { HttpResponse } from '../platform/definitions';
 
 /** The reply body as text; a body that is not a text counts as empty. */
-export function replyText(reply: HttpResponse<unknown> | null | undefined): string {
-  const data = reply?.data;
-  return typeof data === 'string' ? data : '';
-}
+export { replyText } from '../cloud/records';
 
 export interface LocalListRead<T> {
   /** The request for the list of the local on `channel`. */

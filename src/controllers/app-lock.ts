@@ -11,10 +11,9 @@
  */
 import { reactive } from 'vue';
 import type { Timers } from '../frame/context';
-import { LOCK_TEXTS, type AppLockCtrl, type AppLockState } from '../app/app-lock';
+import { LOCAL_APP_LOCK, LOCK_TEXTS, type AppLockCtrl, type AppLockState } from '../app/app-lock';
 import type { Message } from '../app/feedback';
 import type { AppLock, AppShell, Log, PlainStore } from '../platform/definitions';
-import { LOCAL_APP_LOCK } from '../services/storage-keys';
 
 export { LOCK_TEXTS, type AppLockCtrl, type AppLockState } from '../app/app-lock';
 

@@ -8,6 +8,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
 import { screenAsync } from '../app/screen-async';
+import { routeParams } from '../app/screen-scope';
 import type { FeedEntry, LocalRecord, PgmEntry, SectorEntry } from '../cloud/types';
 import { logDateTime } from '../cloud/query';
 import { isPanic } from '../cloud/status';
@@ -123,7 +124,7 @@ function feedsOf(data: unknown): EventEntry[] | undefined {
 export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
   const channels = app.services.ChannelService;
   const screen = screenAsync(app, scope);
-  const local = (scope.params.local ?? null) as LocalRecord | null;
+  const local = (routeParams(scope, 'events').local ?? null) as LocalRecord | null;
 
   const data = reactive<PickerData>(defaultRange(app.timers.now()));
   const logs = shallowRef<EventEntry[] | undefined>(undefined);

@@ -9,6 +9,7 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import { readList, screenAsync } from '../app/screen-async';
+import { routeParams } from '../app/screen-scope';
 import type { HttpResponse } from '../platform/definitions';
 import type { ActiveProfileView } from '../services/contracts';
 import type { FeedEntry, LocalRecord, SiteKeyEntry } from '../cloud/types';
@@ -88,7 +89,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
   const channels = app.services.ChannelService;
   const screen = screenAsync(app, scope);
 
-  const local = shallowRef<LocalRecord | null>(parseLocalParam(scope.params.local));
+  const local = shallowRef<LocalRecord | null>(parseLocalParam(routeParams(scope, 'local').local));
   /** The grant of a user's local, kept for the screen's whole life (reloads do not carry it). */
   const keys: SiteKeyEntry | undefined = local.value?.keys;
   const status = reactive<boolean[]>(Array.from({ length: SECTOR_COUNT }, () => false));

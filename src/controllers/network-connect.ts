@@ -13,6 +13,7 @@ import { computed, reactive, ref } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
 import { html } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
+import { routeParams } from '../app/screen-scope';
 import { isCentralAddress } from '../central/commands';
 import { commandChannel } from '../cloud/commands';
 import type { ProvisioningRecord } from '../central/types';
@@ -57,7 +58,7 @@ function channelParam(value: unknown): number | undefined {
 }
 
 export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
-  const channel = channelParam(scope.params.channel);
+  const channel = channelParam(routeParams(scope, 'network-connect').channel);
   const network_password = app.constants.network_password;
   /** Absent until the first check; counts as not joined. */
   const kov_max_connected = ref<boolean | undefined>(undefined);

@@ -4,20 +4,24 @@
  * page, one at a time, until the outcome shows.
  *
  * Chains: the start (reading the five pages), the four updates and the four radio-device
- * operations. One chain runs at a time under the loading indicator; each has an id, and a reply
- * that arrives for a chain that has ended (left screen, cancelled wait) is dropped.
+ * operations, each a chain of the screen's async helper. One runs at a time under the loading
+ * indicator, as a read sequence: a reply that arrives for a chain that has ended (left screen,
+ * cancelled wait) is dropped. The pieces: the reply reader (one read out at a time), the exchanges
+ * (one chain at a time, its pauses), the outcome loop (reads until a step's judge has its
+ * outcome), and each chain's judge.
  */
 import { computed, reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope, Timers } from '../frame/context';
 import { GENERIC_FAILURE } from '../app/feedback';
-import { attempt, screenAsync } from '../app/screen-async';
+import { attempt, screenAsync, type Chain, type ScreenAsync, type Settled } from '../app/screen-async';
+import { routeParams } from '../app/screen-scope';
 import { CONTROL_TYPE_ALARM } from '../central/bits';
 import { PROGRAMMING_CHOICES, offeredSectors } from './programming-choices';
 import { buildProgrammingRecord, emptyControl, readConfigPage } from '../central/pages';
 import { RF_MARKERS, firstMarker, holdsBusyText, isBusyReply, isErrorReply } from '../central/replies';
 import type { ControlPart, ProgrammingRecord } from '../central/types';
-import type { HttpResponse } from '../platform/definitions';
-import type { ProgrammingInfo } from '../services/contracts';
+import { replyText } from '../cloud/records';
+import type { CentralService, ProgrammingInfo } from '../services/contracts';
 
 /** Delay before every reply poll except the first one after the start command. */
 export const TIMEOUT = 1000;
@@ -32,8 +36,7 @@ export const RF_WAIT_LIMIT_MS = 60000;
 export const PAGE_COUNT = 5;
 
 export const TEXTS = {
-  startFailure:
-    'Não foi possível acessar a programação da central. Verifique se esstá conectado na mesma rede interna e tente novamente.',
+  startFailure: 'Não foi possível acessar a programação da central. Verifique se esstá conectado na mesma rede interna e tente novamente.',
   notUpdated: 'Programação não atualizada!',
   busyFailure: 'Falha na comunicação com a central.',
   connected: 'Conexão com a central efetuada',
@@ -122,54 +125,93 @@ export interface ProgrammingState {
 
 type Outcome = { marker: string; act: () => void };
 
-export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
-  const central = app.services.CentralService;
-  const { message, log, timers, nav } = app;
-  const screen = screenAsync(app, scope);
-  const ip = typeof scope.params.ip === 'string' ? scope.params.ip : '';
+/** What a step makes of one usable reply: read again after {@link TIMEOUT}, the outcome it waited for, or the chain ended by it. */
+type Verdict = 'again' | 'done' | 'ended';
 
-  const state = reactive<ProgrammingState>({
-    ip,
-    results: [],
-    data: null,
-    prog_info: null,
-    tabSelected: 1,
-    phase: 'reading',
-    control: emptyControl(),
-    working: false,
-    step: null,
-    rfWaiting: false,
-  });
+/**
+ * Reads the central's reply page as text, one read at a time: a read asked for while another (of
+ * an ended chain, say) is still out waits for it, so two never overlap.
+ */
+function createReplyReader(central: Pick<CentralService, 'getResponse'>, ip: string) {
+  let inFlight: Promise<Settled<string>> | null = null;
+  return async function readReply(chain: Chain): Promise<Settled<string>> {
+    while (inFlight) await chain.step(inFlight);
+    const read = attempt(() => central.getResponse(ip)).then(
+      (response): Settled<string> => ({ ok: true, value: replyText(response) }),
+      (error: unknown): Settled<string> => ({ ok: false, error }),
+    );
+    inFlight = read;
+    try {
+      return await chain.step(read);
+    } finally {
+      inFlight = null;
+    }
+  };
+}
 
+/**
+ * One exchange with the central at a time, under the loading overlay, as a read sequence of the
+ * screen: a new one, or {@link end}, ends the one under way, whose late replies are then dropped.
+ */
+function createExchanges(screen: ScreenAsync, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, state: ProgrammingState) {
+  const sequence = screen.sequence();
+  let stopWait: (() => void) | null = null;
+  return {
+    begin(body: (chain: Chain) => Promise<void>) {
+      void sequence.run(
+        async (chain) => {
+          state.working = true;
+          await body(chain);
+        },
+        { overlay: true },
+      );
+    },
+    /** Ends the exchange under way: its overlay goes, its pending poll is not read. */
+    end() {
+      sequence.cancel();
+      stopWait?.();
+      state.working = false;
+      state.step = null;
+      state.rfWaiting = false;
+    },
+    /** A pause of the exchange; an ended exchange wakes from it and stops there. */
+    pause(chain: Chain, ms: number): Promise<void> {
+      return chain.step(
+        new Promise<void>((resolve) => {
+          const timer = timers.setTimeout(() => {
+            stopWait = null;
+            resolve();
+          }, ms);
+          stopWait = () => {
+            timers.clearTimeout(timer);
+            stopWait = null;
+            resolve();
+          };
+        }),
+      );
+    },
+  };
+}
+
+type Exchanges = ReturnType<typeof createExchanges>;
+
+/** What the pieces of the programming screen share. */
+interface ProgrammingParts {
+  state: ProgrammingState;
+  central: CentralService;
+  app: Pick<AppContext, 'message' | 'log' | 'timers' | 'nav'>;
+  scope: ScreenScope;
+  exchanges: Exchanges;
+  readReply: (chain: Chain) => Promise<Settled<string>>;
+}
+
+/**
+ * The rules every exchange keeps: how it fails and leaves, how a command is sent, the busy rule,
+ * and the loop that reads the reply page until a step's judge has its outcome.
+ */
+function createExchangeRules({ state, app, exchanges, readReply }: ProgrammingParts) {
+  const { message, log, nav } = app;
   let busyCount = 0;
-  /** Id of the chain under way; bumped when a chain ends, so its late replies are dropped. */
-  let chain = 0;
-  let pollTimer: unknown = null;
-  /** The reply-page read under way, if any: a new read waits for it, so two never overlap. */
-  let readInFlight: Promise<unknown> | null = null;
-  let rfDeadline = 0;
-  /** Releases the overlay the chain under way holds. */
-  let releaseOverlay = () => {};
-
-  const live = (id: number) => id === chain && !scope.destroyed;
-
-  function beginChain(): number {
-    chain += 1;
-    state.working = true;
-    releaseOverlay();
-    releaseOverlay = screen.hold();
-    return chain;
-  }
-
-  function endChain() {
-    chain += 1;
-    releaseOverlay();
-    if (pollTimer !== null) timers.clearTimeout(pollTimer);
-    pollTimer = null;
-    state.working = false;
-    state.step = null;
-    state.rfWaiting = false;
-  }
 
   function leave() {
     state.phase = 'left';
@@ -177,97 +219,92 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
   }
 
   function fail(text: string, title?: string) {
-    endChain();
+    exchanges.end();
     message.alert(text, title);
   }
 
   const commandFailed = () => fail(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 
-  /** A command of chain `id`; on success `then` runs, on failure the chain ends (generic alert by default). */
-  function command(id: number, send: () => Promise<unknown>, then: () => void, failed: () => void = commandFailed) {
-    attempt(send).then(
-      () => {
-        if (live(id)) then();
-      },
-      (error) => {
-        if (!live(id)) return;
-        log.error('Central command failed', error);
-        failed();
-      },
-    );
-  }
+  return {
+    leave,
+    fail,
+    /** Consecutive busy replies; one counter for the whole screen. */
+    get busyCount() {
+      return busyCount;
+    },
 
-  function schedulePoll(id: number, step: ProgrammingStep, delay: number) {
-    state.step = step;
-    if (pollTimer !== null) timers.clearTimeout(pollTimer);
-    pollTimer = timers.setTimeout(() => {
-      pollTimer = null;
-      void poll(id, step);
-    }, delay);
-  }
+    /** Sends one command of the exchange; false (the exchange ended, generic alert by default) when it failed. */
+    async command(chain: Chain, send: () => Promise<unknown>, failed: () => void = commandFailed): Promise<boolean> {
+      const sent = await chain.settle(send);
+      if (sent.ok) return true;
+      log.error('Central command failed', sent.error);
+      failed();
+      return false;
+    },
 
-  /** Reads the reply page once for chain `id` and hands a usable reply to its step. */
-  async function poll(id: number, step: ProgrammingStep) {
-    if (!live(id)) return;
-    state.step = step;
-    if (readInFlight) await readInFlight;
-    if (!live(id)) return;
+    /** The busy rule of the reading and update steps; false when the exchange has just been given up. */
+    validateResult(reply: string): boolean {
+      busyCount = isBusyReply(reply) ? busyCount + 1 : 0;
+      if (busyCount <= BUSY_LIMIT) return true;
+      fail(TEXTS.busyFailure, 'ERRO');
+      leave();
+      return false;
+    },
 
-    let reply = '';
-    let failure: { error: unknown } | null = null;
-    const read = central.getResponse(state.ip).then(
-      (response: HttpResponse<unknown>) => {
-        reply = typeof response?.data === 'string' ? response.data : String(response?.data ?? '');
-      },
-      (error: unknown) => {
-        failure = { error };
-      },
-    );
-    readInFlight = read;
-    await read;
-    readInFlight = null;
-    if (!live(id)) return;
+    /**
+     * Reads the reply page (after `delay`, then {@link TIMEOUT} after each reply) until `judge` has
+     * its outcome: true once it has, false when the exchange ended on the way (a failed read, the
+     * central's error page, a reply that could not be handled, or the judge's own ending).
+     */
+    async awaitOutcome(chain: Chain, step: ProgrammingStep, delay: number, judge: (reply: string) => Verdict): Promise<boolean> {
+      const notRead = () => {
+        if (step === 'get-programming-response') state.phase = 'not-read';
+      };
+      state.step = step;
+      for (let wait = delay; ; wait = TIMEOUT) {
+        if (wait > 0) await exchanges.pause(chain, wait);
+        state.step = step;
+        const reply = await readReply(chain);
+        if (!reply.ok) {
+          log.error('Central reply read failed', reply.error);
+          notRead();
+          commandFailed();
+          return false;
+        }
+        if (isErrorReply(reply.value)) {
+          notRead();
+          fail(TEXTS.notUpdated, 'ERRO');
+          return false;
+        }
+        let verdict: Verdict;
+        try {
+          verdict = judge(reply.value);
+        } catch (error) {
+          log.error('Central reply not handled', error);
+          notRead();
+          fail(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
+          return false;
+        }
+        if (verdict !== 'again') return verdict === 'done';
+      }
+    },
+  };
+}
 
-    if (failure !== null) {
-      log.error('Central reply read failed', (failure as { error: unknown }).error);
-      if (step === 'get-programming-response') state.phase = 'not-read';
-      commandFailed();
-      return;
-    }
-    if (isErrorReply(reply)) {
-      if (step === 'get-programming-response') state.phase = 'not-read';
-      fail(TEXTS.notUpdated, 'ERRO');
-      return;
-    }
-    try {
-      STEPS[step](id, reply, step);
-    } catch (error) {
-      log.error('Central reply not handled', error);
-      if (step === 'get-programming-response') state.phase = 'not-read';
-      fail(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
-    }
-  }
+type ExchangeRules = ReturnType<typeof createExchangeRules>;
 
-  /** The busy rule of the reading and update steps; false when the exchange has just been given up. */
-  function validateResult(reply: string): boolean {
-    busyCount = isBusyReply(reply) ? busyCount + 1 : 0;
-    if (busyCount <= BUSY_LIMIT) return true;
-    fail(TEXTS.busyFailure, 'ERRO');
-    leave();
-    return false;
-  }
+/** Reading the five pages: the start command, the pages, then the record and the stored programming info. */
+function createReading({ state, central, app, scope, exchanges }: ProgrammingParts, rules: ExchangeRules) {
+  const { message, log } = app;
 
-  // ---- Reading the five pages
-
-  function readingStep(id: number, reply: string, step: ProgrammingStep) {
-    if (!validateResult(reply)) return;
+  function takePage(reply: string): Verdict {
+    if (!rules.validateResult(reply)) return 'ended';
     if (!holdsBusyText(reply)) state.results.push(readConfigPage(reply) ?? []);
-    if (state.results.length >= PAGE_COUNT) void finishReading();
-    else schedulePoll(id, step, TIMEOUT);
+    return state.results.length >= PAGE_COUNT ? 'done' : 'again';
   }
 
   async function finishReading() {
-    endChain();
+    exchanges.end();
     const record = buildProgrammingRecord(state.results);
     if (!record) {
       state.phase = 'not-read';
@@ -288,114 +325,136 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
     message.toast(TEXTS.connected);
   }
 
-  function enter() {
+  return function enter() {
     state.results = [];
     state.data = null;
     state.prog_info = null;
     state.phase = 'reading';
-    const id = beginChain();
-    command(
-      id,
-      () => central.startProgramming(state.ip),
-      () => void poll(id, 'get-programming-response'),
-      () => {
-        fail(TEXTS.startFailure, 'Erro');
-        leave();
-      },
-    );
-  }
+    exchanges.begin(async (chain) => {
+      const started = await rules.command(
+        chain,
+        () => central.startProgramming(state.ip),
+        () => {
+          rules.fail(TEXTS.startFailure, 'Erro');
+          rules.leave();
+        },
+      );
+      if (started && (await rules.awaitOutcome(chain, 'get-programming-response', 0, takePage))) void finishReading();
+    });
+  };
+}
 
-  // ---- Update chains
+/** The record's groups, each sent and then waited for until the central is free: "updated" once all are taken. */
+function createUpdates({ state, app, exchanges }: ProgrammingParts, rules: ExchangeRules) {
+  /** An update's reply: read again while the central is busy. */
+  const untilFree = (reply: string): Verdict => (!rules.validateResult(reply) ? 'ended' : isBusyReply(reply) ? 'again' : 'done');
 
-  function updateStep(next: (id: number) => void) {
-    return (id: number, reply: string, step: ProgrammingStep) => {
-      if (!validateResult(reply)) return;
-      if (isBusyReply(reply)) schedulePoll(id, step, TIMEOUT);
-      else next(id);
-    };
-  }
-
-  function updated() {
-    endChain();
-    message.toast(TEXTS.updated);
-  }
-
-  function startUpdate(send: (record: ProgrammingRecord) => Promise<unknown>, step: ProgrammingStep) {
+  return function startUpdate(
+    groups: (record: ProgrammingRecord) => ReadonlyArray<readonly [send: () => Promise<unknown>, step: ProgrammingStep]>,
+  ) {
     const record = state.data;
     if (!record || state.working) {
-      if (!record) message.alert(TEXTS.notRead);
+      if (!record) app.message.alert(TEXTS.notRead);
       return;
     }
-    const id = beginChain();
-    command(id, () => send(record), () => schedulePoll(id, step, TIMEOUT));
-  }
+    exchanges.begin(async (chain) => {
+      for (const [send, step] of groups(record)) {
+        if (!(await rules.command(chain, send)) || !(await rules.awaitOutcome(chain, step, TIMEOUT, untilFree))) return;
+      }
+      exchanges.end();
+      app.message.toast(TEXTS.updated);
+    });
+  };
+}
 
-  // ---- Radio-device chains
+type RfStep = 'get-send-control-response' | 'get-remove-control-response' | 'get-send-sensor-response' | 'get-remove-sensor-response';
 
-  function rfStep(outcomes: Outcome[]) {
-    return (id: number, reply: string, step: ProgrammingStep) => {
+/** The radio-device operations: the command, then the wait for the person's press or trip, up to {@link RF_WAIT_LIMIT_MS}. */
+function createRadioOperations({ state, app, exchanges }: ProgrammingParts, rules: ExchangeRules) {
+  const { message, timers } = app;
+  let rfDeadline = 0;
+
+  /** A radio-device reply: the first outcome it shows ends the exchange; none past the deadline is a timeout. */
+  const rfOutcome =
+    (outcomes: Outcome[]) =>
+    (reply: string): Verdict => {
       const found = firstMarker(
         reply,
         outcomes.map((o) => o.marker),
       );
       const outcome = outcomes.find((o) => o.marker === found);
       if (outcome) {
-        endChain();
+        exchanges.end();
         outcome.act();
       } else if (timers.now().getTime() >= rfDeadline) {
-        fail(TEXTS.rfTimeout);
+        rules.fail(TEXTS.rfTimeout);
       } else {
-        schedulePoll(id, step, TIMEOUT);
+        return 'again';
       }
+      return 'ended';
     };
-  }
-
-  function startRf(send: () => Promise<unknown>, step: ProgrammingStep) {
-    if (state.working) return;
-    const id = beginChain();
-    command(id, send, () => {
-      state.rfWaiting = true;
-      rfDeadline = timers.now().getTime() + RF_WAIT_LIMIT_MS;
-      schedulePoll(id, step, TIMEOUT);
-    });
-  }
 
   const toast = (text: string) => () => message.toast(text);
   const alert = (text: string) => () => message.alert(text);
 
-  const STEPS: Record<ProgrammingStep, (id: number, reply: string, step: ProgrammingStep) => void> = {
-    'get-programming-response': readingStep,
-    'get-update-phone-response': updateStep((id) => {
-      command(
-        id,
-        () => central.sendPhone2(state.ip, state.data!),
-        () => schedulePoll(id, 'get-update-phone-2-response', TIMEOUT),
-      );
-    }),
-    'get-update-phone-2-response': updateStep(updated),
-    'get-update-times-response': updateStep(updated),
-    'get-update-sectors-response': updateStep(updated),
-    'get-update-pgm-response': updateStep(updated),
-    'get-send-control-response': rfStep([
+  const RF_OUTCOMES: Record<RfStep, (reply: string) => Verdict> = {
+    'get-send-control-response': rfOutcome([
       { marker: RF_MARKERS.controlOk, act: toast(TEXTS.controlOk) },
       { marker: RF_MARKERS.noMemory, act: alert(TEXTS.noMemory) },
       { marker: RF_MARKERS.duplicate, act: alert(TEXTS.controlDuplicate) },
     ]),
-    'get-remove-control-response': rfStep([{ marker: RF_MARKERS.erased, act: toast(TEXTS.erased) }]),
-    'get-send-sensor-response': rfStep([
+    'get-remove-control-response': rfOutcome([{ marker: RF_MARKERS.erased, act: toast(TEXTS.erased) }]),
+    'get-send-sensor-response': rfOutcome([
       { marker: RF_MARKERS.sensorOk, act: toast(TEXTS.sensorOk) },
       { marker: RF_MARKERS.noMemory, act: alert(TEXTS.noMemory) },
       { marker: RF_MARKERS.duplicate, act: alert(TEXTS.sensorDuplicate) },
     ]),
-    'get-remove-sensor-response': rfStep([{ marker: RF_MARKERS.erased, act: toast(TEXTS.erased) }]),
+    'get-remove-sensor-response': rfOutcome([{ marker: RF_MARKERS.erased, act: toast(TEXTS.erased) }]),
   };
+
+  return function startRf(send: () => Promise<unknown>, step: RfStep) {
+    if (state.working) return;
+    exchanges.begin(async (chain) => {
+      if (!(await rules.command(chain, send))) return;
+      state.rfWaiting = true;
+      rfDeadline = timers.now().getTime() + RF_WAIT_LIMIT_MS;
+      await rules.awaitOutcome(chain, step, TIMEOUT, RF_OUTCOMES[step]);
+    });
+  };
+}
+
+export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
+  const central = app.services.CentralService;
+  const { message, log, nav } = app;
+  const params = routeParams(scope, 'programming');
+  const ip = typeof params.ip === 'string' ? params.ip : '';
+
+  const state = reactive<ProgrammingState>({
+    ip,
+    results: [],
+    data: null,
+    prog_info: null,
+    tabSelected: 1,
+    phase: 'reading',
+    control: emptyControl(),
+    working: false,
+    step: null,
+    rfWaiting: false,
+  });
+
+  const exchanges = createExchanges(screenAsync(app, scope), app.timers, state);
+  const parts: ProgrammingParts = { state, central, app, scope, exchanges, readReply: createReplyReader(central, ip) };
+  const rules = createExchangeRules(parts);
+  const enter = createReading(parts, rules);
+  const startUpdate = createUpdates(parts, rules);
+  const startRf = createRadioOperations(parts, rules);
 
   // ---- Leaving
 
   // The chain under way ends with the screen, and so does its overlay: the settling of "bye" has
   // no overlay of its own to hide, and hides none that a newer action holds.
   scope.onDestroy(() => {
-    endChain();
+    exchanges.end();
     state.phase = 'left';
     attempt(() => central.bye(state.ip)).catch((error: unknown) => log.error('Central bye failed', error));
   });
@@ -414,7 +473,7 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
     readingProgress,
     /** Consecutive busy replies; one counter for the whole screen. */
     get busyCount() {
-      return busyCount;
+      return rules.busyCount;
     },
     select(tab: number) {
       if (Number.isInteger(tab) && tab >= 1 && tab <= 6) state.tabSelected = tab;
@@ -433,7 +492,10 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
     },
 
     updatePhone() {
-      startUpdate((record) => central.sendPhone1(state.ip, record), 'get-update-phone-response');
+      startUpdate((record) => [
+        [() => central.sendPhone1(state.ip, record), 'get-update-phone-response'],
+        [() => central.sendPhone2(state.ip, record), 'get-update-phone-2-response'],
+      ]);
     },
     updateTimes() {
       const record = state.data;
@@ -442,13 +504,13 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
       for (const { field } of TIME_CHECKS) record[field] = validateMinLength(record[field]);
       const failure = firstTimeFailure(record);
       if (failure) return void message.alert(failure);
-      startUpdate((r) => central.sendTimes(state.ip, r), 'get-update-times-response');
+      startUpdate((r) => [[() => central.sendTimes(state.ip, r), 'get-update-times-response']]);
     },
     updateSectors() {
-      startUpdate((record) => central.sendSectors(state.ip, record), 'get-update-sectors-response');
+      startUpdate((record) => [[() => central.sendSectors(state.ip, record), 'get-update-sectors-response']]);
     },
     updatePGM() {
-      startUpdate((record) => central.sendPGM(state.ip, record), 'get-update-pgm-response');
+      startUpdate((record) => [[() => central.sendPGM(state.ip, record), 'get-update-pgm-response']]);
     },
 
     sendControl() {
@@ -479,7 +541,7 @@ export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
     /** Gives up waiting for a radio device's outcome. */
     cancelRfWait() {
       if (!state.rfWaiting) return;
-      endChain();
+      exchanges.end();
       message.toast(TEXTS.rfCancelled);
     },
   };

@@ -7,6 +7,7 @@ import { screenAsync } from '../app/screen-async';
 import { GENERIC_FAILURE, emailValue } from '../app/feedback';
 import type { HttpResponse } from '../platform/definitions';
 import { passesMarker } from '../cloud/marker';
+import { replyText as replyBody } from '../cloud/records';
 
 /** Title of every field alert on the sign-in screens. */
 export const INVALID_FIELD_TITLE = 'Campo inválido';
@@ -21,10 +22,7 @@ export const NEW_DEVICE_MARKER = 'player_id diferente';
 export const EMAIL_SENT_MARKER = 'email enviado com sucesso';
 
 /** The reply body as text; anything that is not a text counts as an empty body. */
-export function replyBody(reply: HttpResponse<unknown> | undefined | null): string {
-  const data = reply?.data;
-  return typeof data === 'string' ? data : '';
-}
+export { replyText as replyBody } from '../cloud/records';
 
 /** A field to check before a request: its value (already reduced to '' when invalid) and its alert. */
 export type FieldCheck = readonly [value: string, message: string];

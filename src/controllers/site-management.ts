@@ -10,6 +10,7 @@ import type { LocalRecord } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { commandChannel } from '../cloud/commands';
+import { LOCAL_CHANNELS } from '../cloud/locals';
 
 /** What the actions need of the sites list: its rows, the profile it last read, and its load. */
 export interface MainListHandle {
@@ -22,7 +23,7 @@ export interface MainListHandle {
 }
 
 /** The odd channels of an administrator's five locals, in the order a new one takes them. */
-export const LOCAL_CHANNELS = [1, 3, 5, 7, 9] as const;
+export { LOCAL_CHANNELS } from '../cloud/locals';
 
 export const SITE_TEXTS = {
   limit: { message: 'O limite de locais disponíveis foi atingido.', title: 'Aviso' },

@@ -12,8 +12,8 @@ export const LOCAL_PROG_INFO = 'kov-nirvo-prog-info';
 /** The preferred language code ("pt", "en", "es"), in the plain store. */
 export const LOCAL_LANGUAGE = 'kov-nirvo-max-language';
 
-/** "on" while the app lock is switched on, in the plain store; absent: off. */
-export const LOCAL_APP_LOCK = 'kov-nirvo-max-lock';
+/** The app lock's switch, in the plain store; it stands with the lock's contract, which its controller reads. */
+export { LOCAL_APP_LOCK } from '../app/app-lock';
 
 /**
  * The site list the cloud last gave the signed-in user (its site keys among it), in the credential
