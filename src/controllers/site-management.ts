@@ -32,9 +32,9 @@ export const SITE_TEXTS = {
   unlinkFailure: { message: 'Não foi possível desvincular o usuário.', title: 'Erro' },
 } as const;
 
-/** The first of 1, 3, 5, 7, 9 that no row uses; null when all five are taken. */
-export function firstFreeChannel(locals: readonly Pick<LocalRecord, 'channel'>[]): number | null {
-  const used = new Set(locals.map((local) => Number(local.channel)));
+/** The first of 1, 3, 5, 7, 9 that no row uses nor `taken` holds; null when all five are taken. */
+export function firstFreeChannel(locals: readonly Pick<LocalRecord, 'channel'>[], taken: Iterable<number> = []): number | null {
+  const used = new Set([...locals.map((local) => Number(local.channel)), ...taken]);
   return LOCAL_CHANNELS.find((channel) => !used.has(channel)) ?? null;
 }
 
@@ -82,6 +82,23 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
   let loadingFirst = false;
 
   /**
+   * The channels this phone created for the administrator of `createdFor` that no loaded list has
+   * shown yet. The list is kept (the provisioning returns to it unread), so a second "Adicionar
+   * local" would otherwise choose the same pair again and put two centrals on one channel. A
+   * channel leaves the set once a loaded list holds it (the list then speaks for it) or once this
+   * phone deleted it; another administrator's list starts with none.
+   */
+  const created = new Set<number>();
+  let createdFor: string | undefined;
+  const createdBy = (email: string | undefined): Set<number> => {
+    if (email !== createdFor) {
+      created.clear();
+      createdFor = email;
+    }
+    return created;
+  };
+
+  /**
    * Add local. The new local must not collide with the locals of the last list that loaded, never
    * with rows emptied for a reload under way. Before any list loaded (or after a failed load) the
    * list is loaded first; when that fails too, its own failure alert has been shown and nothing
@@ -103,7 +120,9 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
   }
 
   function offerLocal(locals: readonly LocalRecord[]): void {
-    const channel = firstFreeChannel(locals);
+    const mine = createdBy(main.state.user?.email);
+    for (const local of locals) mine.delete(Number(local.channel));
+    const channel = firstFreeChannel(locals, mine);
     if (channel === null) {
       app.message.alert(SITE_TEXTS.limit.message, SITE_TEXTS.limit.title);
       return;
@@ -111,9 +130,15 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
     app.message.confirm({ ...SITE_TEXTS.addConfirm }, (accepted) => {
       if (!accepted) return;
       void screen.submit(async (chain) => {
-        const created = await onPair(chain, channel, (n) => ChannelService.new(n));
-        if (!created.ok) {
-          app.log.error('Local creation failed', created.error);
+        const done = await onPair(chain, channel, (n) =>
+          ChannelService.new(n).then((reply) => {
+            // From its first success the cloud holds the channel, whatever follows.
+            if (n === channel) mine.add(channel);
+            return reply;
+          }),
+        );
+        if (!done.ok) {
+          app.log.error('Local creation failed', done.error);
           chain.release();
           app.message.alert(SITE_TEXTS.addFailure.message, SITE_TEXTS.addFailure.title);
           return;
@@ -143,6 +168,7 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
           if (asUser) app.message.alert(SITE_TEXTS.unlinkFailure.message, SITE_TEXTS.unlinkFailure.title);
           return;
         }
+        if (!asUser) createdBy(email).delete(channel);
         reload();
       });
     });
