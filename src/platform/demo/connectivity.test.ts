@@ -4,6 +4,7 @@ import { createDemoConnectivity, parseConnectivityMessage } from './connectivity
 import { createPhoneStream, phoneStreamUrl } from './phone-stream';
 import { createFakeEventSources } from '../testing';
 import { createDemoHttp } from './http';
+import { createDemoPush } from './push';
 
 /** A demo phone's connectivity over a fake browser and the phone's stream over fake event sources. */
 function phone() {
@@ -112,5 +113,56 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     expect(fetchImpl).not.toHaveBeenCalled();
     p.lab(true);
     expect((await http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' })).data).toBe('ok');
+  });
+
+  it('a phone opened while cut sends nothing from its first request on, and claims its push id only once the network is back', async () => {
+    const p = phone();
+    const sent: string[] = [];
+    const fetchImpl = vi.fn(async (url: string) => {
+      sent.push(url);
+      return new Response('{}', { status: 200 });
+    }) as unknown as typeof fetch;
+    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.heard);
+    const push = createDemoPush({
+      labUrl: 'http://127.0.0.1:8720', pushId: 'p-1', pushSecret: 's', log: { info: vi.fn(), error: vi.fn() }, showNotification: vi.fn(),
+      stream: p.stream, fetchImpl, networkCut: p.connectivity.isCut, uncut: p.connectivity.uncut,
+    });
+    // Start-up's first read and the push start go before the lab has said a word.
+    const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' }).then(() => 'sent', (e: HttpError) => e.kind);
+    const started = push.start({ appId: 'a', senderId: 's', onReceived: vi.fn(), onOpened: vi.fn() });
+    await vi.waitFor(() => expect(p.sources).toHaveLength(1));
+    expect(sent).toEqual([]);
+    p.lab(false);
+    expect(await read).toBe('network');
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    expect(p.sources.map((source) => source.url)).toEqual(['http://127.0.0.1:8720/api/phones/p-1/stream']);
+    // A push stopped while it waited for the network claims nothing when it returns.
+    const stopped = createDemoPush({
+      labUrl: 'http://127.0.0.1:8720', pushId: 'p-2', pushSecret: 't', log: { info: vi.fn(), error: vi.fn() }, showNotification: vi.fn(),
+      stream: createPhoneStream({ labUrl: 'http://127.0.0.1:8720', phoneId: 'p-2', createEventSource: vi.fn() }), fetchImpl, uncut: p.connectivity.uncut,
+    });
+    const stoppedStart = stopped.start({ appId: 'a', senderId: 's', onReceived: vi.fn(), onOpened: vi.fn() });
+    stopped.stop();
+    p.lab(true);
+    await started;
+    await stoppedStart;
+    expect(sent).toEqual(['http://127.0.0.1:8720/api/phones/p-1/push']);
+    expect(p.sources.at(-1)!.url).toBe('http://127.0.0.1:8720/api/phones/p-1/stream?secret=s');
+  });
+
+  it('a request waits for the lab\'s first word no longer than its own time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = phone();
+      const fetchImpl = vi.fn() as unknown as typeof fetch;
+      const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.heard);
+      const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a', timeoutMs: 5000 }).then(() => 'sent', (e: HttpError) => e.kind);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await read).toBe('timeout');
+      expect(fetchImpl).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -17,6 +17,13 @@ export function parseConnectivityMessage(text: string): boolean | null {
 export interface DemoConnectivity extends Connectivity {
   /** Whether the lab has cut this phone's network, as last heard: then nothing reaches anything. */
   isCut(): boolean;
+  /**
+   * Settles once the lab's first word on this phone's network is in (or the lab did not answer):
+   * before it, `isCut` cannot tell a phone opened without network. Opens the stream if need be.
+   */
+  heard(): Promise<void>;
+  /** Settles once the lab's first word is in and the lab has not cut the phone's network. */
+  uncut(): Promise<void>;
 }
 
 export interface DemoConnectivityOptions {
@@ -28,14 +35,16 @@ export interface DemoConnectivityOptions {
 
 /**
  * The demo phone's network: connected while the browser is online and the lab has not cut it. The
- * lab's word comes over the phone's stream, opened on first use; until the first word (or while
- * the lab does not answer) the phone counts as not cut.
+ * lab's word comes over the phone's stream, opened on first use. Whatever sends waits for the
+ * first word (`heard`), so that a phone opened while cut sends nothing; a lab that does not answer
+ * leaves the phone counted as not cut.
  */
 export function createDemoConnectivity(options: DemoConnectivityOptions): DemoConnectivity {
   const listeners = new Set<(status: { connected: boolean }) => void>();
   let labConnected = true;
   let browserConnected = true;
   let firstWord: Promise<void> | undefined;
+  const uncutWaiters: Array<() => void> = [];
   const connected = () => labConnected && browserConnected;
 
   const update = (change: () => void) => {
@@ -56,6 +65,7 @@ export function createDemoConnectivity(options: DemoConnectivityOptions): DemoCo
         const word = data === null ? null : parseConnectivityMessage(data);
         if (word !== null) update(() => (labConnected = word));
         heard();
+        if (labConnected) for (const waiter of uncutWaiters.splice(0)) waiter();
       });
       stream.listen();
     });
@@ -64,6 +74,12 @@ export function createDemoConnectivity(options: DemoConnectivityOptions): DemoCo
 
   return {
     isCut: () => !labConnected,
+    heard: watch,
+    async uncut() {
+      await watch();
+      if (labConnected) return;
+      await new Promise<void>((given) => uncutWaiters.push(given));
+    },
     async status() {
       const [browser] = await Promise.all([options.browser.status(), watch()]);
       update(() => (browserConnected = browser.connected));

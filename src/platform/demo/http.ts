@@ -1,4 +1,4 @@
-import type { Http } from '../definitions';
+import { HttpError, type Http, type HttpRequest, type HttpResponse } from '../definitions';
 import { createFetchHttp } from '../web/fetch-http';
 import { routeRequest, type RoutingOptions } from './routing';
 
@@ -9,9 +9,16 @@ export const UNREACHABLE_HEADER = 'X-Lab-Network';
  * The Http port of the demo phone: the browser's fetch Http with the demo's routing. A central
  * the phone's Wi-Fi cannot reach fails as a network error, as it would on the premises; while the
  * lab has cut the phone's network (`networkCut`) every request does, the cloud's too, unsent.
+ * No request leaves before the lab's first word on the network is in (`heard`): the cut holds
+ * from the phone's very first request. That wait counts against the request's time-out.
  */
-export function createDemoHttp(routing: RoutingOptions, fetchImpl?: typeof fetch, networkCut: () => boolean = () => false): Http {
-  return createFetchHttp({
+export function createDemoHttp(
+  routing: RoutingOptions,
+  fetchImpl?: typeof fetch,
+  networkCut: () => boolean = () => false,
+  heard: () => Promise<void> = () => Promise.resolve(),
+): Http {
+  const http = createFetchHttp({
     fetchImpl,
     route(url) {
       if (networkCut()) return null;
@@ -20,4 +27,22 @@ export function createDemoHttp(routing: RoutingOptions, fetchImpl?: typeof fetch
     },
     isUnreachable: (response) => response.status === 502 && response.headers.get(UNREACHABLE_HEADER) === 'unreachable',
   });
+  return {
+    async request<T>(request: HttpRequest): Promise<HttpResponse<T>> {
+      const started = Date.now();
+      await withTimeout(heard(), request.timeoutMs);
+      const left = request.timeoutMs === undefined ? undefined : Math.max(1, request.timeoutMs - (Date.now() - started));
+      return http.request<T>({ ...request, timeoutMs: left });
+    },
+  };
+}
+
+/** The wait for the lab's word, bounded as the request is: past its time-out, a time-out. */
+function withTimeout(wait: Promise<void>, timeoutMs: number | undefined): Promise<void> {
+  if (timeoutMs === undefined) return wait;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new HttpError('timeout')), timeoutMs);
+  });
+  return Promise.race([wait, expired]).finally(() => clearTimeout(timer));
 }

@@ -67,10 +67,10 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
   return {
     mode: 'demo',
     hasBridge: true,
-    http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut),
+    http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut, connectivity.heard),
     plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
-    push: createDemoPush({ labUrl: constants.lab_url, stream, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap), networkCut: connectivity.isCut }),
+    push: createDemoPush({ labUrl: constants.lab_url, stream, pushId: phoneId, pushSecret: resolvePushSecret(phoneId, storage), log, showNotification: (n, onTap) => banner.show(n, onTap), networkCut: connectivity.isCut, uncut: connectivity.uncut }),
     wifi: createDemoWifi(constants.lab_url, phoneId),
     toast: {
       async show({ text }) {

@@ -16,6 +16,8 @@ export interface DemoPushOptions {
   fetchImpl?: typeof fetch;
   /** Whether the phone's network is cut now: a phone without network hears no push. */
   networkCut?: () => boolean;
+  /** Settles once the phone has a network (as the lab says): the claim waits for it. */
+  uncut?: () => Promise<void>;
 }
 
 /**
@@ -58,7 +60,12 @@ export function createDemoPush(options: DemoPushOptions): Push & { stop(): void 
   return {
     async start(given) {
       if (started || starting) return;
-      const attempt = (starting = claim());
+      // A phone without network cannot reach its push service: the claim waits for the network.
+      const attempt: Promise<boolean> = (starting = (async () => {
+        await options.uncut?.();
+        // Stopped, or started again, while it waited: no claim.
+        return starting === attempt! ? claim() : false;
+      })());
       const claimed = await attempt;
       // Stopped, or started again, while the claim was on its way.
       if (starting !== attempt) return;
