@@ -74,6 +74,77 @@ test.describe('a stored record that cannot serve', () => {
   }
 });
 
+/** How a sealed value in the phone's credential store can stop opening. */
+type Spoil = 'damaged-bytes' | 'lost-sealing-key' | 'no-separator' | 'garbage';
+
+/**
+ * Stores the records sealed as the app does, then spoils the sealed texts of `spoiled` (or the
+ * sealing key itself) in the page, as a damaged store or a cleared browser database would.
+ */
+async function openSpoiled(page: Page, phone: string, secure: Record<string, string>, spoiled: string[], spoil: Spoil) {
+  await page.goto(`/?phone=${phone}`);
+  await seedPhone(page, { secure });
+  await page.evaluate(
+    async ({ spoiled, spoil }) => {
+      if (spoil === 'lost-sealing-key') {
+        await new Promise<void>((done, failed) => {
+          const request = indexedDB.deleteDatabase('app-credentials');
+          request.onsuccess = () => done();
+          request.onerror = () => failed(request.error);
+        });
+        return;
+      }
+      for (const name of spoiled) {
+        const sealed = localStorage.getItem(`sealed:${name}`)!;
+        const [iv, data] = sealed.split('.');
+        // One base64 character of the ciphertext changed: the seal no longer verifies.
+        const flipped = data.slice(0, 4) + (data[4] === 'A' ? 'B' : 'A') + data.slice(5);
+        localStorage.setItem(
+          `sealed:${name}`,
+          spoil === 'damaged-bytes' ? `${iv}.${flipped}` : spoil === 'no-separator' ? `${iv}${data}` : '%%% not sealed %%%',
+        );
+      }
+    },
+    { spoiled, spoil },
+  );
+  await page.goto(`/?phone=${phone}`);
+}
+
+const SEALED_CASES: Array<{ name: string; spoil: Spoil; spoiled: string[]; reason: string }> = [
+  { name: 'a user record whose sealed bytes are damaged', spoil: 'damaged-bytes', spoiled: [USER_RECORD], reason: LOST },
+  { name: 'records sealed under a key the phone lost', spoil: 'lost-sealing-key', spoiled: [], reason: LOST },
+  { name: 'a user record without its separator', spoil: 'no-separator', spoiled: [USER_RECORD], reason: LOST },
+  { name: 'every value garbage', spoil: 'garbage', spoiled: [USER_RECORD, KEYS_RECORD], reason: LOST },
+  {
+    name: 'keys whose sealed bytes are damaged',
+    spoil: 'damaged-bytes',
+    spoiled: [KEYS_RECORD],
+    reason: 'As chaves guardadas neste aparelho não puderam ser lidas. Entre novamente para informá-las.',
+  },
+];
+
+test.describe('a sealed record that cannot be opened', () => {
+  for (const c of SEALED_CASES) {
+    test(`${c.name}: cleared, and the profile choice says why`, async ({ page }) => {
+      const phone = newPhoneId('sealed');
+      const email = newEmail('sealed');
+      await openSpoiled(page, phone, { [USER_RECORD]: admin(email, 'segredo'), [KEYS_RECORD]: WELL_FORMED_KEYS }, c.spoiled, c.spoil);
+      const reason = popup(page, REASON_TITLE);
+      await expect(reason).toContainText(c.reason);
+      await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+      await reason.getByRole('button', { name: 'OK' }).click();
+      await expect(reason).toBeHidden();
+      // Nothing that could not be opened stays in the store.
+      const left = await page.evaluate((names) => names.filter((name) => localStorage.getItem(`sealed:${name}`) !== null), c.spoiled.length ? c.spoiled : [USER_RECORD, KEYS_RECORD]);
+      expect(left).toEqual([]);
+      await page.reload();
+      await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
+      await expect(topScreen(page).getByRole('button', { name: 'Usuário', exact: true })).toBeVisible();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    });
+  }
+});
+
 test('a new administrator reloads on the keys screen, comes back to it from the sign-in and finishes with the keys', async ({ page, request }) => {
   test.setTimeout(90_000);
   const phone = newPhoneId('reload-keys');
