@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { KEYS_RECORD, seedPhone, topScreen, USER_RECORD } from './support/phone';
 import { chooseProfile, cloudRequests, newEmail, newPhoneId, popup, waitForMail } from './support/way-in';
 import { saveScreenshot } from './support/screenshots';
+import { signUpAdmin } from './support/seeded-premises';
 
 const REASON_TITLE = 'Sessão encerrada';
 const LOST = 'Sua sessão não pôde ser recuperada. Entre novamente.';
@@ -191,4 +192,81 @@ test('a new administrator reloads on the keys screen, comes back to it from the 
   await keysScreen.getByRole('button', { name: 'Continuar' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'network-connect');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('keys typed into the wrong fields are refused in words and not stored; each field shows what was typed on request', async ({ page }) => {
+  test.setTimeout(90_000);
+  const phone = newPhoneId('wrong-keys');
+  const account = await signUpAdmin('wrong-keys', 'Dora');
+  await page.goto(`/?phone=${phone}`);
+  await chooseProfile(page, 'Administrador');
+  const form = topScreen(page);
+  await form.getByLabel('Nome', { exact: true }).fill(account.name);
+  await form.getByLabel('E-Mail', { exact: true }).fill(account.email);
+  await form.getByLabel('Senha', { exact: true }).fill(account.password);
+  await form.getByRole('button', { name: 'Continuar' }).click();
+  await popup(page, 'Confirmação').getByRole('button', { name: 'SIM' }).click();
+  const keysScreen = topScreen(page);
+  await expect(keysScreen).toHaveAttribute('data-route', 'signin-admin-keys');
+  // The account's pushes went to another push id until now.
+  await popup(page, 'Novo Aparelho').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  const field = (label: string) => keysScreen.getByLabel(label, { exact: true });
+  const storedKeys = () => page.evaluate((name) => localStorage.getItem(`sealed:${name}`), KEYS_RECORD);
+  const fill = async (config: string, write: string, read: string) => {
+    await field('Chave de Configuração').fill(config);
+    await field('Chave de Escrita').fill(write);
+    await field('Chave de Leitura').fill(read);
+    await keysScreen.getByRole('button', { name: 'Continuar' }).click();
+  };
+  const refused = async (message: string) => {
+    const alert = popup(page, 'Aviso');
+    await expect(alert).toContainText(message);
+    await expect(page.getByText('Verifique sua conexão')).toHaveCount(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toBeHidden();
+    await expect(keysScreen).toHaveAttribute('data-route', 'signin-admin-keys');
+    expect(await storedKeys()).toBeNull();
+  };
+
+  // Masked, each with its own eye that shows the key as typed and hides it again.
+  for (const label of ['Chave de Configuração', 'Chave de Escrita', 'Chave de Leitura']) {
+    await expect(field(label)).toHaveAttribute('type', 'password');
+    const eye = keysScreen.getByRole('button', { name: `Mostrar a ${label}`, exact: true });
+    await eye.click();
+    await expect(field(label)).toHaveAttribute('type', 'text');
+    await expect(keysScreen.getByRole('button', { name: `Ocultar a ${label}`, exact: true })).toHaveAttribute('aria-pressed', 'true');
+  }
+  await keysScreen.getByRole('button', { name: 'Ocultar a Chave de Escrita', exact: true }).click();
+  await expect(field('Chave de Escrita')).toHaveAttribute('type', 'password');
+
+  // The configuration and read keys swapped: the locals read refuses its key by text.
+  await fill(account.keys.key_read, account.keys.key_write, account.keys.key_config);
+  await refused('O servidor não aceitou a Chave de Leitura. Confira as chaves e tente novamente.');
+  // One character wrong in the configuration key: this account has no local yet, and the first
+  // channel's creation refuses it.
+  const wrong = account.keys.key_config.slice(0, -1) + (account.keys.key_config.endsWith('Z') ? 'Y' : 'Z');
+  await fill(wrong, account.keys.key_write, account.keys.key_read);
+  await refused('O servidor não aceitou a Chave de Configuração. Confira as chaves e tente novamente.');
+  // One key in two fields is told before anything is sent.
+  await fill(account.keys.key_config, account.keys.key_config, account.keys.key_read);
+  await refused('A mesma chave foi informada em mais de um campo.');
+
+  await fill(account.keys.key_config, account.keys.key_write, account.keys.key_read);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'network-connect');
+  expect(await storedKeys()).not.toBeNull();
+});
+
+test('keys stored in the wrong fields: the start says the cloud refused them and clears them, never "Verifique sua conexão"', async ({ page }) => {
+  const phone = newPhoneId('swapped-keys');
+  const account = await signUpAdmin('swapped-keys', 'Eva');
+  const { key_config, key_write, key_read } = account.keys;
+  await openWith(page, phone, {
+    [USER_RECORD]: admin(account.email, account.password),
+    [KEYS_RECORD]: JSON.stringify({ key_config: key_read, key_write, key_read: key_config }),
+  });
+  const reason = popup(page, REASON_TITLE);
+  await expect(reason).toContainText('O servidor não aceitou as chaves guardadas neste aparelho. Entre novamente para informá-las.');
+  await expect(page.getByText('Verifique sua conexão')).toHaveCount(0);
+  expect(await page.evaluate((name) => localStorage.getItem(`sealed:${name}`), KEYS_RECORD)).toBeNull();
 });
