@@ -239,6 +239,8 @@ test('keys typed into the wrong fields are refused in words and not stored; each
   }
   await keysScreen.getByRole('button', { name: 'Ocultar a Chave de Escrita', exact: true }).click();
   await expect(field('Chave de Escrita')).toHaveAttribute('type', 'password');
+  await field('Chave de Configuração').fill(account.keys.key_config);
+  await saveScreenshot(page, 'keys-shown');
 
   // The configuration and read keys swapped: the locals read refuses its key by text.
   await fill(account.keys.key_read, account.keys.key_write, account.keys.key_config);
