@@ -72,7 +72,6 @@ export interface Http {
 // ---------------------------------------------------------------------------------------------
 // Stores
 
-/** A key-value store of texts. */
 /**
  * A stored value that is there but cannot be opened (its sealed bytes damaged, sealed under a key
  * the phone no longer holds, or not in the sealed form at all). It carries nothing of the value.
@@ -84,6 +83,7 @@ export class UnreadableValueError extends Error {
   }
 }
 
+/** A key-value store of texts. */
 export interface KeyValueStore {
   /**
    * The text stored under the key, or null when nothing is. A value that is there but cannot be
