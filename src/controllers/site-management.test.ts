@@ -25,13 +25,13 @@ const local = (channel: number, extra: Partial<LocalRecord> = {}): LocalRecord =
  * The actions over a fake list, with a cloud that answers every request from `failOn`: the
  * n-th call (1-based) of an operation fails, the others succeed with an empty text.
  */
-function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, failOn: Record<string, number> = {}) {
+function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, failOn: Record<string, number> = {}, text = (_operation: string) => 'Canal: ok') {
   const calls: Array<[string, unknown]> = [];
   const counts: Record<string, number> = {};
   const answer = (operation: string, argument: unknown) => {
     calls.push([operation, argument]);
     counts[operation] = (counts[operation] ?? 0) + 1;
-    return counts[operation] === failOn[operation] ? Promise.reject(failure()) : Promise.resolve(reply('Canal: ok'));
+    return counts[operation] === failOn[operation] ? Promise.reject(failure()) : Promise.resolve(reply(text(operation)));
   };
   const app = createTestApp({
     initialRoute: 'main',
@@ -174,6 +174,23 @@ describe('add local', () => {
     await flushPromises();
     expect(calls).toEqual([['new', 3], ['new', 4], ['delete', 3], ['delete', 4], ['new', 3], ['new', 4]]);
     expect(main.load).toHaveBeenCalledOnce();
+  });
+
+  it('a creation the cloud refuses for its configuration key says so, goes no further and takes no pair', async () => {
+    let refusing = true;
+    const { app, sites, calls } = setUp([local(1)], ADMIN, {}, (operation) => (operation === 'new' && refusing ? 'Erro: acesso negado' : 'Canal: ok'));
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls).toEqual([['new', 3]]);
+    expect(app.message.alerts).toEqual([SITE_TEXTS.configRefused]);
+    expect(app.nav.currentRoute()).toBe('main');
+    expect(app.loading.shown).toBe(false);
+    refusing = false;
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls.slice(1)).toEqual([['new', 3], ['new', 4]]);
   });
 
   it('reads channels given as text by their number', () => {

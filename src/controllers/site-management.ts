@@ -10,6 +10,7 @@ import type { LocalRecord } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { commandChannel } from '../cloud/commands';
+import { refusesKey } from '../cloud/refusals';
 
 /** What the actions need of the sites list: its rows, the profile it last read, and its load. */
 export interface MainListHandle {
@@ -19,6 +20,14 @@ export interface MainListHandle {
   loadedLocals(): readonly LocalRecord[] | null;
 }
 
+/** The cloud answered a channel's creation as one whose key it does not take there. */
+class ConfigKeyRefused extends Error {
+  constructor() {
+    super('The cloud refused the configuration key');
+    this.name = 'ConfigKeyRefused';
+  }
+}
+
 /** The odd channels of an administrator's five locals, in the order a new one takes them. */
 export const LOCAL_CHANNELS = [1, 3, 5, 7, 9] as const;
 
@@ -26,6 +35,7 @@ export const SITE_TEXTS = {
   limit: { message: 'O limite de locais disponíveis foi atingido.', title: 'Aviso' },
   addConfirm: { title: 'Adicionar Local', message: 'Deseja configurar um novo local?' },
   addFailure: { message: 'Não foi possível cadastrar o novo local.', title: 'Erro' },
+  configRefused: { message: 'O servidor não aceitou a Chave de Configuração guardada neste aparelho. O local não foi cadastrado.', title: 'Erro' },
   deleteTitle: 'Excluir Local',
   deleteAdmin: 'Confirma a exclusão do local?',
   deleteUser: 'Você realmente deseja se desvincular do local?',
@@ -132,15 +142,20 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
       void screen.submit(async (chain) => {
         const done = await onPair(chain, channel, (n) =>
           ChannelService.new(n).then((reply) => {
+            if (n !== channel) return reply;
+            // Refused by its text: nothing was created, and the pair after it is not sent.
+            if (refusesKey(reply.data)) throw new ConfigKeyRefused();
             // From its first success the cloud holds the channel, whatever follows.
-            if (n === channel) mine.add(channel);
+            mine.add(channel);
             return reply;
           }),
         );
         if (!done.ok) {
-          app.log.error('Local creation failed', done.error);
+          const refused = done.error instanceof ConfigKeyRefused;
+          app.log.error(refused ? 'Local creation refused: the configuration key' : 'Local creation failed', done.error);
           chain.release();
-          app.message.alert(SITE_TEXTS.addFailure.message, SITE_TEXTS.addFailure.title);
+          const text = refused ? SITE_TEXTS.configRefused : SITE_TEXTS.addFailure;
+          app.message.alert(text.message, text.title);
           return;
         }
         app.nav.go('network-connect', { channel });
