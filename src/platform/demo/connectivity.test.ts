@@ -7,7 +7,7 @@ import { createDemoHttp } from './http';
 import { createDemoPush } from './push';
 
 /** A demo phone's connectivity over a fake browser and the phone's stream over fake event sources. */
-function phone() {
+function phone(kept: { word: boolean | null } = { word: null }) {
   const events = createFakeEventSources();
   let online = true;
   const browserListeners: Array<(status: { connected: boolean }) => void> = [];
@@ -19,7 +19,8 @@ function phone() {
     },
   };
   const stream = createPhoneStream({ labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1', createEventSource: events.open });
-  const connectivity = createDemoConnectivity({ stream, browser });
+  const remembered = { read: () => kept.word, write: (word: boolean) => void (kept.word = word) };
+  const connectivity = createDemoConnectivity({ stream, browser, remembered });
   const heard: boolean[] = [];
   return {
     connectivity,
@@ -122,7 +123,7 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
       sent.push(url);
       return new Response('{}', { status: 200 });
     }) as unknown as typeof fetch;
-    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.heard);
+    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.ready);
     const push = createDemoPush({
       labUrl: 'http://127.0.0.1:8720', pushId: 'p-1', pushSecret: 's', log: { info: vi.fn(), error: vi.fn() }, showNotification: vi.fn(),
       stream: p.stream, fetchImpl, networkCut: p.connectivity.isCut, uncut: p.connectivity.uncut,
@@ -156,7 +157,7 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     try {
       const p = phone();
       const fetchImpl = vi.fn() as unknown as typeof fetch;
-      const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.heard);
+      const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.ready);
       const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a', timeoutMs: 5000 }).then(() => 'sent', (e: HttpError) => e.kind);
       await vi.advanceTimersByTimeAsync(5000);
       expect(await read).toBe('timeout');
@@ -164,5 +165,30 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['never heard a word', null, false],
+    ['last heard a cut', false, false],
+    ['last heard "connected"', true, true],
+  ])('a phone that %s sends its first request before this run\'s first word: %s', async (_case, last, atOnce) => {
+    const kept = { word: last as boolean | null };
+    const p = phone(kept);
+    const sent: string[] = [];
+    const fetchImpl = (async (url: string) => {
+      sent.push(url);
+      return new Response('ok', { status: 200 });
+    }) as unknown as typeof fetch;
+    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.ready);
+    const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' });
+    await vi.waitFor(() => expect(p.sources).toHaveLength(1));
+    await Promise.resolve();
+    expect(sent).toHaveLength(atOnce ? 1 : 0);
+    p.lab(true);
+    await read;
+    expect(sent).toHaveLength(1);
+    // Each word is kept for the next run.
+    p.lab(false);
+    expect(kept.word).toBe(false);
   });
 });

@@ -18,11 +18,13 @@ export interface DemoConnectivity extends Connectivity {
   /** Whether the lab has cut this phone's network, as last heard: then nothing reaches anything. */
   isCut(): boolean;
   /**
-   * Settles once the lab's first word on this phone's network is in (or the lab did not answer):
-   * before it, `isCut` cannot tell a phone opened without network. Opens the stream if need be.
+   * Settles once a request may leave: at once when the last word this phone heard from the lab
+   * (in this run or one before) was "connected", else once the lab's first word of this run is in
+   * (or the lab did not answer). Before it, `isCut` cannot tell a phone opened without network.
+   * Opens the stream if need be.
    */
-  heard(): Promise<void>;
-  /** Settles once the lab's first word is in and the lab has not cut the phone's network. */
+  ready(): Promise<void>;
+  /** Settles once a request may leave and the lab has not cut the phone's network. */
   uncut(): Promise<void>;
 }
 
@@ -31,12 +33,16 @@ export interface DemoConnectivityOptions {
   stream: PhoneStream | null;
   /** The browser's own online state, which counts as well. */
   browser: Connectivity;
+  /** The lab's last word on this phone's network as kept across runs; null when none is kept. */
+  remembered?: { read(): boolean | null; write(connected: boolean): void };
 }
 
 /**
  * The demo phone's network: connected while the browser is online and the lab has not cut it. The
- * lab's word comes over the phone's stream, opened on first use. Whatever sends waits for the
- * first word (`heard`), so that a phone opened while cut sends nothing; a lab that does not answer
+ * lab's word comes over the phone's stream, opened on first use, and is kept for the next run.
+ * Whatever sends waits for `ready`: a phone whose last word was a cut (or that never heard one)
+ * sends nothing before this run's first word, so a phone opened while cut sends nothing; one last
+ * told "connected" sends at once, as a phone that had a network does. A lab that does not answer
  * leaves the phone counted as not cut.
  */
 export function createDemoConnectivity(options: DemoConnectivityOptions): DemoConnectivity {
@@ -45,6 +51,7 @@ export function createDemoConnectivity(options: DemoConnectivityOptions): DemoCo
   let browserConnected = true;
   let firstWord: Promise<void> | undefined;
   const uncutWaiters: Array<() => void> = [];
+  const lastRun = options.remembered?.read() ?? null;
   const connected = () => labConnected && browserConnected;
 
   const update = (change: () => void) => {
@@ -63,7 +70,10 @@ export function createDemoConnectivity(options: DemoConnectivityOptions): DemoCo
       // A lab that does not answer (null) leaves the last word standing.
       stream.onNetwork((data) => {
         const word = data === null ? null : parseConnectivityMessage(data);
-        if (word !== null) update(() => (labConnected = word));
+        if (word !== null) {
+          update(() => (labConnected = word));
+          options.remembered?.write(word);
+        }
         heard();
         if (labConnected) for (const waiter of uncutWaiters.splice(0)) waiter();
       });
@@ -72,11 +82,16 @@ export function createDemoConnectivity(options: DemoConnectivityOptions): DemoCo
     return firstWord;
   };
 
+  const ready = (): Promise<void> => {
+    const word = watch();
+    return lastRun === true ? Promise.resolve() : word;
+  };
+
   return {
     isCut: () => !labConnected,
-    heard: watch,
+    ready,
     async uncut() {
-      await watch();
+      await ready();
       if (labConnected) return;
       await new Promise<void>((given) => uncutWaiters.push(given));
     },

@@ -9,14 +9,15 @@ export const UNREACHABLE_HEADER = 'X-Lab-Network';
  * The Http port of the demo phone: the browser's fetch Http with the demo's routing. A central
  * the phone's Wi-Fi cannot reach fails as a network error, as it would on the premises; while the
  * lab has cut the phone's network (`networkCut`) every request does, the cloud's too, unsent.
- * No request leaves before the lab's first word on the network is in (`heard`): the cut holds
- * from the phone's very first request. That wait counts against the request's time-out.
+ * No request leaves before the phone may send (`ready`: the lab's first word is in, or the last
+ * one was "connected"): the cut holds from the phone's very first request. That wait counts
+ * against the request's time-out.
  */
 export function createDemoHttp(
   routing: RoutingOptions,
   fetchImpl?: typeof fetch,
   networkCut: () => boolean = () => false,
-  heard: () => Promise<void> = () => Promise.resolve(),
+  ready: () => Promise<void> = () => Promise.resolve(),
 ): Http {
   const http = createFetchHttp({
     fetchImpl,
@@ -30,7 +31,7 @@ export function createDemoHttp(
   return {
     async request<T>(request: HttpRequest): Promise<HttpResponse<T>> {
       const started = Date.now();
-      await withTimeout(heard(), request.timeoutMs);
+      await withTimeout(ready(), request.timeoutMs);
       const left = request.timeoutMs === undefined ? undefined : Math.max(1, request.timeoutMs - (Date.now() - started));
       return http.request<T>({ ...request, timeoutMs: left });
     },
