@@ -116,9 +116,9 @@ describe('a user reads a local (lerhelper.php) only through his own grant', () =
     const read = (key: string, who: { email: string; password: string }, canal: number) =>
       call(cloud, 'GET', 'lerhelper.php', [['key', key], ['email', who.email], ['senha', who.password], ['canal', canal]]);
     expect((await read(bia.chavel, BIA, 3)).status).toBe(200);
-    // Keys of another kind are contract faults; what the stored grants decide is said by text.
-    expect((await read(keys.key_read, BIA, 3)).status).toBe(403);
-    expect((await read(bia.chavee, BIA, 3)).status).toBe(403);
+    // Keys of another kind, as what the stored grants decide, are declined by text; the log names the kind.
+    expect(await declined(cloud, read(keys.key_read, BIA, 3))).toBe(READ_DECLINED);
+    expect(await declined(cloud, read(bia.chavee, BIA, 3))).toBe(READ_DECLINED);
     expect(cloud.requestLog().at(-1)!.reason).toMatch(/chavee.*where.*chavel/);
     expect(await declined(cloud, read(caio.chavel, BIA, 5))).toBe(READ_DECLINED);
     expect(await declined(cloud, read(bia.chavel, CAIO, 3))).toBe(READ_DECLINED);
@@ -133,10 +133,10 @@ describe('a user reads a local (lerhelper.php) only through his own grant', () =
     const command = (key: string, canal: number) =>
       call(cloud, 'GET', 'updatehelper.php', [['key', key], ['canal', canal], ['email', BIA.email], ['senha', BIA.password], ['field1', 'PGM1']]);
     expect((await command(bia.chavee, 4)).status).toBe(200);
-    expect((await command(bia.chavel, 4)).status).toBe(403);
+    expect(await declined(cloud, command(bia.chavel, 4))).toBe(DECLINED);
     expect(await declined(cloud, command(bia.chavee, 6))).toBe(DECLINED);
     expect((await command(bia.chavee, 3)).status).toBe(400);
-    expect((await command(keys.key_write, 4)).status).toBe(403);
+    expect(await declined(cloud, command(keys.key_write, 4))).toBe(DECLINED);
     // Revoked: the key is no longer known, and the command is declined by text, not carried out.
     await call(cloud, 'POST', 'desvincular_helper.php', [['key', keys.key_write], ['canal', 4], ['email', BIA.email]]);
     expect(await declined(cloud, command(bia.chavee, 4))).toBe(DECLINED);
@@ -165,7 +165,7 @@ describe('granted users (listahelpers.php) and revocation (desvincular_helper.ph
       expect(r.status).toBe(200);
     }
     expect(await siteList(BIA)).toBe('');
-    expect((await call(cloud, 'POST', 'desvincular_helper.php', [['key', keys.key_config], ['canal', 3], ['email', BIA.email]])).status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'POST', 'desvincular_helper.php', [['key', keys.key_config], ['canal', 3], ['email', BIA.email]]))).toBe(NOT_LINKED);
   });
 
   it("lets a user leave a local with the odd channel's chavee for N and N+1, and not someone else's", async () => {
@@ -173,7 +173,7 @@ describe('granted users (listahelpers.php) and revocation (desvincular_helper.ph
     await grantLocal(cloud, keys, CAIO.email, 3);
     const bia = cloud.admin.findUser(BIA.email)!.grants[0];
     expect(await declined(cloud, call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavee], ['canal', 3], ['email', CAIO.email]]))).toBe(NOT_LINKED);
-    expect((await call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavel], ['canal', 3], ['email', BIA.email]])).status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavel], ['canal', 3], ['email', BIA.email]]))).toBe(NOT_LINKED);
     for (const canal of [3, 4]) {
       expect((await call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavee], ['canal', canal], ['email', BIA.email]])).status).toBe(200);
     }
@@ -224,9 +224,9 @@ describe('remote-control links (cadastrarcontrole.php, lercontrole.php, excluirc
   });
 
   it('refuses the wrong keys and links on an even channel', async () => {
-    expect((await call(cloud, 'POST', 'cadastrarcontrole.php', [['key', keys.key_read], ['usuario', 'x'], ['controle', '1'], ['canal', 3]])).status).toBe(403);
-    expect((await call(cloud, 'POST', 'lercontrole.php', [['key', keys.key_write], ['canal', 3]])).status).toBe(403);
-    expect((await call(cloud, 'POST', 'excluircontrole.php', [['key', keys.key_read], ['controle', '1'], ['canal', 3]])).status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'POST', 'cadastrarcontrole.php', [['key', keys.key_read], ['usuario', 'x'], ['controle', '1'], ['canal', 3]]))).toBe(DECLINED);
+    expect(await declined(cloud, call(cloud, 'POST', 'lercontrole.php', [['key', keys.key_write], ['canal', 3]]))).toBe(DECLINED);
+    expect(await declined(cloud, call(cloud, 'POST', 'excluircontrole.php', [['key', keys.key_read], ['controle', '1'], ['canal', 3]]))).toBe(DECLINED);
     expect((await create('1', 'x', 4)).status).toBe(400);
   });
 });

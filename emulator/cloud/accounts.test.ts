@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudEmulator } from './types';
-import { call, declined, fresh, LOGIN_DECLINED, READ_DECLINED, openStream, passes, registerUser, removeDir, SETTINGS, signUpAdmin } from './test-helpers';
+import { call, declined, DECLINED, fresh, LOGIN_DECLINED, READ_DECLINED, openStream, passes, registerUser, removeDir, SETTINGS, signUpAdmin } from './test-helpers';
 
 let cloud: CloudEmulator;
 let dataDir: string;
@@ -81,8 +81,7 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
   it('refuses the keys while the terms are not accepted', async () => {
     await solicita(ADMIN.email, ADMIN.password);
     const pending = cloud.admin.findAdmin(ADMIN.email)!;
-    const read = await call(cloud, 'GET', 'lertodos.php', [['key', pending.keys.key_read]]);
-    expect(read.status).toBe(403);
+    expect(await declined(cloud, call(cloud, 'GET', 'lertodos.php', [['key', pending.keys.key_read]]))).toBe(READ_DECLINED);
     expect(cloud.requestLog().at(-1)!.reason).toMatch(/terms are not accepted/);
   });
 
@@ -213,7 +212,7 @@ describe('user accounts', () => {
     const keys = await signUpAdmin(cloud, ADMIN);
     const other = await signUpAdmin(cloud, { email: 'zed@example.com', password: 'z', name: 'Zed' });
     const remove = (email: string, key: string) => call(cloud, 'POST', 'excluir_usuario.php', [['serial', SETTINGS.serial], ['email', email], ['key', key]]);
-    expect((await remove(ADMIN.email, keys.key_write)).status).toBe(403);
+    expect(await declined(cloud, remove(ADMIN.email, keys.key_write))).toBe(DECLINED);
     expect((await remove(ADMIN.email, other.key_config)).status).toBe(403);
     expect((await remove(ADMIN.email, keys.key_config)).status).toBe(200);
     expect(await declined(cloud, call(cloud, 'GET', 'lertodos.php', [['key', keys.key_read]]))).toBe(READ_DECLINED);

@@ -11,6 +11,7 @@ import {
   openStream,
   registerUser,
   NO_CHANNEL,
+  READ_DECLINED,
   removeDir,
   SETTINGS,
   signUpAdmin,
@@ -232,8 +233,8 @@ describe('the event history (lerlog.php)', () => {
     const grant = cloud.admin.findUser('bia@example.com')!.grants[0];
     const r = await logs({ key: grant.chavel, start: '2018-03-07%200:0', end: '2018-03-07%2023:59' });
     expect(JSON.parse(r.text).feeds).toHaveLength(5);
-    expect((await logs({ key: grant.chavee, start: '2018-03-07%200:0', end: '2018-03-07%2023:59' })).status).toBe(403);
-    expect((await logs({ key: keys.key_write, start: '2018-03-07%200:0', end: '2018-03-07%2023:59' })).status).toBe(403);
+    expect(await declined(cloud, logs({ key: grant.chavee, start: '2018-03-07%200:0', end: '2018-03-07%2023:59' }))).toBe(READ_DECLINED);
+    expect(await declined(cloud, logs({ key: keys.key_write, start: '2018-03-07%200:0', end: '2018-03-07%2023:59' }))).toBe(READ_DECLINED);
   });
 });
 

@@ -1,10 +1,11 @@
 /**
  * Every endpoint of the app's cloud conversation: its method, its parameters in their order, and
- * what it does. Contract faults (method, parameters, encoding, a key of the wrong kind) are
- * refused with a 4xx status and a reason for the log. Refusals that depend on the stored state
- * (a channel that does not exist, a password changed elsewhere, a key revoked or unknown, a grant
- * that covers the other channel of the pair) are 200 replies whose text says so, as the service
- * answers them; so are the outcomes the app judges by their text ("email cadastrado", "login
+ * what it does. Contract faults (method, parameters, encoding) are refused with a 4xx status and
+ * a reason for the log. Refusals of what was sent (a key revoked, unknown or of another kind, a
+ * channel that does not exist, a password changed elsewhere, a grant that covers the other channel
+ * of the pair) are 200 replies whose text says so, as the service answers every failure: by its
+ * text, never by its status. A key is only a token to the service; one typed into the wrong field
+ * is a key it does not take there, and the log names the kind it was; so are the outcomes the app judges by their text ("email cadastrado", "login
  * invalido", ...), whose marker stands after a short fixed prefix, never at index 0, and never
  * next to an echoed value.
  */
@@ -140,7 +141,7 @@ function adminKey(ctx: EndpointContext, key: string, expected: 'config' | 'write
   const found = ctx.store.classifyKey(key);
   // An unknown key may be one of an account removed since: the state, not the client, is at fault.
   if (!found) throw new Declined(`unknown key where ${KIND_WORDS[expected]} is expected`);
-  if (found.kind !== expected) throw new Refusal(403, `${KIND_WORDS[found.kind]} where ${KIND_WORDS[expected]} is expected`);
+  if (found.kind !== expected) throw new Declined(`${KIND_WORDS[found.kind]} where ${KIND_WORDS[expected]} is expected`);
   return found.admin!;
 }
 
@@ -155,7 +156,7 @@ function userGrant(ctx: EndpointContext, key: string, kind: 'chavee' | 'chavel',
   const found = ctx.store.classifyKey(key);
   // A revoked grant's key is unknown; a grant of the pair's other channel is not this one.
   if (!found) throw new Declined(`unknown key where ${KIND_WORDS[kind]} is expected`);
-  if (found.kind !== kind) throw new Refusal(403, `${KIND_WORDS[found.kind]} where ${KIND_WORDS[kind]} is expected`);
+  if (found.kind !== kind) throw new Declined(`${KIND_WORDS[found.kind]} where ${KIND_WORDS[kind]} is expected`);
   const grant = found.grants!.find((g) => g.user_id === user.id && g.channel === channel);
   if (!grant) throw new Declined(`the key is not this user's key for canal ${channel}`);
   return grant;
@@ -355,7 +356,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         if (!grant) throw new Declined(`the user's read key is not one of canal ${n}`);
         adminId = grant.admin_id;
       } else if (!found) throw new Declined("unknown key where a read key or a user's chavel is expected");
-      else throw new Refusal(403, `${KIND_WORDS[found.kind]} where a read key or a user's chavel is expected`);
+      else throw new Declined(`${KIND_WORDS[found.kind]} where a read key or a user's chavel is expected`);
       if (!ctx.store.channel(adminId, n)) return text(NO_DATA, `canal ${n} has no data`);
       // Seconds are never sent: the range runs from the start minute to the end of the end minute.
       const from = dates.tempoi.getTime();
@@ -562,7 +563,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
         return text('Resultado: usuario desvinculado', `user left canal ${n}`);
       }
       if (!found) throw new Declined("unknown key where a write key or a user's chavee is expected", 'Aviso: usuario nao vinculado');
-      throw new Refusal(403, `${KIND_WORDS[found.kind]} where a write key or a user's chavee is expected`);
+      throw new Declined(`${KIND_WORDS[found.kind]} where a write key or a user's chavee is expected`, 'Aviso: usuario nao vinculado');
     },
   },
 

@@ -113,15 +113,18 @@ describe.each(CASES)('$method $path', (c) => {
   });
 
   if (c.key) {
-    it(`refuses every other kind of key but ${c.key} with 403, and declines an unknown key by text`, async () => {
+    it(`declines every other kind of key but ${c.key} by text, as an unknown key, and logs the kind`, async () => {
       const all = { config: keys.key_config, write: keys.key_write, read: keys.key_read, chavee: grant.chavee, chavel: grant.chavel };
       for (const [kind, key] of Object.entries(all)) {
         if (kind === c.key) continue;
         if (c.path === 'lerlog.php' && kind === 'chavel') continue; // a user's history: his chavel is right too
         if (c.path === 'desvincular_helper.php' && kind === 'chavee') continue; // a user leaving: his chavee is right too
         const params = c.params().map((p): Param => (p[0] === 'key' ? ['key', key] : p));
-        const r = await call(cloud, c.method, c.path, params);
-        expect(r.status, kind).toBe(403);
+        // A key typed into the wrong field is a key the service does not take there: its failure
+        // is said by the reply's text, never by its status.
+        const text = await declined(cloud, call(cloud, c.method, c.path, params));
+        expect([READ_DECLINED, DECLINED, LOGIN_DECLINED, NOT_LINKED], kind).toContain(text);
+        expect(lastLog().reason, kind).toMatch(/ where .* is expected$/);
         expect(lastLog().reason).not.toContain(key);
       }
       // An unknown key may be one revoked or of an account removed since: the state declines it.

@@ -18,3 +18,11 @@ export function refusesReadKey(reply: unknown): boolean {
 export function refusesSignIn(reply: unknown): boolean {
   return passesMarker(reply, 'login invalido');
 }
+
+/**
+ * A request the cloud answered as one whose key it does not take there (unknown, or a key of
+ * another kind): "acesso negado" after the reply's prefix, with a success status.
+ */
+export function refusesKey(reply: unknown): boolean {
+  return passesMarker(reply, 'acesso negado');
+}

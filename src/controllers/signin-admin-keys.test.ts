@@ -21,7 +21,7 @@ function setup(options: { push?: Answer; getAll?: Answer; newChannel?: (channel:
     getPushId: vi.fn(async () => 'push-123'),
     sendPushId: vi.fn((..._args: unknown[]) => (options.push ?? reply(''))()),
   };
-  const keys = { save: vi.fn(async (_k: KeysRecord) => void calls.push('save keys')) };
+  const keys = { save: vi.fn(async (_k: KeysRecord) => void calls.push('save keys')), remove: vi.fn(async () => void calls.push('remove keys')) };
   const channels = {
     getAll: vi.fn(() => {
       calls.push('getAll');
@@ -156,5 +156,39 @@ describe('signinAdminKeysCtrl confirm', () => {
     expect(app.message.alerts).toEqual([LOCALS_READ_FAILURE]);
     expect(app.nav.currentRoute()).toBe('signin-admin-keys');
     expect(app.loading.shown).toBe(false);
+  });
+
+  it.each([
+    ['the read key, by the locals read', { getAll: reply('leitura ou canal invalido') }, ['save keys', 'getAll', 'remove keys'], KEYS_TEXTS.readRefused],
+    [
+      'the configuration key, by the first channel\'s creation',
+      { getAll: reply('NONE'), newChannel: (n: number) => reply(n === 1 ? 'Erro: acesso negado' : '')() },
+      ['save keys', 'getAll', 'new 1', 'remove keys'],
+      KEYS_TEXTS.configRefused,
+    ],
+  ])('a key the cloud refuses by its reply is not kept and is named: %s', async (_label, options, sent, message) => {
+    const { app, ctrl, calls } = setup(options);
+    await flushPromises();
+    Object.assign(ctrl.data, KEYS);
+    await ctrl.confirm();
+    expect(calls).toEqual(sent);
+    expect(app.message.alerts).toEqual([{ message, title: 'Aviso' }]);
+    expect(app.nav.currentRoute()).toBe('signin-admin-keys');
+    // What was typed stays, to be mended.
+    expect({ ...ctrl.data }).toEqual(KEYS);
+    expect(app.loading.shown).toBe(false);
+  });
+
+  it.each([
+    [{ key_config: 'K-1', key_write: 'K-1', key_read: 'K-3' }],
+    [{ key_config: 'K-1', key_write: 'K-2', key_read: ' K-2' }],
+    [{ key_config: 'K-3', key_write: 'K-2', key_read: 'K-3' }],
+  ])('the same key in two fields %o is told before anything is stored or sent', async (fields) => {
+    const { app, ctrl, calls } = setup();
+    await flushPromises();
+    Object.assign(ctrl.data, fields);
+    await ctrl.confirm();
+    expect(app.message.alerts).toEqual([{ message: KEYS_TEXTS.sameKey, title: 'Aviso' }]);
+    expect(calls).toEqual([]);
   });
 });

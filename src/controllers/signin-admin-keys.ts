@@ -9,13 +9,20 @@ import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
 import type { PushData } from '../platform/definitions';
 import type { KeysRecord } from '../services/contracts';
+import { refusesKey, refusesReadKey } from '../cloud/refusals';
 import { firstMissing, noticeNewDevice, showGenericFailure } from './signin-shared';
 
 export const KEYS_TEXTS = {
   noConfig: 'Chave de Configuração não informada.',
   noWrite: 'Chave de Escrita não informada.',
   noRead: 'Chave de Leitura não informada.',
+  sameKey: 'A mesma chave foi informada em mais de um campo.',
+  readRefused: 'O servidor não aceitou a Chave de Leitura. Confira as chaves e tente novamente.',
+  configRefused: 'O servidor não aceitou a Chave de Configuração. Confira as chaves e tente novamente.',
 } as const;
+
+/** Which key the cloud refused by its reply, when it did. */
+type Refused = 'readRefused' | 'configRefused';
 
 const pushedKey = (data: PushData, name: keyof KeysRecord): string => {
   const value = data[name];
@@ -56,9 +63,15 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
     );
   }
 
-  /** Goes on from confirmed keys: the sites list, or the first local's channels and provisioning. */
-  async function openAccount(chain: Chain) {
+  /**
+   * Goes on from confirmed keys: the sites list, or the first local's channels and provisioning.
+   * Each key a request of this way takes is checked by that request's reply: the read key by the
+   * locals read, the configuration key by the first channel's creation (the write key is taken
+   * by none, and no request is added to check it). A refusal stops here and names the key.
+   */
+  async function openAccount(chain: Chain): Promise<Refused | undefined> {
     const reply = await chain.step(() => app.services.ChannelService.getAll());
+    if (refusesReadKey(reply.data)) return 'readRefused';
     const locals = app.services.ChannelService.formatChannels(typeof reply.data === 'string' ? reply.data : '');
     if (!locals) throw new Error('Locals reply unreadable');
     if (locals.length > 0) {
@@ -71,11 +84,15 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
     }
     // The first local takes channels 1 and 2; the even one only once the odd one exists. A pair
     // once begun is finished even if the person leaves meanwhile; only the way on is dropped.
-    await chain.step(async () => {
-      await app.services.ChannelService.new(1);
+    const refused = await chain.step(async () => {
+      const first = await app.services.ChannelService.new(1);
+      if (refusesKey(first.data)) return 'configRefused' as const;
       await app.services.ChannelService.new(2);
+      return undefined;
     });
+    if (refused) return refused;
     app.nav.go('network-connect');
+    return undefined;
   }
 
   function confirm(): Promise<void> {
@@ -94,6 +111,11 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
       app.message.alert(missing);
       return Promise.resolve();
     }
+    // Three keys of three kinds: one typed (or pasted) into two fields is a mistake told at once.
+    if (new Set([keys.key_config, keys.key_write, keys.key_read]).size < 3) {
+      app.message.alert(KEYS_TEXTS.sameKey);
+      return Promise.resolve();
+    }
     // The overlay and the in-flight flag go up before the keys are stored: a second tap sends nothing.
     return screen.submit(async (chain) => {
       const stored = await chain.settle(() => app.services.KeysService.save(keys));
@@ -105,6 +127,14 @@ export function createSigninAdminKeysCtrl(app: AppContext, scope: ScreenScope) {
       }
       app.shared.received_keys = undefined;
       const opened = await chain.settle(() => openAccount(chain));
+      if (opened.ok && opened.value) {
+        // A key the cloud refused is not kept: the next start would only be refused again.
+        const removed = await chain.settle(() => app.services.KeysService.remove());
+        if (!removed.ok) app.log.error('Refused keys not removed', removed.error);
+        chain.release();
+        app.message.alert(KEYS_TEXTS[opened.value]);
+        return;
+      }
       if (opened.ok) return;
       app.log.error('Reading the locals failed', opened.error);
       chain.release();

@@ -25,13 +25,13 @@ const local = (channel: number, extra: Partial<LocalRecord> = {}): LocalRecord =
  * The actions over a fake list, with a cloud that answers every request from `failOn`: the
  * n-th call (1-based) of an operation fails, the others succeed with an empty text.
  */
-function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, failOn: Record<string, number> = {}) {
+function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, failOn: Record<string, number> = {}, text = (_operation: string) => 'Canal: ok') {
   const calls: Array<[string, unknown]> = [];
   const counts: Record<string, number> = {};
   const answer = (operation: string, argument: unknown) => {
     calls.push([operation, argument]);
     counts[operation] = (counts[operation] ?? 0) + 1;
-    return counts[operation] === failOn[operation] ? Promise.reject(failure()) : Promise.resolve(reply('Canal: ok'));
+    return counts[operation] === failOn[operation] ? Promise.reject(failure()) : Promise.resolve(reply(text(operation)));
   };
   const app = createTestApp({
     initialRoute: 'main',
@@ -118,6 +118,84 @@ describe('add local', () => {
       expect(app.message.confirms).toEqual([]);
       expect(calls).toEqual([]);
     }
+  });
+
+  it.each([
+    ['the kept list unread since', [1], ADMIN, 5],
+    ['a later list that shows it', [1, 3], ADMIN, 5],
+    ['a list of another administrator', [1], { ...ADMIN, email: 'caio@loja.test' }, 3],
+  ])('what this phone just wrote counts: after creating channel 3, %s', async (_case, later, user, expected) => {
+    const { app, main, sites, calls } = setUp([local(1)]);
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    main.state.locals = later.map((n) => local(n));
+    main.loadedLocals = () => main.state.locals;
+    main.state.user = user;
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls.map(([, channel]) => channel)).toEqual([3, 4, expected, expected + 1]);
+  });
+
+  it.each([
+    ['the first request of the pair failed: the cloud has nothing', { new: 1 }, 3],
+    ['only the second failed: the cloud holds channel 3', { new: 2 }, 5],
+  ])('after a failed creation, %s', async (_case, failOn, expected) => {
+    const { app, sites, calls } = setUp([local(1)], ADMIN, failOn);
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls.map(([, channel]) => channel).at(-2)).toBe(expected);
+  });
+
+  it('once a loaded list has shown the created pair, the list speaks for it: deleted elsewhere, it is free', async () => {
+    const { app, main, sites, calls } = setUp([local(1)]);
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    for (const [later, answer] of [[[1, 3], false], [[1], true]] as const) {
+      main.loadedLocals = () => later.map((n) => local(n));
+      void sites.addLocal();
+      app.message.pendingConfirm()!.answer(answer);
+      await flushPromises();
+    }
+    expect(calls).toEqual([['new', 3], ['new', 4], ['new', 3], ['new', 4]]);
+  });
+
+  it('a pair this phone created and then deleted is free again', async () => {
+    const { app, main, sites, calls } = setUp([local(1)]);
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    sites.deleteLocal(local(3));
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls).toEqual([['new', 3], ['new', 4], ['delete', 3], ['delete', 4], ['new', 3], ['new', 4]]);
+    expect(main.load).toHaveBeenCalledOnce();
+  });
+
+  it('a creation the cloud refuses for its configuration key says so, goes no further and takes no pair', async () => {
+    let refusing = true;
+    const { app, sites, calls } = setUp([local(1)], ADMIN, {}, (operation) => (operation === 'new' && refusing ? 'Erro: acesso negado' : 'Canal: ok'));
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls).toEqual([['new', 3]]);
+    expect(app.message.alerts).toEqual([SITE_TEXTS.configRefused]);
+    expect(app.nav.currentRoute()).toBe('main');
+    expect(app.loading.shown).toBe(false);
+    refusing = false;
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(calls.slice(1)).toEqual([['new', 3], ['new', 4]]);
   });
 
   it('reads channels given as text by their number', () => {
@@ -360,6 +438,26 @@ describe('add local over the real sites list', () => {
     app.message.pendingConfirm()!.answer(true);
     await flushPromises();
     expect(created).toEqual([5, 6]);
+  });
+
+  it('what this phone just wrote counts: a second local added from the kept list takes the next free pair', async () => {
+    const { app, sites, reads, created, answer } = setUpList();
+    await flushPromises();
+    answer([1]);
+    await flushPromises();
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(app.nav.current()!.params).toEqual({ channel: 3 });
+    // Back from the provisioning to the kept list, which is not read again.
+    app.nav.back();
+    const before = reads.length;
+    void sites.addLocal();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(reads).toHaveLength(before);
+    expect(created).toEqual([3, 4, 5, 6]);
+    expect(app.nav.current()!.params).toEqual({ channel: 5 });
   });
 
   it('when that first load fails too, the list says so in its place and nothing is asked or created', async () => {

@@ -11,6 +11,7 @@ import type { ActiveProfileView } from '../services/contracts';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { commandChannel } from '../cloud/commands';
 import { LOCAL_CHANNELS } from '../cloud/locals';
+import { refusesKey } from '../cloud/refusals';
 
 /** What the actions need of the sites list: its rows, the profile it last read, and its load. */
 export interface MainListHandle {
@@ -22,6 +23,14 @@ export interface MainListHandle {
   whileCredentialsChange<T>(work: () => Promise<T>): Promise<T>;
 }
 
+/** The cloud answered a channel's creation as one whose key it does not take there. */
+class ConfigKeyRefused extends Error {
+  constructor() {
+    super('The cloud refused the configuration key');
+    this.name = 'ConfigKeyRefused';
+  }
+}
+
 /** The odd channels of an administrator's five locals, in the order a new one takes them. */
 export { LOCAL_CHANNELS } from '../cloud/locals';
 
@@ -29,15 +38,16 @@ export const SITE_TEXTS = {
   limit: { message: 'O limite de locais disponíveis foi atingido.', title: 'Aviso' },
   addConfirm: { title: 'Adicionar Local', message: 'Deseja configurar um novo local?' },
   addFailure: { message: 'Não foi possível cadastrar o novo local.', title: 'Erro' },
+  configRefused: { message: 'O servidor não aceitou a Chave de Configuração guardada neste aparelho. O local não foi cadastrado.', title: 'Erro' },
   deleteTitle: 'Excluir Local',
   deleteAdmin: 'Confirma a exclusão do local?',
   deleteUser: 'Você realmente deseja se desvincular do local?',
   unlinkFailure: { message: 'Não foi possível desvincular o usuário.', title: 'Erro' },
 } as const;
 
-/** The first of 1, 3, 5, 7, 9 that no row uses; null when all five are taken. */
-export function firstFreeChannel(locals: readonly Pick<LocalRecord, 'channel'>[]): number | null {
-  const used = new Set(locals.map((local) => Number(local.channel)));
+/** The first of 1, 3, 5, 7, 9 that no row uses nor `taken` holds; null when all five are taken. */
+export function firstFreeChannel(locals: readonly Pick<LocalRecord, 'channel'>[], taken: Iterable<number> = []): number | null {
+  const used = new Set([...locals.map((local) => Number(local.channel)), ...taken]);
   return LOCAL_CHANNELS.find((channel) => !used.has(channel)) ?? null;
 }
 
@@ -85,6 +95,23 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
   let loadingFirst = false;
 
   /**
+   * The channels this phone created for the administrator of `createdFor` that no loaded list has
+   * shown yet. The list is kept (the provisioning returns to it unread), so a second "Adicionar
+   * local" would otherwise choose the same pair again and put two centrals on one channel. A
+   * channel leaves the set once a loaded list holds it (the list then speaks for it) or once this
+   * phone deleted it; another administrator's list starts with none.
+   */
+  const created = new Set<number>();
+  let createdFor: string | undefined;
+  const createdBy = (email: string | undefined): Set<number> => {
+    if (email !== createdFor) {
+      created.clear();
+      createdFor = email;
+    }
+    return created;
+  };
+
+  /**
    * Add local. The new local must not collide with the locals of the last list that loaded, never
    * with rows emptied for a reload under way. Before any list loaded (or after a failed load) the
    * list is loaded first; when that fails too, its own failure alert has been shown and nothing
@@ -106,7 +133,9 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
   }
 
   function offerLocal(locals: readonly LocalRecord[]): void {
-    const channel = firstFreeChannel(locals);
+    const mine = createdBy(main.state.user?.email);
+    for (const local of locals) mine.delete(Number(local.channel));
+    const channel = firstFreeChannel(locals, mine);
     if (channel === null) {
       app.message.alert(SITE_TEXTS.limit.message, SITE_TEXTS.limit.title);
       return;
@@ -114,11 +143,22 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
     app.message.confirm({ ...SITE_TEXTS.addConfirm }, (accepted) => {
       if (!accepted) return;
       void screen.submit(async (chain) => {
-        const created = await onPair(chain, channel, (n) => ChannelService.new(n));
-        if (!created.ok) {
-          app.log.error('Local creation failed', created.error);
+        const done = await onPair(chain, channel, (n) =>
+          ChannelService.new(n).then((reply) => {
+            if (n !== channel) return reply;
+            // Refused by its text: nothing was created, and the pair after it is not sent.
+            if (refusesKey(reply.data)) throw new ConfigKeyRefused();
+            // From its first success the cloud holds the channel, whatever follows.
+            mine.add(channel);
+            return reply;
+          }),
+        );
+        if (!done.ok) {
+          const refused = done.error instanceof ConfigKeyRefused;
+          app.log.error(refused ? 'Local creation refused: the configuration key' : 'Local creation failed', done.error);
           chain.release();
-          app.message.alert(SITE_TEXTS.addFailure.message, SITE_TEXTS.addFailure.title);
+          const text = refused ? SITE_TEXTS.configRefused : SITE_TEXTS.addFailure;
+          app.message.alert(text.message, text.title);
           return;
         }
         app.nav.go('network-connect', { channel });
@@ -153,6 +193,7 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
           const grant = local.keys;
           await chain.step(() => app.services.SiteMemory.forget(grant).catch((error: unknown) => app.log.error('Left site not forgotten', error)));
         }
+        if (!asUser) createdBy(email).delete(channel);
         reload();
       });
     });

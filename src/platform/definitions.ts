@@ -72,9 +72,23 @@ export interface Http {
 // ---------------------------------------------------------------------------------------------
 // Stores
 
+/**
+ * A stored value that is there but cannot be opened (its sealed bytes damaged, sealed under a key
+ * the phone no longer holds, or not in the sealed form at all). It carries nothing of the value.
+ */
+export class UnreadableValueError extends Error {
+  constructor() {
+    super('Stored value cannot be opened');
+    this.name = 'UnreadableValueError';
+  }
+}
+
 /** A key-value store of texts. */
 export interface KeyValueStore {
-  /** The text stored under the key, or null. */
+  /**
+   * The text stored under the key, or null when nothing is. A value that is there but cannot be
+   * opened fails with {@link UnreadableValueError}: it is not the same as no value.
+   */
   get(options: { key: string }): Promise<string | null>;
   /** Stores the text whole under the key, replacing what was there. */
   set(options: { key: string; value: string }): Promise<void>;

@@ -42,7 +42,7 @@ beforeAll(async () => {
   lab = await startLab({ port: 0, fleet, dataDir: dir });
   await fetch(`${lab.url}/api/phones/phone-p/wifi`, { method: 'PUT', headers: { 'X-Lab-Secret': lab.secret }, body: JSON.stringify({ network: 'wifi:MinhaCasa' }) });
   service = createCentralService({
-    http: createDemoHttp({ cloudBase: 'http://127.0.0.1:1/', labUrl: lab.url, phoneId: 'phone-p' }, undefined, undefined, 'p'.repeat(40)),
+    http: createDemoHttp({ cloudBase: 'http://127.0.0.1:1/', labUrl: lab.url, phoneId: 'phone-p' }, undefined, undefined, undefined, 'p'.repeat(40)),
     plainStore: createMemoryStore(),
     keys: { get: async () => ({ key_config: 'C', key_write: 'W', key_read: 'R' }) },
     log: createFakeLog(),

@@ -4,9 +4,10 @@ import { createDemoConnectivity, parseConnectivityMessage } from './connectivity
 import { createPhoneStream, phoneStreamUrl } from './phone-stream';
 import { createFakeEventSources } from '../testing';
 import { createDemoHttp } from './http';
+import { createDemoPush } from './push';
 
 /** A demo phone's connectivity over a fake browser and the phone's stream over fake event sources. */
-function phone() {
+function phone(kept: { word: boolean | null } = { word: null }) {
   const events = createFakeEventSources();
   let online = true;
   const browserListeners: Array<(status: { connected: boolean }) => void> = [];
@@ -18,7 +19,8 @@ function phone() {
     },
   };
   const stream = createPhoneStream({ labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1', createEventSource: events.open });
-  const connectivity = createDemoConnectivity({ stream, browser });
+  const remembered = { read: () => kept.word, write: (word: boolean) => void (kept.word = word) };
+  const connectivity = createDemoConnectivity({ stream, browser, remembered });
   const heard: boolean[] = [];
   return {
     connectivity,
@@ -112,5 +114,81 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     expect(fetchImpl).not.toHaveBeenCalled();
     p.lab(true);
     expect((await http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' })).data).toBe('ok');
+  });
+
+  it('a phone opened while cut sends nothing from its first request on, and claims its push id only once the network is back', async () => {
+    const p = phone();
+    const sent: string[] = [];
+    const fetchImpl = vi.fn(async (url: string) => {
+      sent.push(url);
+      return new Response('{}', { status: 200 });
+    }) as unknown as typeof fetch;
+    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.ready);
+    const push = createDemoPush({
+      labUrl: 'http://127.0.0.1:8720', pushId: 'p-1', pushSecret: 's', log: { info: vi.fn(), error: vi.fn() }, showNotification: vi.fn(),
+      stream: p.stream, fetchImpl, networkCut: p.connectivity.isCut, uncut: p.connectivity.uncut,
+    });
+    // Start-up's first read and the push start go before the lab has said a word.
+    const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' }).then(() => 'sent', (e: HttpError) => e.kind);
+    const started = push.start({ appId: 'a', senderId: 's', onReceived: vi.fn(), onOpened: vi.fn() });
+    await vi.waitFor(() => expect(p.sources).toHaveLength(1));
+    expect(sent).toEqual([]);
+    p.lab(false);
+    expect(await read).toBe('network');
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    expect(p.sources.map((source) => source.url)).toEqual(['http://127.0.0.1:8720/api/phones/p-1/stream']);
+    // A push stopped while it waited for the network claims nothing when it returns.
+    const stopped = createDemoPush({
+      labUrl: 'http://127.0.0.1:8720', pushId: 'p-2', pushSecret: 't', log: { info: vi.fn(), error: vi.fn() }, showNotification: vi.fn(),
+      stream: createPhoneStream({ labUrl: 'http://127.0.0.1:8720', phoneId: 'p-2', createEventSource: vi.fn() }), fetchImpl, uncut: p.connectivity.uncut,
+    });
+    const stoppedStart = stopped.start({ appId: 'a', senderId: 's', onReceived: vi.fn(), onOpened: vi.fn() });
+    stopped.stop();
+    p.lab(true);
+    await started;
+    await stoppedStart;
+    expect(sent).toEqual(['http://127.0.0.1:8720/api/phones/p-1/push']);
+    expect(p.sources.at(-1)!.url).toBe('http://127.0.0.1:8720/api/phones/p-1/stream?secret=s&pushes=1');
+  });
+
+  it('a request waits for the lab\'s first word no longer than its own time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = phone();
+      const fetchImpl = vi.fn() as unknown as typeof fetch;
+      const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.ready);
+      const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a', timeoutMs: 5000 }).then(() => 'sent', (e: HttpError) => e.kind);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await read).toBe('timeout');
+      expect(fetchImpl).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['never heard a word', null, false],
+    ['last heard a cut', false, false],
+    ['last heard "connected"', true, true],
+  ])('a phone that %s sends its first request before this run\'s first word: %s', async (_case, last, atOnce) => {
+    const kept = { word: last as boolean | null };
+    const p = phone(kept);
+    const sent: string[] = [];
+    const fetchImpl = (async (url: string) => {
+      sent.push(url);
+      return new Response('ok', { status: 200 });
+    }) as unknown as typeof fetch;
+    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.ready);
+    const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' });
+    await vi.waitFor(() => expect(p.sources).toHaveLength(1));
+    await Promise.resolve();
+    expect(sent).toHaveLength(atOnce ? 1 : 0);
+    p.lab(true);
+    await read;
+    expect(sent).toHaveLength(1);
+    // Each word is kept for the next run.
+    p.lab(false);
+    expect(kept.word).toBe(false);
   });
 });

@@ -36,7 +36,7 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
 
 describe('demo Http through the lab gateway', () => {
   it('reaches a central on the phone\'s network, and fails as a phone does elsewhere', async () => {
-    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:1/', labUrl: lab.url, phoneId: 'phone-a' }, undefined, undefined, 'a'.repeat(40));
+    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:1/', labUrl: lab.url, phoneId: 'phone-a' }, undefined, undefined, undefined, 'a'.repeat(40));
     const started = await http.request({ method: 'GET', url: `http://${address}/output.cgi?text=InterrupcaoProgramacao&submit=Submit`, timeoutMs: 5000 });
     expect(started.status).toBe(200);
     const page = await http.request<string>({ method: 'GET', url: `http://${address}/input_demo.shtml` });

@@ -28,6 +28,7 @@ import { createPhoneStream } from './phone-stream';
 
 const PLAIN_PREFIX = 'plain:';
 const SECURE_PREFIX = 'sealed:';
+const NETWORK_PREFIX = 'demo-network:';
 
 export interface RecordedCall {
   port: 'statusBar' | 'keyboard';
@@ -71,12 +72,12 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
   const toastView = createToastView();
   const banner = createNotificationBanner();
   const stream = createPhoneStream({ labUrl: constants.lab_url, phoneId, secret: phoneSecret });
-  const connectivity = createDemoConnectivity({ stream, browser: createBrowserConnectivity() });
+  const connectivity = createDemoConnectivity({ stream, browser: createBrowserConnectivity(), remembered: rememberedNetwork(storage, phoneId) });
 
   return {
     mode: 'demo',
     hasBridge: true,
-    http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut, phoneSecret),
+    http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut, connectivity.ready, phoneSecret),
     plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
     push: createDemoPush({
@@ -87,6 +88,7 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
       log,
       showNotification: (n, onTap) => banner.show(n, onTap),
       networkCut: connectivity.isCut,
+      uncut: connectivity.uncut,
       onRefused: () => showPushRefused(newPhone),
     }),
     wifi: createDemoWifi(constants.lab_url, phoneId, undefined, phoneSecret),
@@ -101,5 +103,17 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
     shell: createBrowserShell({ onExit: showClosedApp, onUnhandledBack: showClosedApp }),
     connectivity,
     log,
+  };
+}
+
+/** The lab's last word on this phone's network, kept in the page's storage for the next run. */
+function rememberedNetwork(storage: Storage, phoneId: string) {
+  const key = `${NETWORK_PREFIX}${phoneId}`;
+  return {
+    read: () => {
+      const kept = storage.getItem(key);
+      return kept === 'connected' ? true : kept === 'cut' ? false : null;
+    },
+    write: (connected: boolean) => storage.setItem(key, connected ? 'connected' : 'cut'),
   };
 }

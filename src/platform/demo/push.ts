@@ -18,6 +18,8 @@ export interface DemoPushOptions {
   networkCut?: () => boolean;
   /** The lab refused the claim: the push id is another phone's (or this phone's secret is not its own). */
   onRefused?: () => void;
+  /** Settles once the phone has a network (as the lab says): the claim waits for it. */
+  uncut?: () => Promise<void>;
 }
 
 /**
@@ -61,7 +63,12 @@ export function createDemoPush(options: DemoPushOptions): Push & { stop(): void 
   return {
     async start(given) {
       if (started || starting) return;
-      const attempt = (starting = claim());
+      // A phone without network cannot reach its push service: the claim waits for the network.
+      const attempt: Promise<boolean> = (starting = (async () => {
+        await options.uncut?.();
+        // Stopped, or started again, while it waited: no claim.
+        return starting === attempt! ? claim() : false;
+      })());
       const claimed = await attempt;
       // Stopped, or started again, while the claim was on its way.
       if (starting !== attempt) return;

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../definitions';
+import { UnreadableValueError, type KeyValueStore } from '../definitions';
 
 /**
  * The credential store of a browser: values are sealed with AES-GCM under a key that WebCrypto
@@ -50,13 +50,17 @@ export function createSecureStore(storage: Storage, prefix = 'sealed:'): KeyValu
     async get({ key: name }) {
       const sealed = storage.getItem(prefix + name);
       if (sealed === null) return null;
-      const [iv, data] = sealed.split('.');
+      // The store's own key failing to load is a failure of its own, not of this value.
+      const sealingKey = await getKey();
+      const [iv, data, ...rest] = sealed.split('.');
       try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, await getKey(), fromBase64(data));
-        return new TextDecoder().decode(plain);
+        if (data === undefined || rest.length > 0) throw new Error('not in the sealed form');
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, sealingKey, fromBase64(data));
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch {
-        // Sealed under a key this browser no longer holds, or damaged: as good as absent.
-        return null;
+        // Sealed under a key this browser no longer holds, damaged, or never sealed: there, but
+        // unreadable, which the reader must tell from no value at all.
+        throw new UnreadableValueError();
       }
     },
     async set({ key: name, value }) {
