@@ -100,10 +100,12 @@ describe('redact, for any secret in each form', () => {
         const line = build(secret);
         const redacted = redact(line);
         // A piece that the form's own text or the mask holds is no leak, nor one of blanks and
-        // asterisks only: the blanks after a separator stay, and the mask is asterisks.
+        // asterisks only: the blanks after a separator stay, and the mask is asterisks. So is a
+        // piece that is the form's text and such a blank (a secret that starts with a line break
+        // after "key=" leaves "key=" and the break, no character of its own).
         const frame = `${build('')} ${redact(build(''))} ***`;
         for (const piece of pieces(secret)) {
-          if (/^[\s*]*$/u.test(piece) || frame.includes(piece)) continue;
+          if (/^[\s*]*$/u.test(piece) || frame.includes(piece) || frame.includes(piece.trim())) continue;
           expect(redacted, `from ${JSON.stringify(line)}`).not.toContain(piece);
         }
       }),
