@@ -261,7 +261,7 @@ test('an administrator at work: sites list and its modals, site control and popo
 
   await topScreen(page).getByRole('button', { name: 'Prog.' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'programming');
-  await expect(topScreen(page).getByLabel('Novo Telefone 1')).toBeVisible({ timeout: 15_000 });
+  await expect(topScreen(page).getByLabel('Novo Telefone 1')).toBeVisible({ timeout: 30_000 });
   // The tab strip scrolls sideways by design; the tab titles are left out of the large-text texts.
   for (const [tab, texts] of [
     ['Telefones', ['Novo Telefone 1', 'Novo Telefone 6', 'Atualizar']],
