@@ -31,6 +31,7 @@ import { createCentralService } from './services/central';
 import { createWifiService } from './services/wifi';
 import { createFirstListRead, startListReads } from './services/list-reads';
 import { createSiteMemory } from './services/site-memory';
+import { createLastRows } from './services/last-rows';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
 import type { Profile } from './services/contracts';
 import { createAppLockCtrl } from './controllers/app-lock';
@@ -80,6 +81,7 @@ async function boot() {
     TranslateService: createTranslateService({ language, shared }),
     WifiService: createWifiService({ wifi: platform.wifi }),
     SiteMemory: createSiteMemory({ secureStore: platform.secureStore, user: UserService, log }),
+    LastRows: createLastRows({ secureStore: platform.secureStore, user: UserService, log }),
   };
 
   // Read before anything is shown: with the lock on, the app's first paint is the lock's cover;
