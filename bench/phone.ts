@@ -45,8 +45,8 @@ function originPattern(url: string): string {
 }
 
 /** The slow profile on one page: CPU throttling, and the network emulation on the cloud and the lab (or every request). */
-export async function throttle(cdp: CDPSession, stack: Pick<DemoStack, 'cloud' | 'lab'>): Promise<string> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PROFILE.cpuRate });
+export async function throttle(cdp: CDPSession, stack: Pick<DemoStack, 'cloud' | 'lab'>, cpuRate: number = SLOW_PROFILE.cpuRate): Promise<string> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await cdp.send('Network.enable');
   const conditions = {
     offline: false,
