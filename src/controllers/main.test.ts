@@ -235,7 +235,7 @@ describe('user load', () => {
   it('rows stand in reply order with their keys; the indicator goes with the list reply', async () => {
     const { app, ctrl, getHelperLocals, getHelper, answerLocal } = setUp(USER);
     await flushPromises();
-    expect(ctrl.state.updating).toBe(true);
+    expect(ctrl.state.load.phase.name).toBe('loading');
     getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3), entry(5)])));
     await flushPromises();
     // All three asked at once, in list order, before any reply.
@@ -247,13 +247,13 @@ describe('user load', () => {
     await flushPromises();
     answerLocal(1, {});
     await flushPromises();
-    expect(ctrl.state.updating).toBe(true);
+    expect(ctrl.state.load.phase.name).toBe('reading');
     answerLocal(5, { descricao: 'Sítio' });
     await flushPromises();
 
     expect(names(ctrl)).toEqual(['Loja', 'Local 1', 'Sítio']);
     expect(ctrl.state.locals.map((l) => l.keys)).toEqual([entry(3), entry(1), entry(5)]);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     expect(app.message.alerts).toEqual([]);
   });
 
@@ -275,7 +275,7 @@ describe('user load', () => {
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
     expect(ctrl.state.locals).toEqual([]);
-    expect(ctrl.state.updating).toBe(true);
+    expect(ctrl.state.load.phase.name).toBe('loading');
     expect(app.loading.calls).toEqual(['show', 'hide']);
 
     // That load's own reads come after the pushes: nothing more is held.
@@ -283,7 +283,7 @@ describe('user load', () => {
     await flushPromises();
     getHelper.at(-1)!.reply.resolve(ok(channelObject(1, {})));
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     expect(names(ctrl)).toEqual(['Local 1']);
     expect(getHelperLocals).toHaveLength(2);
   });
@@ -302,7 +302,7 @@ describe('user load', () => {
     await flushPromises();
     getHelper[1].reply.resolve(ok(channelObject(1, {})));
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     expect(getHelperLocals).toHaveLength(2);
   });
 
@@ -316,21 +316,21 @@ describe('user load', () => {
     await flushPromises();
     expect(ctrl.state.locals).toEqual([]);
     expect(ctrl.state.noLocals).toBe(false);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     expect(app.message.alerts).toEqual([]);
     app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
   });
 
-  it('an empty site list: the empty state and updating cleared at once', async () => {
+  it('an empty site list: the empty state and their reads over at once', async () => {
     const { app, ctrl, getHelperLocals, getHelper } = setUp(USER);
     await flushPromises();
     getHelperLocals[0].resolve(ok(''));
     await flushPromises();
     expect(getHelper).toHaveLength(0);
     expect(ctrl.state.noLocals).toBe(true);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
@@ -349,15 +349,15 @@ describe('user load', () => {
     expect(names(ctrl)).toEqual(['Sítio']);
     answerLocal(1, {});
     await flushPromises();
-    expect(ctrl.state.updating).toBe(true);
+    expect(ctrl.state.load.phase.name).toBe('reading');
     answerLocal(3, {});
     await flushPromises();
     expect(ctrl.state.locals.map((l) => l.channel)).toEqual([5, 1, 3]);
     expect(ctrl.state.locals.map((l) => l.keys)).toEqual([entry(5), entry(1), entry(3)]);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
-  it('a site list of command channels only: no per-local read, no row, no empty state, updating cleared', async () => {
+  it('a site list of command channels only: no per-local read, no row, no empty state, their reads over', async () => {
     const { app, ctrl, getHelperLocals, getHelper } = setUp(USER);
     await flushPromises();
     getHelperLocals[0].resolve(ok(siteListReply([entry(4), entry(10)])));
@@ -365,7 +365,7 @@ describe('user load', () => {
     expect(getHelper).toHaveLength(0);
     expect(ctrl.state.locals).toEqual([]);
     expect(ctrl.state.noLocals).toBe(false);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
@@ -388,13 +388,13 @@ describe('user load', () => {
   it.each([
     ['a failed list request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('status', 500))],
     ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(siteListReply([entry(1)]))))],
-  ])('%s: updating cleared, the indicator released, then the alert', async (_name, fail) => {
+  ])('%s: their reads over, the indicator released, then the alert', async (_name, fail) => {
     const { app, ctrl, getHelperLocals } = setUp(USER);
     const overlayAtAlert = watchAlerts(app);
     await flushPromises();
     fail(getHelperLocals[0]);
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     expect(ctrl.state.noLocals).toBe(false);
     expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
     expect(overlayAtAlert).toEqual([false]);
@@ -421,7 +421,7 @@ describe('row keys', () => {
 });
 
 describe('overlapping loads', () => {
-  it('late replies of an earlier user load are dropped and updating follows the newest load', async () => {
+  it('late replies of an earlier user load are dropped and the phase follows the newest load', async () => {
     const { ctrl, getHelperLocals, getHelper } = setUp(USER);
     await flushPromises();
     getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3)])));
@@ -435,15 +435,15 @@ describe('overlapping loads', () => {
     await flushPromises();
     getHelper[2].reply.resolve(ok(channelObject(5, { descricao: 'Novo' })));
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
 
     getHelper[1].reply.resolve(ok(channelObject(3, { descricao: 'Atrasado' })));
     await flushPromises();
     expect(names(ctrl)).toEqual(['Novo']);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
-  it('a profile change to administrator while a user load is out: updating does not stick', async () => {
+  it('a profile change to administrator while a user load is out: the reading phase does not stick', async () => {
     const { app, ctrl, user, getHelperLocals, getAll } = setUp(USER);
     await flushPromises();
     getHelperLocals[0].resolve(ok(siteListReply([entry(1)])));
@@ -451,7 +451,7 @@ describe('overlapping loads', () => {
     user.profile = ADMIN;
     app.events.emit('change-profile');
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     getAll[0].resolve(ok(allLocalsReply({ 7: {} })));
     await flushPromises();
     expect(ctrl.state.locals.map((l) => l.channel)).toEqual([7]);
@@ -646,7 +646,7 @@ describe("a user's remembered site list", () => {
     getHelper[4].reply.resolve(ok(channelObject(7, { descricao: 'Sítio' })));
     await flushPromises();
     expect(names(ctrl)).toEqual(['Casa', 'Loja', 'Sítio']);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
   it('a remembered read that fails costs only its row, as a fresh one does', async () => {
@@ -657,7 +657,7 @@ describe("a user's remembered site list", () => {
     answerLocal(3, { descricao: 'Loja' });
     await flushPromises();
     expect(names(ctrl)).toEqual(['Loja']);
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
   it('a failed site list shows its alert and no remembered site becomes a row', async () => {
@@ -673,7 +673,7 @@ describe("a user's remembered site list", () => {
 });
 
 describe("a user's load that goes wrong in its rows", () => {
-  it('does not leave updating up: the next status push loads the list', async () => {
+  it('does not stay reading: the next status push loads the list', async () => {
     const { app, ctrl, getHelperLocals, memory } = setUp(USER);
     memory.remember = () => {
       throw new Error('store gone');
@@ -681,9 +681,38 @@ describe("a user's load that goes wrong in its rows", () => {
     await flushPromises();
     getHelperLocals[0].resolve(ok(siteListReply([entry(1)])));
     await flushPromises();
-    expect(ctrl.state.updating).toBe(false);
+    expect(ctrl.state.load.phase.name).not.toBe('reading');
     app.events.emit('change-status');
     await flushPromises();
     expect(getHelperLocals).toHaveLength(2);
+  });
+});
+
+describe('a status push during the first load', () => {
+  it.each<[string, ActiveProfileView]>([
+    ['administrator', ADMIN],
+    ['user', USER],
+  ])('%s: the overlay stays with the load, and one read leaves after the push once it has ended', async (_name, profile) => {
+    const { app, ctrl, getAll, getHelperLocals, getHelper } = setUp(profile);
+    const lists = profile === ADMIN ? getAll : getHelperLocals;
+    await flushPromises();
+    expect(app.loading.shown).toBe(true);
+    app.events.emit('change-status');
+    await flushPromises();
+    // Not an empty list with no sign of loading: the first load still covers it.
+    expect(app.loading.shown).toBe(true);
+    expect(lists).toHaveLength(1);
+    lists[0].resolve(ok(profile === ADMIN ? allLocalsReply({ 1: {} }) : siteListReply([entry(1)])));
+    await flushPromises();
+    for (const { reply } of getHelper) reply.resolve(ok(channelObject(1, {})));
+    await flushPromises();
+    expect(app.loading.shown).toBe(false);
+    expect(lists).toHaveLength(2);
+    lists[1].resolve(ok(profile === ADMIN ? allLocalsReply({ 1: {} }) : siteListReply([entry(1)])));
+    await flushPromises();
+    for (const { reply } of getHelper) reply.resolve(ok(channelObject(1, {})));
+    await flushPromises();
+    expect(lists).toHaveLength(2);
+    expect(ctrl.state.locals).toHaveLength(1);
   });
 });

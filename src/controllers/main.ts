@@ -17,6 +17,7 @@ import { siteReadKey } from '../services/site-memory';
 import type { HttpResponse } from '../platform/definitions';
 import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
 import { commandWatches, trustView, useClock, type TrustView } from './trust';
+import { currentRows, initialListLoad, stepListLoad, type ListFailure, type ListLoad, type ListLoadEvent } from './list-load';
 
 export interface MainState {
   /** The active profile, read at the start of every load. */
@@ -25,14 +26,14 @@ export interface MainState {
   locals: LocalRecord[];
   /** Set by every successful list reply: the profile has no local. */
   noLocals: boolean;
-  /** True while per-local requests of the newest user load are outstanding. */
-  updating: boolean;
+  /** The list's load: its phase, its generation, a held push, the last rows read (list-load.ts). */
+  load: ListLoad<LocalRecord>;
   /** The pull-to-refresh control's busy flag (its v-model). */
   refreshing: boolean;
   /** Whether the legend sheet is open. */
   legendOpen: boolean;
   /** Why the last load failed, shown in place of the list with a way to try again; null otherwise. */
-  failure: string | null;
+  readonly failure: string | null;
 }
 
 /** Why a list read failed, in words. */
@@ -79,29 +80,23 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     user: null,
     locals: [],
     noLocals: false,
-    updating: false,
+    load: initialListLoad<LocalRecord>(),
     refreshing: false,
     legendOpen: false,
-    failure: null,
+    get failure(): string | null {
+      const phase = this.load.phase;
+      return phase.name === 'failed' ? LIST_FAILURE_REASONS[phase.reason] : null;
+    },
   });
   const commands = commandWatches(app);
   const now = useClock(app, scope);
 
   /*
    * Every load replaces the one before it: replies of a replaced load are dropped (the newer one
-   * empties the list and fills it from its own replies), `updating` follows the newest load only,
-   * and the overlay an older load held is released when it is replaced.
+   * empties the list and fills it from its own replies), and the overlay an older load held is
+   * released when it is replaced. The load's phase moves only through `advance` (list-load.ts).
    */
   const loads = screen.sequence();
-  /** The administrator's list of the last load that succeeded; null before one or after a failed one. */
-  let loaded: readonly LocalRecord[] | null = null;
-  /**
-   * A status push while a user's per-local reads are out is held, and loads once they have all
-   * settled: some of those reads may have left before the change the push tells of (the sites the
-   * phone remembered leave with the site list), so dropping it could leave a state shown as current
-   * that the central has since changed. Pushes held together load once; a new load reads after them.
-   */
-  let pushedWhileUpdating = false;
   /**
    * Only the screen's first load may take the reads start-up sent ahead of it. Any later load was
    * started by something that came since (a push, a pull, a profile change), so reads sent before
@@ -111,88 +106,90 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   const listReads = (profile: Profile, first: boolean) =>
     (first ? app.firstListRead?.take(profile) : null) ?? startListReads(profile, ChannelService, SiteMemory);
 
-  const failList = (error?: unknown) => {
-    loaded = null;
+  /** One step of the load's state; a load it asks for (a held push's) starts at once. */
+  function advance(event: ListLoadEvent<LocalRecord>): void {
+    const step = stepListLoad(state.load, event);
+    state.load = step.state;
+    if (step.load) void begin(step.load.overlay);
+  }
+
+  const failList = (generation: number, error?: unknown) => {
+    const reason: ListFailure = error === undefined ? 'reply' : 'request';
     state.refreshing = false;
-    state.failure = error === undefined ? LIST_FAILURE_REASONS.reply : LIST_FAILURE_REASONS.request;
+    advance({ type: 'failed', generation, reason });
     if (error !== undefined) app.log.error('Locals read failed', error);
     app.message.alert(LOCALS_READ_FAILURE.message, LOCALS_READ_FAILURE.title);
   };
 
   /** The cloud refused the stored credentials by its reply: they go, and the sign-in shows. */
-  const refuse = (reason: UnusableRecord) => {
-    loaded = null;
+  const refuse = (generation: number, reason: UnusableRecord) => {
     state.refreshing = false;
+    advance({ type: 'refused', generation });
     void leaveUnusableRecord(app, reason);
   };
 
+  /** A load that shows the overlay unless it is a pull's (or a push's, or a reload after a change). */
   function load(pullRefresh: boolean): Promise<void> {
+    return begin(!pullRefresh);
+  }
+
+  function begin(overlay: boolean, forget = false): Promise<void> {
     if (scope.destroyed) return Promise.resolve();
     const first = !firstLoadStarted;
     firstLoadStarted = true;
-    pushedWhileUpdating = false;
+    advance({ type: 'start', overlay, forget });
+    const generation = state.load.generation;
     state.locals = [];
-    // An older user load's outstanding replies no longer count.
-    state.updating = false;
     return loads.run(
       async (chain) => {
         try {
           const read = await chain.settle(() => UserService.get());
           if (!read.ok) {
             app.log.error('User record read failed', read.error);
-            loaded = null;
+            advance({ type: 'ended', generation });
             return;
           }
           const user = read.value;
           state.user = user;
-          if (user?.logged_as === 'admin') await loadAdmin(chain, first);
-          else if (user?.logged_as === 'user') await loadUser(chain, first);
-          else loaded = null;
+          if (user?.logged_as === 'admin') await loadAdmin(chain, generation, first);
+          else if (user?.logged_as === 'user') await loadUser(chain, generation, first);
+          else advance({ type: 'ended', generation });
         } finally {
           if (chain.live) state.refreshing = false;
         }
       },
-      { overlay: !pullRefresh },
+      { overlay },
     );
   }
 
-  async function loadAdmin(chain: Chain, first: boolean): Promise<void> {
+  async function loadAdmin(chain: Chain, generation: number, first: boolean): Promise<void> {
     const reads = listReads('admin', first);
     const locals = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesReadKey(reply.data),
-      refused: () => refuse('keys-refused'),
+      refused: () => refuse(generation, 'keys-refused'),
       parse: (reply) => ChannelService.formatChannels(reply.data),
-      failed: (request) => failList(request?.error),
+      failed: (request) => failList(generation, request?.error),
     });
     if (!locals) return;
     state.locals = locals;
-    state.failure = null;
-    loaded = [...locals];
     state.noLocals = locals.length === 0;
+    advance({ type: 'listed', generation, rows: [...locals], at: app.timers.now() });
     for (const local of locals) commands.observe(local);
   }
 
-  async function loadUser(chain: Chain, first: boolean): Promise<void> {
-    loaded = null;
-    state.updating = true;
+  async function loadUser(chain: Chain, generation: number, first: boolean): Promise<void> {
     const reads = listReads('user', first);
     const entries = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesSignIn(reply.data),
-      refused: () => {
-        state.updating = false;
-        refuse('sign-in-refused');
-      },
+      refused: () => refuse(generation, 'sign-in-refused'),
       parse: (reply) => ChannelService.formatUserLocals(reply.data),
-      failed: (request) => {
-        state.updating = false;
-        failList(request?.error);
-      },
+      failed: (request) => failList(generation, request?.error),
     });
     if (!entries) return;
     state.noLocals = entries.length === 0;
-    state.failure = null;
+    advance({ type: 'listed', generation, at: app.timers.now() });
     // The rows come in as their replies do; the overlay only covers the list read itself.
     state.refreshing = false;
     try {
@@ -202,10 +199,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       const remembered = await reads.remembered;
       await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)))));
     } finally {
-      // Whatever went wrong in the rows, `updating` must not stay up: it would hold every later push.
-      if (chain.live) state.updating = false;
+      // Whatever went wrong in the rows, the reads are over: the phase must not stay `reading`, it
+      // would hold every later push. A push held meanwhile loads now.
+      if (chain.live) advance({ type: 'settled', generation, rows: [...state.locals], at: app.timers.now() });
     }
-    if (chain.live && pushedWhileUpdating) void load(true);
   }
 
   /** One local of a user's site list; appended in reply order. A failure adds no row and says nothing. */
@@ -233,15 +230,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     return readCloudDateTime(text);
   }
 
-  scope.on('change-status', () => {
-    if (state.updating) pushedWhileUpdating = true;
-    else void load(true);
-  });
-  scope.on('change-profile', () => {
-    // Another profile's locals: what the last profile loaded no longer counts.
-    loaded = null;
-    void load(false);
-  });
+  scope.on('change-status', () => advance({ type: 'push' }));
+  // Another profile's locals: what the last profile read no longer counts.
+  scope.on('change-profile', () => void begin(true, true));
 
   const rows = computed(() => state.locals.map((local) => localRowView(local, state.user?.logged_as === 'admin')));
 
@@ -251,7 +242,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       return rows.value;
     },
     load,
-    loadedLocals: () => loaded,
+    loadedLocals: () => (state.user?.logged_as === 'admin' ? currentRows(state.load) : null),
     doRefresh: () => void load(true),
     goToLocal,
     localClass,
