@@ -88,7 +88,7 @@ async function boot() {
   // with a stored profile it is the sites list (its code and its first read sent at once), else
   // the profile choice.
   const appLock = createAppLockCtrl({ lock: platform.lock, plainStore: platform.plainStore, shell: platform.shell, timers: realTimers, message, log });
-  const firstListRead = createFirstListRead((profile) => startListReads(profile, services.ChannelService, services.SiteMemory));
+  const firstListRead = createFirstListRead((profile) => startListReads(profile, services.ChannelService, services.SiteMemory, services.LastRows));
   const listFirst = (profile: Profile) => {
     firstListRead.start(profile);
     preloadMainScreen();

@@ -11,11 +11,11 @@ import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-sessio
 import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
-import type { ActiveProfileView, Profile } from '../services/contracts';
+import type { ActiveProfileView, KeptRows, KeptSite, Profile } from '../services/contracts';
 import { readableSites, startListReads } from '../services/list-reads';
 import { siteReadKey } from '../services/site-memory';
 import type { HttpResponse } from '../platform/definitions';
-import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
+import { listDate, localClass, localRowKey, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
 import { commandWatches, trustView, useClock, type TrustView } from './trust';
 import { currentRows, initialListLoad, stepListLoad, type ListFailure, type ListLoad, type ListLoadEvent } from './list-load';
 
@@ -34,7 +34,18 @@ export interface MainState {
   legendOpen: boolean;
   /** Why the last load failed, shown in place of the list with a way to try again; null otherwise. */
   readonly failure: string | null;
+  /**
+   * Keys of the rows on screen that are the last good load's, painted from the store before the
+   * fresh replies (dimmed, nothing offered on them); a reply replaces its row in place.
+   */
+  kept: string[];
 }
+
+/** What the list says while it shows rows of the last load, not yet refreshed. */
+export const KEPT_ROWS_NOTICE = {
+  loading: 'Último estado recebido. Atualizando…',
+  failed: 'Não foi possível atualizar. Último estado recebido.',
+} as const;
 
 /** Why a list read failed, in words. */
 export const LIST_FAILURE_REASONS = {
@@ -71,10 +82,14 @@ export interface MainCtrl extends MainHandle {
   dismissCommand(local: LocalRecord): void;
   /** "Tentar novamente" after a failed load. */
   retry(): void;
+  /** The row is the last load's, not yet refreshed: it offers nothing. */
+  isKept(local: LocalRecord): boolean;
+  /** What the list says of its rows of the last load; null when every row is fresh. */
+  readonly keptNotice: string | null;
 }
 
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
-  const { ChannelService, UserService, SiteMemory } = app.services;
+  const { ChannelService, UserService, SiteMemory, LastRows } = app.services;
   const screen = screenAsync(app, scope);
   const state = reactive<MainState>({
     user: null,
@@ -87,6 +102,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       const phase = this.load.phase;
       return phase.name === 'failed' ? LIST_FAILURE_REASONS[phase.reason] : null;
     },
+    kept: [],
   });
   const commands = commandWatches(app);
   const now = useClock(app, scope);
@@ -104,7 +120,25 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
    */
   let firstLoadStarted = false;
   const listReads = (profile: Profile, first: boolean) =>
-    (first ? app.firstListRead?.take(profile) : null) ?? startListReads(profile, ChannelService, SiteMemory);
+    (first ? app.firstListRead?.take(profile) : null) ?? startListReads(profile, ChannelService, SiteMemory, first ? LastRows : undefined);
+
+  /**
+   * The rows of the last good load paint while the first load's list read is out, when they come
+   * before its reply: dimmed, with no command offered, and the overlay off (the rows say the list
+   * is being read). Any reply of the load replaces them.
+   */
+  function paintKept(chain: Chain, generation: number, kept: Promise<KeptRows | null>): void {
+    void kept.then((rows) => {
+      if (!rows || rows.locals.length === 0 || !chain.live || state.load.generation !== generation) return;
+      if (state.load.phase.name !== 'loading' || state.locals.length > 0) return;
+      state.locals = rows.locals;
+      state.kept = rows.locals.map(localRowKey);
+      chain.release();
+    });
+  }
+
+  /** Keeps what a load that succeeded read, for the next start; a failure to keep is only logged. */
+  const keep = (work: Promise<void>) => void work.catch((error: unknown) => app.log.error('Last rows not kept', error));
 
   /** One step of the load's state; a load it asks for (a held push's) starts at once. */
   function advance(event: ListLoadEvent<LocalRecord>): void {
@@ -124,6 +158,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   /** The cloud refused the stored credentials by its reply: they go, and the sign-in shows. */
   const refuse = (generation: number, reason: UnusableRecord) => {
     state.refreshing = false;
+    // Nothing those credentials read stays on screen, the last load's rows neither.
+    state.locals = [];
+    state.kept = [];
     advance({ type: 'refused', generation });
     void leaveUnusableRecord(app, reason);
   };
@@ -140,6 +177,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     advance({ type: 'start', overlay, forget });
     const generation = state.load.generation;
     state.locals = [];
+    state.kept = [];
     return loads.run(
       async (chain) => {
         try {
@@ -164,6 +202,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
 
   async function loadAdmin(chain: Chain, generation: number, first: boolean): Promise<void> {
     const reads = listReads('admin', first);
+    if (first) paintKept(chain, generation, reads.kept);
     const locals = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesReadKey(reply.data),
@@ -173,13 +212,17 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     });
     if (!locals) return;
     state.locals = locals;
+    state.kept = [];
     state.noLocals = locals.length === 0;
     advance({ type: 'listed', generation, rows: [...locals], at: app.timers.now() });
     for (const local of locals) commands.observe(local);
+    // The reply that gave these rows is read (readList would not have given them otherwise).
+    void reads.list.then((reply) => keep(LastRows.keepAdmin(reply.data)), () => undefined);
   }
 
   async function loadUser(chain: Chain, generation: number, first: boolean): Promise<void> {
     const reads = listReads('user', first);
+    if (first) paintKept(chain, generation, reads.kept);
     const entries = await readList(chain, {
       read: () => reads.list,
       refuses: (reply) => refusesSignIn(reply.data),
@@ -197,16 +240,39 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       // Sites read with the site list, under the same key, are not read again; a remembered site the
       // fresh list no longer holds gives no row.
       const remembered = await reads.remembered;
-      await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)))));
+      const read = new Map<string, KeptSite>();
+      await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)), read)));
+      if (chain.live) {
+        // A row of the last load that no reply replaced is no longer known: it goes.
+        dropKept();
+        keep(LastRows.keepUser(state.locals.flatMap((local) => read.get(localRowKey(local)) ?? [])));
+      }
     } finally {
+      if (chain.live) dropKept();
       // Whatever went wrong in the rows, the reads are over: the phase must not stay `reading`, it
       // would hold every later push. A push held meanwhile loads now.
       if (chain.live) advance({ type: 'settled', generation, rows: [...state.locals], at: app.timers.now() });
     }
   }
 
-  /** One local of a user's site list; appended in reply order. A failure adds no row and says nothing. */
-  async function readUserLocal(entry: SiteKeyEntry, chain: Chain, sent?: Promise<HttpResponse<unknown>>): Promise<void> {
+  /** The rows of the last load still on screen go (a user's load ends with those its replies gave). */
+  function dropKept(): void {
+    if (state.kept.length === 0) return;
+    const kept = new Set(state.kept);
+    state.locals = state.locals.filter((local) => !kept.has(localRowKey(local)));
+    state.kept = [];
+  }
+
+  /**
+   * One local of a user's site list: it replaces the last load's row of the same grant in place,
+   * else it is appended in reply order. A failure adds no row and says nothing.
+   */
+  async function readUserLocal(
+    entry: SiteKeyEntry,
+    chain: Chain,
+    sent: Promise<HttpResponse<unknown>> | undefined,
+    read: Map<string, KeptSite>,
+  ): Promise<void> {
     let reply;
     try {
       reply = await chain.settle(() => sent ?? ChannelService.getHelper(entry));
@@ -217,12 +283,24 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     const local = ChannelService.formatChannel(reply.value.data, entry.canal);
     if (!local) return;
     local.keys = entry;
-    state.locals.push(local);
+    const key = localRowKey(local);
+    read.set(key, { entry, reply: reply.value.data });
+    const at = state.kept.indexOf(key);
+    const kept = at < 0 ? -1 : state.locals.findIndex((row) => localRowKey(row) === key);
+    if (kept >= 0) {
+      state.locals.splice(kept, 1, local);
+      state.kept.splice(at, 1);
+    } else {
+      state.locals.push(local);
+    }
     commands.observe(local);
   }
 
+  const isKept = (local: LocalRecord) => state.kept.includes(localRowKey(local));
+
   function goToLocal(local: LocalRecord, tappedButton = false): void {
-    if (local.no_connection || tappedButton) return;
+    // A row of the last load is not a state this phone has just read: nothing is done from it.
+    if (local.no_connection || tappedButton || isKept(local)) return;
     app.nav.go('local', { local: JSON.stringify(local) });
   }
 
@@ -257,6 +335,11 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     trust: (local) => trustView(app, local, now.value),
     dismissCommand: (local) => commands.dismiss(local.channel),
     retry: () => void load(false),
+    isKept,
+    get keptNotice() {
+      if (state.kept.length === 0) return null;
+      return state.load.phase.name === 'failed' ? KEPT_ROWS_NOTICE.failed : KEPT_ROWS_NOTICE.loading;
+    },
   };
 
   void load(false);
