@@ -10,7 +10,7 @@
  */
 import type { Browser, BrowserContext, Request } from '@playwright/test';
 import { ADMIN_CHANNELS, CROWD_SITES, REFERENCE_PAGES, type DemoStack } from './demo-stack';
-import { STEP_TIMEOUT_MS, throttle } from './phone';
+import { SLOW_PROFILE, STEP_TIMEOUT_MS, throttle } from './phone';
 import { LIST_SCREEN_MARKS, ROW_MARKS, SIGNIN_MARKS, paintMarkScript, paintedAt, readPaintMarks, readRowChanges } from './paint-marks';
 import { median } from './sites-list';
 import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from '../src/services/storage-keys';
@@ -46,6 +46,11 @@ export interface ListLoad {
   /** Cloud requests of the load (the push stream is not one), and by endpoint. */
   requests: number;
   byPath: Record<string, number>;
+  /**
+   * The list reads' replies in waves: their ends (resource timing) grouped where two lie more than
+   * half the profile's latency apart. Six connections per host give ceil((1 + N) / 6) waves.
+   */
+  waves: number;
   /** Rows timed by the frame fallback (no element timing entry: below the fold). */
   fallbackRows: number;
   /** The profile choice was painted during the load (the wrong first screen). */
@@ -127,6 +132,16 @@ async function coldLoad(context: BrowserContext, stack: DemoStack, url: string, 
     );
     const byPath: Record<string, number> = {};
     for (const p of paths) byPath[p] = (byPath[p] ?? 0) + 1;
+    const ends = await page.evaluate(
+      (base) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.startsWith(base) && /\/(lertodos|lerlocalhelper|lerhelper)\.php/.test(e.name))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd)
+          .sort((a, b) => a - b),
+      stack.cloud.url,
+    );
+    const waves = ends.length === 0 ? 0 : 1 + ends.slice(1).filter((end, i) => end - ends[i] > SLOW_PROFILE.latencyMs / 2).length;
     const changes = await readRowChanges(page);
     const fresh = changes.find((c) => c.rows === rows && c.kept === 0);
     if (!fresh || fresh.frame === null) throw new Error(`the load of ${url} never showed its ${rows} rows fresh`);
@@ -138,6 +153,7 @@ async function coldLoad(context: BrowserContext, stack: DemoStack, url: string, 
       freshMs: fresh.frame,
       keptMs: firstFull && firstFull.kept === rows ? Math.max(...(times as number[])) : null,
       screenMs: screen ? paintedAt(screen) : null,
+      waves,
       readLeavesMs,
       requests: paths.length,
       byPath,

@@ -68,15 +68,16 @@ export async function throttle(cdp: CDPSession, stack: Pick<DemoStack, 'cloud' |
 
 /**
  * Runs in the page before the app: a larger resource timing buffer, and the first moment
- * (performance.now()) each count of list rows was in the document, in `window.__benchRows`.
+ * (performance.now()) each count of fresh list rows was in the document, in `window.__benchRows`
+ * (the last load's rows, painted before the reply, are not counted until a reply replaced them).
  */
 const ROW_WATCH = `
   performance.setResourceTimingBufferSize(10000);
   window.__benchRows = {};
   new MutationObserver(function () {
-    var count = document.querySelectorAll('section.app-screen[data-route="main"] .local-row').length;
+    var count = document.querySelectorAll('section.app-screen[data-route="main"] .local-row:not([data-kept])').length;
     if (window.__benchRows[count] === undefined) window.__benchRows[count] = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-kept'] });
 `;
 
 /**
@@ -135,7 +136,11 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
 /** Resolves once the list shows exactly `count` rows. */
 export async function waitForRows(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
-    (n) => document.querySelectorAll('section.app-screen[data-route="main"]:not([style*="none"]) .local-row').length === n,
+    (n) => {
+      const rows = document.querySelectorAll('section.app-screen[data-route="main"]:not([style*="none"]) .local-row');
+      // Fresh rows: none of the last load's left.
+      return rows.length === n && [...rows].every((row) => !row.hasAttribute('data-kept'));
+    },
     count,
     { timeout: STEP_TIMEOUT_MS },
   );

@@ -307,7 +307,7 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
     const upper = pairQuantile(paired, 0.75);
     rows.push({
       figure: `User's list, ${sites}: start to all fresh rows painted, vs administrator's ${n}`,
-      value: `${ratio.toFixed(2)}x (${ms(userFresh)} vs ${ms(appFresh)}; ${pairSpread(paired)}; first read leaves at ${ms(medianOf(loads, (l) => l.readLeavesMs))}; ${loads.length} loads)`,
+      value: `${ratio.toFixed(2)}x (${ms(userFresh)} vs ${ms(appFresh)}; ${pairSpread(paired)}; first read leaves at ${ms(medianOf(loads, (l) => l.readLeavesMs))}; replies in ${median(loads.map((l) => l.waves))} waves; ${loads.length} loads)`,
       budget: budget === undefined ? 'none' : `≤ ${budget}x, middle half of pairs too`,
       ok: budget === undefined ? null : ratio <= budget && upper <= budget,
     });
