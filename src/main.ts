@@ -122,9 +122,18 @@ async function boot() {
 }
 
 // The platform's own log may be what failed: this line goes through a redacting log of its own.
-/** The offline watch loads after the first screen: nothing of it is needed to paint it. */
+/** The offline watch loads after the first screen is painted: nothing of it is needed to paint it. */
 function startOfflineWatchLater(app: AppContext): void {
-  import('./frame/offline').then(
+  afterFirstPaint(() => void loadOfflineWatch(app));
+}
+
+/** Runs `work` once the browser has painted the current frame (the frame after the next one begins). */
+function afterFirstPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work));
+}
+
+function loadOfflineWatch(app: AppContext): Promise<void> {
+  return import('./frame/offline').then(
     ({ startOfflineWatch }) => startOfflineWatch(app),
     (error: unknown) => app.log.error('Offline watch not loaded', error),
   );
