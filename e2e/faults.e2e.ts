@@ -52,6 +52,12 @@ async function registerUser(email: string, password: string, phoneId: string): P
   await cloudPost('loginpushhelper.php', [['email', email], ['senha', password], ['push', phoneId]]);
 }
 
+/** After a failed load the rows of the last good one stay, dimmed, with the failure said. */
+async function expectLastRowsKept(page: Page): Promise<void> {
+  await expect(row(page, 1)).toHaveAttribute('data-kept', 'true');
+  await expect(page.getByTestId('kept-notice')).toHaveText('Não foi possível atualizar. Último estado recebido.');
+}
+
 /** Reloads the app (start-up with the stored profile) and waits for the sites list. */
 async function reopen(page: Page): Promise<void> {
   await page.reload();
@@ -71,7 +77,8 @@ test.describe('the sites list while the cloud fails', () => {
     await withCloudFault('refuse', me, ['lertodos.php'], async (id) => {
       await reopen(page);
       await expectAlert(page, 'Aviso', LOCALS_FAILURE);
-      await expect(row(page, 1)).toHaveCount(0);
+      // The rows of the last good load stay, marked as such, with the failure said.
+      await expectLastRowsKept(page);
       await expect(empty).toHaveCount(0);
       expect((await hitsOf(id)).map((e) => e.status)).toContain(503);
     });
@@ -89,7 +96,7 @@ test.describe('the sites list while the cloud fails', () => {
       for (let i = 0; i < 4; i++) {
         await reopen(page);
         await expectAlert(page, 'Aviso', LOCALS_FAILURE);
-        await expect(row(page, 1)).toHaveCount(0);
+        await expectLastRowsKept(page);
         await expect(empty).toHaveCount(0);
       }
       const variants = (await hitsOf(id)).map((e) => /: ([a-z-]+) in place/.exec(e.reason)?.[1]);
@@ -109,7 +116,10 @@ test.describe('the sites list while the cloud fails', () => {
       ['lertodos.php'],
       async (id) => {
         await reopen(page);
-        await expect(overlay(page)).toBeVisible();
+        // The last good load's rows, dimmed and said to be updating, in place of the overlay.
+        await expect(row(page, 1)).toHaveAttribute('data-kept', 'true');
+        await expect(page.getByTestId('kept-notice')).toHaveText('Último estado recebido. Atualizando…');
+        await expect(overlay(page)).toHaveCount(0);
         const started = Date.now();
         await expectAlert(page, 'Aviso', LOCALS_FAILURE, 15_000);
         expect(Date.now() - started).toBeGreaterThan(7000);
@@ -139,7 +149,7 @@ test.describe('the sites list while the cloud fails', () => {
     await withCloudFault('refuse', me, ['lerlocalhelper.php'], async () => {
       await reopen(page);
       await expectAlert(page, 'Aviso', LOCALS_FAILURE);
-      await expect(row(page, 1)).toHaveCount(0);
+      await expectLastRowsKept(page);
       await expect(empty).toHaveCount(0);
     });
     await withCloudFault('drop', me, ['lerlocalhelper.php'], async () => {

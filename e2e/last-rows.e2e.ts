@@ -77,6 +77,7 @@ async function expectKeptRows(page: Page) {
   await expect(row(page, 1).getByRole('button', { name: 'Opções de Casa' })).toBeHidden();
   await expect(row(page, 1).getByRole('button', { name: 'Casa', exact: true })).toBeDisabled();
   await expect(page.getByTestId('kept-notice')).toHaveText(KEPT_NOTICE);
+  await expect(topScreen(page).getByRole('button', { name: 'Adicionar local' })).toBeDisabled();
   await expect(page.locator('.app-loading')).toHaveCount(0);
 }
 
@@ -86,6 +87,7 @@ async function expectFreshRows(page: Page) {
   for (const channel of [1, 3, 5]) await expect(row(page, channel)).not.toHaveAttribute('data-kept');
   await expect(page.getByTestId('kept-notice')).toHaveCount(0);
   await expect(row(page, 1).getByRole('button', { name: 'Opções de Casa' })).toBeVisible();
+  await expect(topScreen(page).getByRole('button', { name: 'Adicionar local' })).toBeEnabled();
 }
 
 test.describe('the last known rows at first paint', () => {
