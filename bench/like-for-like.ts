@@ -107,7 +107,7 @@ async function coldLoad(context: BrowserContext, stack: DemoStack, url: string, 
       (n) => {
         const marks = (window as unknown as { __paintMarks?: Array<{ group: string; frame: number | null }> }).__paintMarks ?? [];
         const shown = document.querySelectorAll('section.app-screen[data-route="main"] .local-row');
-        const fresh = [...shown].every((row) => !row.hasAttribute('data-kept'));
+        const fresh = [...shown].every((row) => !row.hasAttribute('data-stored'));
         return shown.length === n && fresh && marks.filter((g) => g.group === 'row' && g.frame !== null).length >= n;
       },
       rows,

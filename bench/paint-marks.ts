@@ -95,14 +95,14 @@ export function paintMarkScript(kinds: TimedGroup[]): string {
     });
   }
   // The list's rows as they change: how many are in the document and how many of them are the last
-  // load's, not yet refreshed ([data-kept]); each change is timed at the second frame after it.
+  // load's, not yet refreshed ([data-stored]); each change is timed at the second frame after it.
   var rowChanges = [];
   var lastRows = '';
   window.__rowChanges = rowChanges;
   function countRows() {
     var all = document.querySelectorAll(${JSON.stringify(LIST_ROW)});
     var kept = 0;
-    all.forEach(function (el) { if (el.hasAttribute('data-kept')) kept++; });
+    all.forEach(function (el) { if (el.hasAttribute('data-stored')) kept++; });
     var key = all.length + '/' + kept;
     if (key === lastRows) return;
     lastRows = key;
@@ -113,7 +113,7 @@ export function paintMarkScript(kinds: TimedGroup[]): string {
   new MutationObserver(function (records) {
     records.forEach(function (r) { r.addedNodes.forEach(visit); });
     countRows();
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-kept'] });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-stored'] });
 })(${JSON.stringify(kinds)});`;
 }
 

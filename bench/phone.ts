@@ -75,9 +75,9 @@ const ROW_WATCH = `
   performance.setResourceTimingBufferSize(10000);
   window.__benchRows = {};
   new MutationObserver(function () {
-    var count = document.querySelectorAll('section.app-screen[data-route="main"] .local-row:not([data-kept])').length;
+    var count = document.querySelectorAll('section.app-screen[data-route="main"] .local-row:not([data-stored])').length;
     if (window.__benchRows[count] === undefined) window.__benchRows[count] = performance.now();
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-kept'] });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-stored'] });
 `;
 
 /**
@@ -139,7 +139,7 @@ export async function waitForRows(page: Page, count: number): Promise<void> {
     (n) => {
       const rows = document.querySelectorAll('section.app-screen[data-route="main"]:not([style*="none"]) .local-row');
       // Fresh rows: none of the last load's left.
-      return rows.length === n && [...rows].every((row) => !row.hasAttribute('data-kept'));
+      return rows.length === n && [...rows].every((row) => !row.hasAttribute('data-stored'));
     },
     count,
     { timeout: STEP_TIMEOUT_MS },

@@ -52,10 +52,14 @@ async function registerUser(email: string, password: string, phoneId: string): P
   await cloudPost('loginpushhelper.php', [['email', email], ['senha', password], ['push', phoneId]]);
 }
 
-/** After a failed load the rows of the last good one stay, dimmed, with the failure said. */
-async function expectLastRowsKept(page: Page): Promise<void> {
-  await expect(row(page, 1)).toHaveAttribute('data-kept', 'true');
-  await expect(page.getByTestId('kept-notice')).toHaveText('Não foi possível atualizar. Último estado recebido.');
+/**
+ * After a failed load the rows of the last good one (read back from the phone's store after a
+ * reopen) stay, dimmed, with the one line that says the refresh failed and how old they are.
+ */
+async function expectLastRowsKept(page: Page, timeout?: number): Promise<void> {
+  await expect(page.getByTestId('list-kept')).toContainText('Não foi possível atualizar os locais. Última leitura', { timeout });
+  await expect(row(page, 1)).toBeVisible();
+  await expectNoAlert(page);
 }
 
 /** Reloads the app (start-up with the stored profile) and waits for the sites list. */
@@ -76,7 +80,6 @@ test.describe('the sites list while the cloud fails', () => {
 
     await withCloudFault('refuse', me, ['lertodos.php'], async (id) => {
       await reopen(page);
-      await expectAlert(page, 'Aviso', LOCALS_FAILURE);
       // The rows of the last good load stay, marked as such, with the failure said.
       await expectLastRowsKept(page);
       await expect(empty).toHaveCount(0);
@@ -85,7 +88,7 @@ test.describe('the sites list while the cloud fails', () => {
 
     await withCloudFault('drop', me, ['lertodos.php'], async (id) => {
       await pullDown(page);
-      await expectAlert(page, 'Aviso', LOCALS_FAILURE);
+      await expectLastRowsKept(page);
       await expect(empty).toHaveCount(0);
       const hits = await hitsOf(id);
       expect(hits.length).toBeGreaterThan(0);
@@ -95,7 +98,6 @@ test.describe('the sites list while the cloud fails', () => {
     await withCloudFault('garbage-text', me, ['lertodos.php'], async (id) => {
       for (let i = 0; i < 4; i++) {
         await reopen(page);
-        await expectAlert(page, 'Aviso', LOCALS_FAILURE);
         await expectLastRowsKept(page);
         await expect(empty).toHaveCount(0);
       }
@@ -117,11 +119,11 @@ test.describe('the sites list while the cloud fails', () => {
       async (id) => {
         await reopen(page);
         // The last good load's rows, dimmed and said to be updating, in place of the overlay.
-        await expect(row(page, 1)).toHaveAttribute('data-kept', 'true');
-        await expect(page.getByTestId('kept-notice')).toHaveText('Último estado recebido. Atualizando…');
+        await expect(row(page, 1)).toHaveAttribute('data-stored', 'true');
+        await expect(page.getByTestId('stored-notice')).toHaveText('Último estado recebido. Atualizando…');
         await expect(overlay(page)).toHaveCount(0);
         const started = Date.now();
-        await expectAlert(page, 'Aviso', LOCALS_FAILURE, 15_000);
+        await expectLastRowsKept(page, 15_000);
         expect(Date.now() - started).toBeGreaterThan(7000);
         await expect.poll(async () => (await hitsOf(id)).at(-1)?.reason ?? '').toContain('went away');
       },
@@ -148,13 +150,12 @@ test.describe('the sites list while the cloud fails', () => {
 
     await withCloudFault('refuse', me, ['lerlocalhelper.php'], async () => {
       await reopen(page);
-      await expectAlert(page, 'Aviso', LOCALS_FAILURE);
       await expectLastRowsKept(page);
       await expect(empty).toHaveCount(0);
     });
     await withCloudFault('drop', me, ['lerlocalhelper.php'], async () => {
       await pullDown(page);
-      await expectAlert(page, 'Aviso', LOCALS_FAILURE);
+      await expectLastRowsKept(page);
       await expect(empty).toHaveCount(0);
     });
 

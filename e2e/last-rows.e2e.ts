@@ -14,8 +14,8 @@ import { saveScreenshot } from './support/screenshots';
 test.use({ viewport: { width: 360, height: 740 } });
 
 const LOCK_RECORD = 'kov-nirvo-max-lock';
-const KEPT_RECORD = 'sealed:kov-nirvo-max-last-rows-admin';
-const KEPT_NOTICE = 'Último estado recebido. Atualizando…';
+const STORED_RECORD = 'sealed:kov-nirvo-max-last-rows-admin';
+const STORED_NOTICE = 'Último estado recebido. Atualizando…';
 
 const phoneIdFor = (tag: string) => `rows-${tag}-${Date.now().toString(36)}`;
 
@@ -62,7 +62,7 @@ async function seeded(tag: string, phone: string): Promise<SeededAdmin> {
 async function firstLoad(page: Page, phone: string, admin: SeededAdmin) {
   await openAsAdmin(page, phone, admin);
   await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado');
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, KEPT_RECORD)).toBe(true);
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, STORED_RECORD)).toBe(true);
   // The app closed; meanwhile the depot's central speaks again, disarmed.
   await page.goto('about:blank');
   await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 5, field1: '22222222', field2: '2220', field3: '1000000000000000', minutesAgo: 0 });
@@ -70,13 +70,13 @@ async function firstLoad(page: Page, phone: string, admin: SeededAdmin) {
 
 async function expectKeptRows(page: Page) {
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-  for (const channel of [1, 3, 5]) await expect(row(page, channel)).toHaveAttribute('data-kept', 'true');
+  for (const channel of [1, 3, 5]) await expect(row(page, channel)).toHaveAttribute('data-stored', 'true');
   // The depot as it was last read, with its true age; nothing offered on the rows.
   await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado');
   await expect(row(page, 5).getByTestId('age')).toHaveText('· há 3 h');
   await expect(row(page, 1).getByRole('button', { name: 'Opções de Casa' })).toBeHidden();
   await expect(row(page, 1).getByRole('button', { name: 'Casa', exact: true })).toBeDisabled();
-  await expect(page.getByTestId('kept-notice')).toHaveText(KEPT_NOTICE);
+  await expect(page.getByTestId('stored-notice')).toHaveText(STORED_NOTICE);
   await expect(topScreen(page).getByRole('button', { name: 'Adicionar local' })).toBeDisabled();
   await expect(page.locator('.app-loading')).toHaveCount(0);
 }
@@ -84,8 +84,8 @@ async function expectKeptRows(page: Page) {
 async function expectFreshRows(page: Page) {
   await expect(row(page, 5).getByTestId('state-line')).toHaveText('Desarmado');
   await expect(row(page, 5).getByTestId('age')).toHaveText(/^· (agora|há \d+ min)$/);
-  for (const channel of [1, 3, 5]) await expect(row(page, channel)).not.toHaveAttribute('data-kept');
-  await expect(page.getByTestId('kept-notice')).toHaveCount(0);
+  for (const channel of [1, 3, 5]) await expect(row(page, channel)).not.toHaveAttribute('data-stored');
+  await expect(page.getByTestId('stored-notice')).toHaveCount(0);
   await expect(row(page, 1).getByRole('button', { name: 'Opções de Casa' })).toBeVisible();
   await expect(topScreen(page).getByRole('button', { name: 'Adicionar local' })).toBeEnabled();
 }
@@ -129,7 +129,7 @@ test.describe('the last known rows at first paint', () => {
     await expect(cover).toBeVisible();
     // Under the cover nothing of the list shows, the last rows neither.
     await expect(page.locator('.local-row:visible')).toHaveCount(0);
-    await expect(page.getByTestId('kept-notice')).toBeHidden();
+    await expect(page.getByTestId('stored-notice')).toBeHidden();
     const prompt = page.locator('[data-demo="unlock-prompt"]');
     await expect(prompt).toBeVisible();
     await prompt.getByRole('button', { name: 'Sensor de digital' }).click();

@@ -88,9 +88,16 @@ async function boot() {
   // with a stored profile it is the sites list (its code and its first read sent at once), else
   // the profile choice.
   const appLock = createAppLockCtrl({ lock: platform.lock, plainStore: platform.plainStore, shell: platform.shell, timers: realTimers, message, log });
-  const firstListRead = createFirstListRead((profile) => startListReads(profile, services.ChannelService, services.SiteMemory, services.LastRows));
+  // The early reads are for the account the stores hold as they leave, and are taken only by a
+  // list of that account that no status push has overtaken since.
+  const identify = async () => ({ view: await UserService.get(), keys: await KeysService.get() });
+  const firstListRead = createFirstListRead(
+    (profile) => startListReads(profile, services.ChannelService, services.SiteMemory, services.LastRows),
+    undefined,
+    identify,
+  );
   const listFirst = (profile: Profile) => {
-    firstListRead.start(profile);
+    firstListRead.start(profile, events.raised('change-status'));
     preloadMainScreen();
   };
   const [first] = await Promise.all([chooseFirstScreen(services, listFirst), appLock.load()]);

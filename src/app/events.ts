@@ -16,10 +16,17 @@ export interface AppEvents {
   on<E extends AppEventName>(event: E, listener: AppEventListener<E>): () => void;
   /** Runs every listener of the event at once, in the order in which they started listening. */
   emit<E extends AppEventName>(event: E, ...data: AppEventMap[E] extends undefined ? [] : [AppEventMap[E]]): void;
+  /**
+   * How many times the event was raised so far. A screen that is built after something it must
+   * hear may already have been raised (a push while its code loaded) compares this with the count
+   * when its data was read.
+   */
+  raised(event: AppEventName): number;
 }
 
 export function createAppEvents(onListenerError?: (error: unknown) => void): AppEvents {
   const listeners = new Map<AppEventName, Array<(data: unknown) => void>>();
+  const counts = new Map<AppEventName, number>();
   return {
     on(event, listener) {
       const list = listeners.get(event) ?? [];
@@ -34,6 +41,7 @@ export function createAppEvents(onListenerError?: (error: unknown) => void): App
       };
     },
     emit(event, ...data) {
+      counts.set(event, (counts.get(event) ?? 0) + 1);
       // A copy, so that a listener that stops or starts listening does not disturb this round.
       for (const listener of [...(listeners.get(event) ?? [])]) {
         try {
@@ -43,5 +51,6 @@ export function createAppEvents(onListenerError?: (error: unknown) => void): App
         }
       }
     },
+    raised: (event) => counts.get(event) ?? 0,
   };
 }

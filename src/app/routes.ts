@@ -25,8 +25,11 @@ export interface RouteParamsMap {
   'menu.users': Record<string, never>;
   /** The central's address on the premises' network (`ip_local`). */
   programming: { ip: string };
-  /** The local record as JSON text. */
-  local: { local?: string };
+  /**
+   * The local record as JSON text, and how many local pushes the app had raised when the list
+   * handed it over (one raised before the screen listens makes it read again).
+   */
+  local: { local?: string; pushes?: number };
   /** The local record itself. */
   events: { local?: unknown };
 }
@@ -66,7 +69,7 @@ const ROUTE_TABLE: { [R in RouteName]: Omit<RouteDefinition<R>, 'name'> } = {
   main: { path: '/main', params: {}, cache: true },
   'menu.users': { path: '/menu/users', params: {}, cache: true },
   programming: { path: '/programming', params: { ip: '' }, cache: false },
-  local: { path: '/local', params: { local: undefined }, cache: true },
+  local: { path: '/local', params: { local: undefined, pushes: undefined }, cache: true },
   events: { path: '/events', params: { local: undefined }, cache: false },
 };
 

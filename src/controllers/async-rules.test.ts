@@ -2,7 +2,8 @@
  * The async rules across the screens: a reply that lands after the person went back changes
  * nothing (no navigation, alert, stored record or overlay); a second tap while a submit runs sends
  * nothing more; the overlay stays while any holder keeps it; a superseded read is dropped; and a
- * pair of requests once begun at the cloud is finished though its screen went.
+ * pair of requests once begun at the cloud is finished though its screen went; and only the shown
+ * screen speaks (a list kept under another reloads quietly).
  */
 import { describe, expect, it, vi } from 'vitest';
 import type { AppContext, ScreenScope } from '../frame/context';
@@ -11,7 +12,10 @@ import { createTestApp, createTestScope, flushPromises, type TestApp } from '../
 import { allLocalsReply } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
-import { createFakeWifi, deferred, type Deferred } from '../platform/testing';
+import { createFakeHttp, createFakeWifi, deferred, ok, type Deferred } from '../platform/testing';
+import { createChannelService } from '../services/channel';
+import { TEST_CONSTANTS } from '../frame/testing';
+import { createLocalCtrl } from './local';
 import type { Services } from '../services/contracts';
 import { createAccessAdmin } from './access';
 import { createControlLinks } from './control-links';
@@ -491,5 +495,32 @@ describe('a channel pair once begun is finished, though the person went back', (
     await flushPromises();
     expect(granted).toEqual([3, 4]);
     expect(app.message.alerts).toEqual([]);
+  });
+});
+
+describe('only the shown screen speaks', () => {
+  it('one push whose reads both fail gives one alert: the site control screen says it, the list kept under it reloads quietly', async () => {
+    const keys = { key_config: 'KC', key_write: 'KW', key_read: 'KR' };
+    const http = createFakeHttp(() => ok(allLocalsReply({ 3: { canal3: { descricao: 'Loja' }, feeds: [{ field1: '22222222', field2: '2220', datast: '2018-03-07 09:05:00' }] } })));
+    const user = { get: async () => ADMIN };
+    const KeysService = { get: async () => keys };
+    const ChannelService = createChannelService({ http, user, keys: KeysService, constants: TEST_CONSTANTS });
+    const app = createTestApp({ initialRoute: 'main', services: { ChannelService, UserService: user, KeysService } });
+    const list = createMainCtrl(app, createTestScope(app));
+    await flushPromises();
+    expect(list.state.locals).toHaveLength(1);
+
+    list.goToLocal(list.state.locals[0]);
+    const site = createLocalCtrl(app, createTestScope(app, app.nav.current()!.params));
+    await site.ready;
+    expect(app.nav.currentRoute()).toBe('local');
+
+    http.respondWith(() => new HttpError('network'));
+    // As push intake raises an update that names its local.
+    app.events.emit('change-status');
+    app.events.emit('change-status-local', { local: 'canal3' });
+    await flushPromises();
+    expect(http.requests.length).toBe(3);
+    expect(app.message.alerts).toHaveLength(1);
   });
 });

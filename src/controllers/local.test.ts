@@ -66,6 +66,8 @@ interface Setup {
   /** Whether the phone holds an administrator's keys; by default only an administrator's does. */
   adminKeys?: boolean;
   appLock?: AppLockCtrl;
+  /** A push for this local is raised after the list opened the screen and before the screen listens. */
+  pushedWhileOpening?: string;
 }
 
 /** A screen of route `local` opened from the sites list, with the real ChannelService over a fake Http. */
@@ -76,6 +78,7 @@ async function openScreen({
   unreadableProfile = 0,
   adminKeys = profile.logged_as === 'admin',
   appLock,
+  pushedWhileOpening,
 }: Setup = {}) {
   let failing = unreadableProfile;
   const user = {
@@ -88,8 +91,11 @@ async function openScreen({
   const ChannelService = createChannelService({ http, user, keys, constants: TEST_CONSTANTS });
   const app = createTestApp({ services: { ChannelService, UserService: user, KeysService: keys }, initialRoute: 'main', appLock });
   const param = JSON.stringify(profile.logged_as === 'user' ? { ...local, keys: SITE_KEYS } : local);
-  app.nav.go('local', { local: param });
-  const scope = createTestScope(app, { local: param });
+  // As the list opens it: the record, and how many local pushes the app had raised by then.
+  const params = { local: param, pushes: app.events.raised('change-status-local') };
+  app.nav.go('local', params);
+  if (pushedWhileOpening !== undefined) app.events.emit('change-status-local', { local: pushedWhileOpening });
+  const scope = createTestScope(app, params);
   const ctrl = createLocalCtrl(app, scope);
   await ctrl.ready;
   return { app, scope, ctrl, http };
@@ -526,5 +532,22 @@ describe('site control: a command followed to its outcome', () => {
     await flushPromises();
     expect(again.trust.value?.command).toMatchObject({ phase: 'confirmed', text: 'Confirmado: armado por Carlos · Via Celular' });
     expect(again.trust.value?.line?.sentence).toBe('Armado');
+  });
+});
+
+describe('a push while the site control screen is being opened', () => {
+  it('listen before you can be told: a push raised before the screen listened still causes one read, which leaves after it', async () => {
+    const http = createFakeHttp();
+    http.enqueue(ok(replyFor(3, { field1: '32345612' })));
+    const { ctrl } = await openScreen({ http, pushedWhileOpening: 'canal3' });
+    await flushPromises();
+    expect(http.requests.map((r) => r.url.replace(URL, '').split('?')[0])).toEqual(['ler.php']);
+    expect(ctrl.sectors.value[0].alt).toMatch(/Violado/);
+  });
+
+  it('no push since the list read it: the record serves as it came, no read', async () => {
+    const { http } = await openScreen();
+    await flushPromises();
+    expect(http.requests).toEqual([]);
   });
 });

@@ -293,6 +293,14 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     if (screen.busy) pushedDuringCommand = true;
     else void loadLocal(record.channel);
   });
+  // Listen before you can be told: a local's push raised after the list handed over the record
+  // (`pushes`, its count then) and before this screen listened, while its code loaded, reached
+  // nobody here. The record may be from before it: one read, which leaves now. The push's local
+  // is not kept, so any local's push in that short window counts.
+  const handedAt = scope.params.pushes;
+  if (typeof handedAt === 'number' && app.events.raised('change-status-local') > handedAt && local.value) {
+    void loadLocal(local.value.channel);
+  }
 
   function goToProgramming() {
     app.nav.go('programming', { ip: feed.value?.ip_local ?? '' });

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMainCtrl, KEPT_ROWS_NOTICE, LIST_FAILURE_REASONS, type MainCtrl } from './main';
+import { createMainCtrl, keptLine, LIST_FAILURE_REASONS, STORED_ROWS_NOTICE, type MainCtrl } from './main';
 import { localClass, localName, localRowKey } from './local-row';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
-import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { allLocalsReply as cloudList, siteListReply, unreadable } from '../cloud/fixtures';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
 import { getSectorsFormated } from '../cloud/status';
@@ -39,19 +38,24 @@ const ok = <T>(data: T): HttpResponse<T> => ({ status: 200, data });
 // ---------------------------------------------------------------------------------------------
 // A cloud whose every reply the test releases, in the order it chooses
 
-const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@example.com', name: 'Ana' };
-const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@example.com' };
+const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@example.com', password: 'senha-ana', name: 'Ana' };
+const USER: ActiveProfileView = { logged_as: 'user', user: true, email: 'bia@example.com', password: 'senha-bia' };
+const KEYS = { key_config: 'CFG', key_write: 'WRT', key_read: 'RD' };
 
 interface SetUpOptions {
   /** Start-up sent the first reads of this profile's list before the screen was built. */
   sentAhead?: Profile;
+  /** The account the stores held when start-up sent them (by default the list's own). */
+  sentFor?: ActiveProfileView;
+  /** What happens after start-up sent its reads and before the list is built. */
+  before?: (app: TestApp) => void;
   /** The site list the phone remembers for the user. */
   remembered?: SiteKeyEntry[];
   /** The rows the phone kept of the last good load, as the store gives them (when it gives them). */
   kept?: Promise<KeptRows | null>;
 }
 
-function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, remembered = [], kept }: SetUpOptions = {}) {
+function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, before, remembered = [], kept }: SetUpOptions = {}) {
   const getAll: Array<Deferred<HttpResponse<string>>> = [];
   const getHelperLocals: Array<Deferred<HttpResponse<string>>> = [];
   const getHelper: Array<{ keys: SiteKeyEntry; reply: Deferred<HttpResponse<unknown>> }> = [];
@@ -77,6 +81,7 @@ function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, remembere
     formatUserLocals,
   };
   const memory = { kept: [] as SiteKeyEntry[][], recall: async () => remembered, remember: async (entries: readonly SiteKeyEntry[]) => void memory.kept.push([...entries]) };
+  const identify = async () => ({ view: sentFor ?? profile, keys: KEYS });
   const lastRows = {
     recalls: 0,
     admin: [] as string[],
@@ -88,13 +93,14 @@ function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, remembere
     keepAdmin: async (reply: string) => void lastRows.admin.push(reply),
     keepUser: async (sites: readonly KeptSite[]) => void lastRows.user.push([...sites]),
   };
-  const firstListRead = createFirstListRead((p) => startListReads(p, channels, memory, lastRows));
+  const firstListRead = createFirstListRead((p) => startListReads(p, channels, memory, lastRows), undefined, identify);
   if (sentAhead) firstListRead.start(sentAhead);
   const app = createTestApp({
     initialRoute: 'main',
-    services: { UserService: { get: async () => user.profile }, ChannelService: channels, SiteMemory: memory, LastRows: lastRows },
+    services: { UserService: { get: async () => user.profile }, KeysService: { get: async () => KEYS }, ChannelService: channels, SiteMemory: memory, LastRows: lastRows },
     firstListRead,
   });
+  before?.(app);
   const scope = createTestScope(app);
   const ctrl = createMainCtrl(app, scope);
   /** Answers the per-local request of this channel. */
@@ -182,34 +188,54 @@ describe('administrator load', () => {
   it.each([
     ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
     ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))), LIST_FAILURE_REASONS.reply],
-  ])('%s after a good load: empty list, no empty state, the alert after the indicator, why in place of the list', async (_name, fail, reason) => {
+  ])('%s on a pull after a good load: the last rows stay, as a record with their age, and one message', async (_name, fail, reason) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-02T10:00:00'));
     const { app, ctrl, getAll } = setUp();
-    const overlayAtAlert = watchAlerts(app);
     await flushPromises();
-    getAll[0].resolve(ok(allLocalsReply({ 3: {} })));
+    getAll[0].resolve(ok(allLocalsReply({ 3: { descricao: 'Loja' } })));
     await flushPromises();
-    expect(ctrl.state.locals).toHaveLength(1);
+    expect(ctrl.kept).toBeNull();
 
-    app.events.emit('change-profile');
+    vi.setSystemTime(new Date('2026-01-02T10:05:30'));
+    ctrl.doRefresh();
     await flushPromises();
-    expect(ctrl.state.locals).toEqual([]);
     fail(getAll[1]);
     await flushPromises();
-    expect(ctrl.state.locals).toEqual([]);
-    expect(ctrl.state.noLocals).toBe(false);
-    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
-    expect(overlayAtAlert).toEqual([false]);
-    expect(app.loading.shown).toBe(false);
+    expect(names(ctrl)).toEqual(['Loja']);
     expect(ctrl.state.failure).toBe(reason);
+    expect(ctrl.kept).toEqual({ line: 'Não foi possível atualizar os locais. Última leitura há 5 min.' });
+    // One message: the line in place, no alert on top of it.
+    expect(app.message.alerts).toEqual([]);
+    expect(app.loading.shown).toBe(false);
+    // A kept row is no way to the commands: the app has not just read it.
+    ctrl.goToLocal(ctrl.state.locals[0]);
+    expect(app.nav.currentRoute()).toBe('main');
+    // A choice of a free channel pair does not rely on it either.
+    expect(ctrl.loadedLocals()).toBeNull();
 
-    // "Tentar novamente" reads the list again, with the indicator; success puts the rows back.
+    // "Tentar novamente" reads the list again, with the indicator; success makes the rows current.
     ctrl.retry();
     await flushPromises();
     expect(app.loading.shown).toBe(true);
-    getAll[2].resolve(ok(allLocalsReply({ 3: {} })));
+    getAll[2].resolve(ok(allLocalsReply({ 3: { descricao: 'Loja' } })));
     await flushPromises();
-    expect(ctrl.state.locals).toHaveLength(1);
+    expect(ctrl.kept).toBeNull();
     expect(ctrl.state.failure).toBeNull();
+    ctrl.goToLocal(ctrl.state.locals[0]);
+    expect(app.nav.currentRoute()).toBe('local');
+  });
+
+  it('a first load that fails has no rows to keep: the failure in place of the list, and no alert', async () => {
+    const { app, ctrl, getAll } = setUp();
+    await flushPromises();
+    getAll[0].reject(new HttpError('network'));
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.noLocals).toBe(false);
+    expect(ctrl.kept).toBeNull();
+    expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
+    expect(app.message.alerts).toEqual([]);
   });
 
   it('a pull releases the pull control, not the indicator', async () => {
@@ -401,16 +427,16 @@ describe('user load', () => {
   it.each([
     ['a failed list request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('status', 500))],
     ['an unreadable site list', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(siteListReply([entry(1)]))))],
-  ])('%s: their reads over, the indicator released, then the alert', async (_name, fail) => {
+  ])('%s: the load failed, the indicator released, the failure in place and no alert', async (_name, fail) => {
     const { app, ctrl, getHelperLocals } = setUp(USER);
-    const overlayAtAlert = watchAlerts(app);
     await flushPromises();
     fail(getHelperLocals[0]);
     await flushPromises();
-    expect(ctrl.state.load.phase.name).not.toBe('reading');
+    expect(ctrl.state.load.phase.name).toBe('failed');
+    expect(ctrl.state.failure).not.toBeNull();
     expect(ctrl.state.noLocals).toBe(false);
-    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: 'Aviso' }]);
-    expect(overlayAtAlert).toEqual([false]);
+    expect(app.loading.shown).toBe(false);
+    expect(app.message.alerts).toEqual([]);
   });
 });
 
@@ -611,6 +637,33 @@ describe('the first read start-up sent ahead of the list', () => {
     expect(getHelperLocals).toHaveLength(2);
   });
 
+  it('listen before you can be told: a status push before the list exists leaves the reads sent ahead of it untaken, and one read leaves after it', async () => {
+    const { app, getAll } = setUp(ADMIN, { sentAhead: 'admin', before: (app) => app.events.emit('change-status') });
+    await flushPromises();
+    expect(getAll).toHaveLength(2);
+    // The early read answers with the state from before the push: it is no row of the list.
+    getAll[0].resolve(ok(allLocalsReply({ 1: { descricao: 'Antes' } })));
+    getAll[1].resolve(ok(allLocalsReply({ 1: { descricao: 'Depois' } })));
+    await flushPromises();
+    expect(app.loading.shown).toBe(false);
+    expect(getAll).toHaveLength(2);
+  });
+
+  it.each<[string, ActiveProfileView, ActiveProfileView, Profile]>([
+    ['another administrator', ADMIN, { ...ADMIN, email: 'outra@example.com' }, 'admin'],
+    ['another user', USER, { ...USER, email: 'caio@example.com' }, 'user'],
+    ['the same user with another password', USER, { ...USER, password: 'velha' }, 'user'],
+  ])('a read belongs to one account: reads sent ahead for %s are not taken, and no row shows what they read', async (_name, profile, sentFor, sentAhead) => {
+    const { ctrl, getAll, getHelperLocals } = setUp(profile, { sentAhead, sentFor });
+    const lists = sentAhead === 'admin' ? getAll : getHelperLocals;
+    await flushPromises();
+    expect(lists).toHaveLength(2);
+    lists[0].resolve(ok(sentAhead === 'admin' ? allLocalsReply({ 1: { descricao: 'Da outra conta' } }) : siteListReply([entry(1)])));
+    await flushPromises();
+    expect(ctrl.state.locals).toEqual([]);
+    expect(ctrl.state.load.phase.name).toBe('loading');
+  });
+
   it('a read sent for the other profile is not taken: the list sends its own', async () => {
     const { getAll, getHelperLocals } = setUp(USER, { sentAhead: 'admin' });
     await flushPromises();
@@ -618,11 +671,11 @@ describe('the first read start-up sent ahead of the list', () => {
     expect(getHelperLocals).toHaveLength(1);
   });
 
-  it('a failed read sent ahead fails the first load with the list\'s alert and its way to try again', async () => {
+  it('a failed read sent ahead fails the first load with the failure in place and its way to try again', async () => {
     const { app, ctrl, getAll } = setUp(ADMIN, { sentAhead: 'admin' });
     getAll[0].reject(new HttpError('network'));
     await flushPromises();
-    expect(app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(app.message.alerts).toEqual([]);
     expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
     ctrl.retry();
     await flushPromises();
@@ -673,14 +726,14 @@ describe("a user's remembered site list", () => {
     expect(ctrl.state.load.phase.name).not.toBe('reading');
   });
 
-  it('a failed site list shows its alert and no remembered site becomes a row', async () => {
+  it('a failed site list shows its failure and no remembered site becomes a row', async () => {
     const { app, ctrl, getHelperLocals, answerLocal, memory } = setUp(USER, { remembered: [keyed(1)] });
     await flushPromises();
     answerLocal(1, { descricao: 'Casa' });
     getHelperLocals[0].reject(new HttpError('network'));
     await flushPromises();
     expect(names(ctrl)).toEqual([]);
-    expect(app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(ctrl.state.failure).toBe(LIST_FAILURE_REASONS.request);
     expect(memory.kept).toEqual([]);
   });
 });
@@ -739,7 +792,7 @@ describe('the rows of the last good load, before the reply', () => {
     keptAt: 1,
     locals: sites.map(([canal, data]) => ({ ...formatChannel(channelObject(canal, data), canal)!, keys: entry(canal) })),
   });
-  const keptOf = (ctrl: MainCtrl) => ctrl.state.locals.map((l) => [localName(l), ctrl.isKept(l)]);
+  const keptOf = (ctrl: MainCtrl) => ctrl.state.locals.map((l) => [localName(l), ctrl.isStored(l)]);
 
   it("an administrator's: painted dimmed with their age before the reply, nothing offered on them, then replaced in place by it", async () => {
     vi.useFakeTimers({ now: new Date('2026-12-31T12:05:00'), toFake: ['Date'] });
@@ -747,7 +800,7 @@ describe('the rows of the last good load, before the reply', () => {
     await flushPromises();
     expect(keptOf(s.ctrl)).toEqual([['Casa', true], ['Loja', true]]);
     expect(s.ctrl.trust(s.ctrl.state.locals[0]).freshness?.age).toBe('há 6 h');
-    expect(s.ctrl.keptNotice).toBe(KEPT_ROWS_NOTICE.loading);
+    expect(s.ctrl.storedNotice).toBe(STORED_ROWS_NOTICE);
     // The rows say the list is being read: no overlay over them.
     expect(s.app.loading.shown).toBe(false);
     s.ctrl.goToLocal(s.ctrl.state.locals[0]);
@@ -761,7 +814,7 @@ describe('the rows of the last good load, before the reply', () => {
     expect(keptOf(s.ctrl)).toEqual([['Casa', false], ['Loja', false]]);
     expect(s.ctrl.rows.map((r) => r.key)).toEqual(keysBefore);
     expect(s.ctrl.state.locals[0].sectors?.[0].status).toBe(3);
-    expect(s.ctrl.keptNotice).toBeNull();
+    expect(s.ctrl.storedNotice).toBeNull();
     s.ctrl.goToLocal(s.ctrl.state.locals[0]);
     expect(s.app.nav.currentRoute()).toBe('local');
     // One read, as without them; the reply is what the next start paints.
@@ -784,7 +837,7 @@ describe('the rows of the last good load, before the reply', () => {
     s.answerLocal(9);
     await flushPromises();
     expect(keptOf(s.ctrl)).toEqual([['Três novo', false], ['Cinco novo', false], ['Sete', false]]);
-    expect(s.ctrl.keptNotice).toBeNull();
+    expect(s.ctrl.storedNotice).toBeNull();
     expect(s.lastRows.user).toHaveLength(1);
     expect(s.lastRows.user[0].map((site) => site.entry.canal)).toEqual(['3', '5', '7']);
   });
@@ -792,15 +845,20 @@ describe('the rows of the last good load, before the reply', () => {
   it.each([
     ['no reply', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
     ['a reply that cannot be read', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))), LIST_FAILURE_REASONS.reply],
-  ])('a failed reload (%s) keeps them, dimmed, with the failure said', async (_name, fail, reason) => {
-    const s = setUp(ADMIN, { kept: Promise.resolve(keptAdmin({ 1: { descricao: 'Casa' } })) });
+  ])('a failed first load (%s) keeps them as its record, with the failure and their age said, not opened', async (_name, fail, reason) => {
+    vi.useFakeTimers({ now: new Date('2026-12-31T12:05:00'), toFake: ['Date'] });
+    const keptAt = new Date('2026-12-31T09:05:00').getTime();
+    const s = setUp(ADMIN, { kept: Promise.resolve({ ...keptAdmin({ 1: { descricao: 'Casa' } }), keptAt }) });
     await flushPromises();
     fail(s.getAll[0]);
     await flushPromises();
-    expect(keptOf(s.ctrl)).toEqual([['Casa', true]]);
+    expect(names(s.ctrl)).toEqual(['Casa']);
     expect(s.ctrl.state.failure).toBe(reason);
-    expect(s.ctrl.keptNotice).toBe(KEPT_ROWS_NOTICE.failed);
-    expect(s.app.message.alerts.map((a) => a.message)).toEqual([LOCALS_READ_FAILURE.message]);
+    expect(s.ctrl.kept?.line).toBe(keptLine('há 3 h'));
+    expect(s.ctrl.storedNotice).toBeNull();
+    s.ctrl.goToLocal(s.ctrl.state.locals[0]);
+    expect(s.app.nav.currentRoute()).toBe('main');
+    expect(s.ctrl.loadedLocals()).toBeNull();
     expect(s.lastRows.admin).toEqual([]);
   });
 
@@ -820,7 +878,7 @@ describe('the rows of the last good load, before the reply', () => {
     await flushPromises();
     expect(s.ctrl.state.locals).toEqual([]);
     expect(s.app.loading.shown).toBe(true);
-    expect(s.ctrl.keptNotice).toBeNull();
+    expect(s.ctrl.storedNotice).toBeNull();
   });
 
   it('only the first load paints them; a refusal of the credentials takes them off', async () => {
@@ -837,7 +895,8 @@ describe('the rows of the last good load, before the reply', () => {
     await flushPromises();
     refused.getAll[0].resolve(ok('leitura ou canal invalido'));
     await flushPromises();
+    await flushPromises();
     expect(refused.ctrl.state.locals).toEqual([]);
-    expect(refused.ctrl.keptNotice).toBeNull();
+    expect(refused.ctrl.storedNotice).toBeNull();
   });
 });

@@ -11,6 +11,8 @@ import { LOCAL_KEYS_DATA, LOCAL_LANGUAGE, LOCAL_PROG_INFO, LOCAL_USER_DATA } fro
 import { createUserService } from '../services/user';
 import { createChannelService } from '../services/channel';
 import { CLEAR_AFTER_LEAVING_MS, createProfileActions, PROFILE_TEXTS, removeAccountMessage } from './profile';
+import { createMainCtrl } from './main';
+import { UNUSABLE_RECORD_TITLE } from '../frame/stored-session';
 import type { MainListHandle } from './site-management';
 
 const ADMIN = { admin: true, email_admin: 'ana@casa.test', password_admin: 'senha-ana', name_admin: 'Ana Souza' };
@@ -50,6 +52,7 @@ async function setUp(record: object) {
     state: reactive({ locals: [] as LocalRecord[], user: (await UserService.get()) as ActiveProfileView | null }),
     load: vi.fn(() => Promise.resolve()),
     loadedLocals: () => [],
+    whileCredentialsChange: (work) => work(),
   };
   const profileChanges = vi.fn();
   app.events.on('change-profile', profileChanges);
@@ -313,4 +316,83 @@ describe('account removal', () => {
     vi.advanceTimersByTime(CLEAR_AFTER_LEAVING_MS);
     expect(routes()).toEqual(['signin', 'main']);
   });
+});
+
+describe('a status push during a password change', () => {
+  type Timing = 'push during the change' | 'read out before the change, refused during it' | 'read out before the change, refused after it';
+  it.each<[Timing]>([['push during the change'], ['read out before the change, refused during it'], ['read out before the change, refused after it']])(
+    "what this phone just wrote counts: %s; the session stays, and the list reads with the new password",
+    async (timing) => {
+      const secureStore = createMemoryStore({ [LOCAL_USER_DATA]: JSON.stringify({ ...USER, logged_as: 'user' }) });
+      const keys = createKeysService({ secureStore });
+      // A cloud that takes the new password when the change arrives, and answers the change later.
+      let cloudPassword = 'senha-bia';
+      const changeReply = deferred<ReturnType<typeof ok>>();
+      /** The site list read that went out before the change, answered when the test says. */
+      let heldList: { release: () => void } | null = null;
+      const http = createFakeHttp((request) => {
+        const url = new URL(request.url);
+        if (url.pathname.endsWith('mudasenhahelper.php')) {
+          cloudPassword = 'nova-senha';
+          return changeReply.promise;
+        }
+        if (url.pathname.endsWith('lerlocalhelper.php')) {
+          const answer = () => ok(url.searchParams.get('senha') === cloudPassword ? '' : 'Erro: login invalido');
+          if (timing === 'push during the change' || heldList || cloudPassword !== 'senha-bia' || !armed) return answer();
+          const held = deferred<ReturnType<typeof ok>>();
+          heldList = { release: () => held.resolve(answer()) };
+          return held.promise;
+        }
+        return ok('');
+      });
+      let armed = false;
+      const log = createFakeLog();
+      const UserService = createUserService({ http, secureStore, plainStore: createMemoryStore(), push: createFakePush(), hasBridge: false, constants: TEST_CONSTANTS, log, keys });
+      const ChannelService = createChannelService({ http, user: UserService, keys, constants: TEST_CONSTANTS, log });
+      const app = createTestApp({ initialRoute: 'main', services: { UserService, KeysService: keys, ChannelService } });
+      const scope = createTestScope(app);
+      const main = createMainCtrl(app, scope);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(main.state.noLocals).toBe(true);
+      const profile = createProfileActions(app, scope, main);
+      const sentLists = () => http.requests.filter((r) => r.url.includes('lerlocalhelper.php')).map((r) => new URL(r.url).searchParams.get('senha'));
+
+      if (timing !== 'push during the change') {
+        // A push before the change: its read leaves with the old password and is answered late.
+        armed = true;
+        app.events.emit('change-status');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(heldList).not.toBeNull();
+      }
+      profile.openProfile();
+      profile.changePassword();
+      const popup = app.message.popups.at(-1)!;
+      popup.type('current', 'senha-bia');
+      popup.type('next', 'nova-senha');
+      popup.tap('OK');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cloudPassword).toBe('nova-senha');
+      const sentBefore = sentLists().length;
+
+      if (timing === 'push during the change') {
+        app.events.emit('change-status');
+        await vi.advanceTimersByTimeAsync(0);
+        // No read goes out with the password the change is replacing.
+        expect(sentLists().length).toBe(sentBefore);
+      }
+      if (timing === 'read out before the change, refused during it') heldList!.release();
+      await vi.advanceTimersByTimeAsync(0);
+      changeReply.resolve(ok('Resultado: senha alterada'));
+      await vi.advanceTimersByTimeAsync(2000);
+      if (timing === 'read out before the change, refused after it') heldList!.release();
+      await vi.advanceTimersByTimeAsync(2000);
+
+      expect(app.message.alerts.map((a) => a.title)).not.toContain(UNUSABLE_RECORD_TITLE);
+      expect(app.nav.currentRoute()).toBe('main');
+      expect(JSON.parse(secureStore.entries.get(LOCAL_USER_DATA)!).password_user).toBe('nova-senha');
+      expect(sentLists().at(-1)).toBe('nova-senha');
+      expect(main.state.failure).toBeNull();
+      expect(main.state.noLocals).toBe(true);
+    },
+  );
 });

@@ -141,7 +141,9 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
     if (!user || !profile) return;
     const email = user.email ?? '';
     void screen.submit(async (chain) => {
-      const reply = await chain.settle(async () => {
+      // The list holds its loads meanwhile: one with the old password would be refused by a cloud
+      // that already holds the new one, and end the session this change renews.
+      const reply = await chain.settle(() => main.whileCredentialsChange(async () => {
         const text = replyText(
           await (profile === 'admin'
             ? UserService.changePasswordAdmin(email, current, next)
@@ -153,7 +155,7 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
           ? await UserService.save(email, next, profile).then(() => null, (error: unknown) => ({ error }))
           : null;
         return { text, storeFailure };
-      });
+      }));
       chain.release();
       if (!reply.ok) {
         app.log.error('Password change failed', reply.error);

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
 import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
-import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
-import type { LocalRecord } from '../cloud/types';
+import { GENERIC_FAILURE } from '../app/feedback';
+import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred, type Deferred } from '../platform/testing';
 import type { ActiveProfileView, HelperRevocation } from '../services/contracts';
@@ -42,9 +42,14 @@ function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, fail
         update: (record: LocalRecord) => answer('update', record),
       },
       UserService: { unlinkHelper: (revocation: HelperRevocation) => answer('unlinkHelper', revocation) },
+      SiteMemory: {
+        recall: async () => [],
+        remember: async () => undefined,
+        forget: async (entry: SiteKeyEntry) => void calls.push(['forget', entry]),
+      },
     },
   });
-  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn(() => Promise.resolve()), loadedLocals: () => locals };
+  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn(() => Promise.resolve()), loadedLocals: () => locals, whileCredentialsChange: (work) => work() };
   const sites = createSiteManagement(app, createTestScope(app), main);
   return { app, main, sites, calls };
 }
@@ -135,16 +140,20 @@ describe('delete local', () => {
     expect(app.loading.calls).toEqual(['show', 'hide']);
   });
 
-  it('user: leaves the local with its own write key and his e-mail, on both channels', async () => {
+  it('user: leaves the local with its own write key and his e-mail, on both channels, and the phone forgets it before the reload', async () => {
     const mine = local(3, { keys: { chavee: 'W3-key', chavel: 'R3-key', canal: '3' } });
     const { app, sites, calls, main } = setUp([mine], USER);
+    vi.mocked(main.load).mockImplementation(() => (calls.push(['reload', null]), Promise.resolve()));
     sites.deleteLocal(main.state.locals[0]);
     expect(app.message.pendingConfirm()!.options.message).toBe('Você realmente deseja se desvincular do local?');
     app.message.pendingConfirm()!.answer(true);
     await flushPromises();
+    // What this phone just wrote counts: the left local is no longer read with the site list.
     expect(calls).toEqual([
       ['unlinkHelper', { key: 'W3-key', email: 'bia@casa.test', channel: 3 }],
       ['unlinkHelper', { key: 'W3-key', email: 'bia@casa.test', channel: 4 }],
+      ['forget', { chavee: 'W3-key', chavel: 'R3-key', canal: '3' }],
+      ['reload', null],
     ]);
     expect(main.load).toHaveBeenCalledExactlyOnceWith(true);
   });
@@ -319,8 +328,42 @@ describe('add local over the real sites list', () => {
     expect(created).toEqual([5, 6]);
   });
 
-  it('when that first load fails too, its failure alert shows and nothing is asked or created', async () => {
-    const { app, sites, created, answer } = setUpList();
+  it('a status push during the load it waits for: the tap still ends in the question, once the read the push needs is in', async () => {
+    const { app, reads, sites, created, answer } = setUpList();
+    await flushPromises();
+    void sites.addLocal();
+    await flushPromises();
+    app.events.emit('change-status');
+    await flushPromises();
+    answer([1]);
+    await flushPromises();
+    // The push is held until that load ends, then read once; the question waits for it.
+    expect(reads).toHaveLength(3);
+    answer([1, 3]);
+    await flushPromises();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(created).toEqual([5, 6]);
+    expect(app.nav.current()!.params).toEqual({ channel: 5 });
+  });
+
+  it('a pull that replaces the load it waits for: the tap ends in the question once the pull has read the list', async () => {
+    const { app, main, sites, created, answer } = setUpList();
+    await flushPromises();
+    void sites.addLocal();
+    await flushPromises();
+    void main.load(true);
+    await flushPromises();
+    expect(app.message.confirms).toEqual([]);
+    answer([1, 3]);
+    await flushPromises();
+    app.message.pendingConfirm()!.answer(true);
+    await flushPromises();
+    expect(created).toEqual([5, 6]);
+  });
+
+  it('when that first load fails too, the list says so in its place and nothing is asked or created', async () => {
+    const { app, main, sites, created, answer } = setUpList();
     await flushPromises();
     answer(new HttpError('network'));
     await flushPromises();
@@ -329,7 +372,8 @@ describe('add local over the real sites list', () => {
     await flushPromises();
     answer(new HttpError('network'));
     await flushPromises();
-    expect(app.message.alerts).toEqual([{ message: LOCALS_READ_FAILURE.message, title: LOCALS_READ_FAILURE.title }]);
+    expect(main.state.failure).not.toBeNull();
+    expect(app.message.alerts).toEqual([]);
     expect(app.message.confirms).toEqual([]);
     expect(created).toEqual([]);
     expect(app.loading.shown).toBe(false);

@@ -17,6 +17,8 @@ export interface MainListHandle {
   load(pullRefresh: boolean): Promise<void>;
   /** The administrator's locals of the last load that succeeded; null when none has. */
   loadedLocals(): readonly LocalRecord[] | null;
+  /** Runs a change of the stored credentials, the list's loads held until it settles. */
+  whileCredentialsChange<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The odd channels of an administrator's five locals, in the order a new one takes them. */
@@ -142,6 +144,13 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
           chain.release();
           if (asUser) app.message.alert(SITE_TEXTS.unlinkFailure.message, SITE_TEXTS.unlinkFailure.title);
           return;
+        }
+        // What this phone just wrote counts: the left local is forgotten before the list reads
+        // again, or its next load would read it once more with the site list (his credentials,
+        // the left local's key).
+        if (asUser && local.keys) {
+          const grant = local.keys;
+          await chain.step(() => app.services.SiteMemory.forget(grant).catch((error: unknown) => app.log.error('Left site not forgotten', error)));
         }
         reload();
       });

@@ -3,7 +3,6 @@ import { runStartup } from './startup';
 import { UNUSABLE_RECORD_REASONS, UNUSABLE_RECORD_TITLE, type UnusableRecord } from './stored-session';
 import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from './testing';
 import { createTranslateService } from '../app/translate';
-import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { allLocalsReply } from '../cloud/fixtures';
 import { createMainCtrl } from '../controllers/main';
 import { HttpError, type HttpRequest, type KeyValueStore } from '../platform/definitions';
@@ -45,12 +44,13 @@ function phoneWith(stored: Record<string, string>, options: { secureStore?: KeyV
 /** Opens the sites list and lets its first load run out: the read answered, every step after it done. */
 async function openList(app: ReturnType<typeof phoneWith>['app'], http: ReturnType<typeof phoneWith>['http']) {
   app.nav.go('main');
-  createMainCtrl(app, createTestScope(app));
+  const list = createMainCtrl(app, createTestScope(app));
   await vi.waitFor(() => {
     expect(http.requests.length).toBeGreaterThan(0);
     expect(app.loading.shown).toBe(false);
   }, { timeout: 10_000 });
   await flushPromises(100);
+  return list;
 }
 
 const reason = (kind: UnusableRecord) => [{ message: UNUSABLE_RECORD_REASONS[kind], title: UNUSABLE_RECORD_TITLE }];
@@ -124,7 +124,7 @@ describe('the sites list when the cloud refuses the stored credentials', () => {
   });
 
   it.each<[string, Record<string, string>, FakeAnswer, boolean]>([
-    // name, stores, list reply, failure alert
+    // name, stores, list reply, the list's failure shown in its place
     ['a network failure', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, new HttpError('network'), true],
     ['a refusing status', { [LOCAL_USER_DATA]: json(USER) }, new HttpError('status', 403), true],
     ['a time-out', { [LOCAL_USER_DATA]: json(USER) }, new HttpError('timeout'), true],
@@ -133,9 +133,10 @@ describe('the sites list when the cloud refuses the stored credentials', () => {
     ['an unreadable list that holds the no-data text', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, ok(allLocalsReply({}, 1)), true],
   ])('%s clears nothing', async (_name, stores, reply, failureShown) => {
     const { app, http, stored } = phoneWith(stores, { answer: () => reply });
-    await openList(app, http);
+    const list = await openList(app, http);
     expect(app.nav.currentRoute()).toBe('main');
-    expect(app.message.alerts).toEqual(failureShown ? [LOCALS_READ_FAILURE] : []);
+    expect(list.state.failure !== null).toBe(failureShown);
+    expect(app.message.alerts).toEqual([]);
     expect(Object.fromEntries(stored)).toEqual(stores);
   });
 });

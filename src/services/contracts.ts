@@ -206,6 +206,8 @@ export interface SiteMemory {
   recall(): Promise<SiteKeyEntry[]>;
   /** Keeps this site list for the signed-in user. */
   remember(entries: readonly SiteKeyEntry[]): Promise<void>;
+  /** Drops a grant the user left (same channel and read key) from his remembered list. */
+  forget(entry: SiteKeyEntry): Promise<void>;
 }
 
 /** A sites list painted from the replies of the last good load, before the fresh ones. */

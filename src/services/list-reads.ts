@@ -13,7 +13,7 @@
 import type { HttpResponse } from '../platform/definitions';
 import type { SiteKeyEntry } from '../cloud/types';
 import { localChannel } from '../cloud/locals';
-import type { ChannelService, KeptRows, LastRows, Profile, SiteMemory } from './contracts';
+import type { ActiveProfileView, ChannelService, KeptRows, KeysRecord, LastRows, Profile, SiteMemory } from './contracts';
 import { siteReadKey } from './site-memory';
 
 export interface ListReads {
@@ -57,30 +57,67 @@ export function startListReads(
   return { list, remembered, kept: recall() };
 }
 
+/** Who a read is for: the stored profile and, for an administrator, his keys. */
+export interface ReadIdentity {
+  view: ActiveProfileView | null;
+  keys: KeysRecord | null;
+}
+
+/**
+ * The account a read is made for, as one text: the profile, its e-mail and password, and the
+ * administrator's keys. Two reads serve each other only when these are equal; null when the
+ * stores name no account. Held in memory only, never logged.
+ */
+export function accountOf({ view, keys }: ReadIdentity): string | null {
+  const profile = view?.logged_as;
+  if ((profile !== 'admin' && profile !== 'user') || !view?.email) return null;
+  const adminKeys = profile === 'admin' && keys ? [keys.key_config, keys.key_write, keys.key_read] : null;
+  return JSON.stringify([profile, view.email, view.password ?? '', adminKeys]);
+}
+
 export interface FirstListRead {
-  /** Sends the first reads of this profile's list. */
-  start(profile: Profile): void;
   /**
-   * The reads started for this profile, once: a second call, another profile, or reads older than
+   * Sends the first reads of this profile's list for the account the stores hold now. `pushes`
+   * is how many status pushes the app had raised when they left.
+   */
+  start(profile: Profile, pushes?: number): void;
+  /**
+   * The reads started for this profile, once, when they are the list's to take: a second call,
+   * another profile, another account (e-mail, password or keys), a status push raised since they
+   * left (`pushes` differs: they may tell of the state before it), or reads older than
    * {@link FIRST_READ_MAX_AGE_MS} give null, and the caller sends its own.
    */
-  take(profile: Profile): ListReads | null;
+  take(profile: Profile, who: ReadIdentity, pushes?: number): Promise<ListReads | null>;
 }
 
 /** Reads the list takes this late are no longer its first: the list sends fresh ones. */
 export const FIRST_READ_MAX_AGE_MS = 10_000;
 
-export function createFirstListRead(send: (profile: Profile) => ListReads, now: () => number = Date.now): FirstListRead {
-  let pending: { profile: Profile; at: number; reads: ListReads } | null = null;
+/**
+ * `identify` reads who the stores name when the reads leave (the services read the same stores
+ * as they send); without it no account is known and the reads are never taken.
+ */
+export function createFirstListRead(
+  send: (profile: Profile) => ListReads,
+  now: () => number = Date.now,
+  identify: () => Promise<ReadIdentity | null> = async () => null,
+): FirstListRead {
+  let pending: { profile: Profile; at: number; pushes: number; reads: ListReads; account: Promise<string | null> } | null = null;
   return {
-    start(profile) {
-      pending = { profile, at: now(), reads: send(profile) };
+    start(profile, pushes = 0) {
+      const account = identify().then(
+        (who) => (who ? accountOf(who) : null),
+        () => null,
+      );
+      pending = { profile, at: now(), pushes, reads: send(profile), account };
     },
-    take(profile) {
+    async take(profile, who, pushes = 0) {
       const first = pending;
       pending = null;
-      if (!first || first.profile !== profile || now() - first.at > FIRST_READ_MAX_AGE_MS) return null;
-      return first.reads;
+      if (!first || first.profile !== profile || first.pushes !== pushes || now() - first.at > FIRST_READ_MAX_AGE_MS) return null;
+      const sentFor = await first.account;
+      const wanted = accountOf(who);
+      return sentFor !== null && sentFor === wanted ? first.reads : null;
     },
   };
 }

@@ -38,6 +38,16 @@ describe('the remembered site list', () => {
     expect(await memory.recall()).toEqual(GRANTS);
   });
 
+  it('forgets a grant the user left, by channel and read key, and keeps the rest', async () => {
+    const { memory } = setUp({ ...BIA, logged_as: 'user' });
+    await memory.remember(GRANTS);
+    await memory.forget({ chavee: 'W3', chavel: 'R3', canal: '3' });
+    expect(await memory.recall()).toEqual([GRANTS[0]]);
+    // The same channel under another read key (another administrator's grant) is another site.
+    await memory.forget({ chavee: 'W1', chavel: 'R1-other', canal: '1' });
+    expect(await memory.recall()).toEqual([GRANTS[0]]);
+  });
+
   it.each<[string, object, string | undefined]>([
     ['another user signed in since', { user: true, email_user: 'caio@casa.test', password_user: 'c', logged_as: 'user' }, undefined],
     ['the administrator is the active profile', { ...ADMIN, ...BIA, logged_as: 'admin' }, undefined],

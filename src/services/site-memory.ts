@@ -26,24 +26,33 @@ export function createSiteMemory({ secureStore, user, log }: SiteMemoryDeps): Si
     const view = await user.get();
     return view?.logged_as === 'user' && view.email ? view.email : null;
   };
+  /** Writes the signed-in user's list whole; nothing for another profile. */
+  const keep = async (entries: readonly SiteKeyEntry[]) => {
+    const email = await signedInUser();
+    if (!email) return;
+    const kept = entries.map(({ chavee, chavel, canal }) => ({ chavee, chavel, canal }));
+    await secureStore.set({ key: LOCAL_USER_SITES, value: JSON.stringify({ email, entries: kept }) });
+  };
+  const recall = async (): Promise<SiteKeyEntry[]> => {
+    try {
+      const [email, text] = await Promise.all([signedInUser(), secureStore.get({ key: LOCAL_USER_SITES })]);
+      if (!email || text === null) return [];
+      const stored: unknown = JSON.parse(text);
+      if (!isPlainObject(stored) || stored.email !== email || !Array.isArray(stored.entries)) return [];
+      return stored.entries.filter(isEntry).map((entry) => ({ chavee: entry.chavee, chavel: entry.chavel, canal: entry.canal }));
+    } catch (error) {
+      log?.error('Remembered site list unreadable', error);
+      return [];
+    }
+  };
   return {
-    async recall() {
-      try {
-        const [email, text] = await Promise.all([signedInUser(), secureStore.get({ key: LOCAL_USER_SITES })]);
-        if (!email || text === null) return [];
-        const stored: unknown = JSON.parse(text);
-        if (!isPlainObject(stored) || stored.email !== email || !Array.isArray(stored.entries)) return [];
-        return stored.entries.filter(isEntry).map((entry) => ({ chavee: entry.chavee, chavel: entry.chavel, canal: entry.canal }));
-      } catch (error) {
-        log?.error('Remembered site list unreadable', error);
-        return [];
-      }
-    },
-    async remember(entries) {
-      const email = await signedInUser();
-      if (!email) return;
-      const kept = entries.map(({ chavee, chavel, canal }) => ({ chavee, chavel, canal }));
-      await secureStore.set({ key: LOCAL_USER_SITES, value: JSON.stringify({ email, entries: kept }) });
+    recall,
+    remember: keep,
+    async forget(entry) {
+      const left = siteReadKey(entry);
+      const entries = await recall();
+      const kept = entries.filter((remembered) => siteReadKey(remembered) !== left);
+      if (kept.length !== entries.length) await keep(kept);
     },
   };
 }
