@@ -219,7 +219,9 @@ test.describe('signing in while the cloud fails', () => {
       await expectAlert(page, 'Aviso', LOCALS_FAILURE);
       await expect(topScreen(page)).toHaveAttribute('data-route', 'signin-admin-keys');
       await reopen(page);
-      await expectAlert(page, 'Aviso', LOCALS_FAILURE);
+      // No good load yet: the failure stands in place of the list, the one message.
+      await expect(topScreen(page).getByTestId('list-failure')).toBeVisible();
+      await expectNoAlert(page);
     });
     await pullDown(page);
     await expect(topScreen(page).getByText(ADMIN_EMPTY)).toBeVisible();
