@@ -62,6 +62,8 @@ export interface LikeForLikeFigures {
   admin: { app: ListLoad[]; reference: ListLoad[] };
   /** The same pairs at 2x CPU (fewer of them), for the read's departure. */
   admin2x: { app: ListLoad[]; reference: ListLoad[] };
+  /** The app against the bare page that holds the read's key in the clear (unseals nothing), 4x CPU. */
+  clear: { app: ListLoad[]; reference: ListLoad[] };
   users: Record<number, ListLoad[]>;
 }
 
@@ -196,7 +198,7 @@ export async function measureLikeForLike(stack: DemoStack): Promise<LikeForLikeF
     // the last known rows the counted loads paint before their replies.
     for (const count of CROWD_SITES) await userLoad(count);
 
-    const figures: LikeForLikeFigures = { rounds: LIST_ROUNDS, admin: { app: [], reference: [] }, admin2x: { app: [], reference: [] }, users: {} };
+    const figures: LikeForLikeFigures = { rounds: LIST_ROUNDS, admin: { app: [], reference: [] }, admin2x: { app: [], reference: [] }, clear: { app: [], reference: [] }, users: {} };
     for (const count of CROWD_SITES) figures.users[count] = [];
     for (let round = 0; round < LIST_ROUNDS; round++) {
       // Interleaved, and in turns first, so that a drift of the machine falls on both.
@@ -210,6 +212,18 @@ export async function measureLikeForLike(stack: DemoStack): Promise<LikeForLikeF
       for (const count of CROWD_SITES) figures.users[count].push(await userLoad(count));
     }
     const n = ADMIN_CHANNELS.length;
+    const clearUrl = `${stack.referenceUrl(REFERENCE_PAGES.sitesList)}?read=${encodeURIComponent(admin.keys.key_read)}`;
+    for (let round = 0; round < LIST_ROUNDS_2X; round++) {
+      const app = () => coldLoad(adminPhone, stack, appUrl('bench-l4l-admin'), n, 'lertodos.php');
+      const bare = () => coldLoad(adminPhone, stack, clearUrl, n, 'lertodos.php');
+      if (round % 2 === 0) {
+        figures.clear.app.push(await app());
+        figures.clear.reference.push(await bare());
+      } else {
+        figures.clear.reference.push(await bare());
+        figures.clear.app.push(await app());
+      }
+    }
     for (let round = 0; round < LIST_ROUNDS_2X; round++) {
       const app = () => coldLoad(adminPhone, stack, appUrl('bench-l4l-admin'), n, 'lertodos.php', 2);
       const bare = () => coldLoad(adminPhone, stack, stack.referenceUrl(REFERENCE_PAGES.sitesList), n, 'lertodos.php', 2);

@@ -265,6 +265,16 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
       ok: readRatio <= 1.5,
     });
   }
+  if (f.clear.app.length > 0) {
+    const appRead = medianOf(f.clear.app, (l) => l.readLeavesMs);
+    const bareRead = medianOf(f.clear.reference, (l) => l.readLeavesMs);
+    rows.push({
+      figure: "Administrator's list: its read leaves, vs bare page holding the read's key in the clear, 4x CPU",
+      value: `${(appRead / bareRead).toFixed(2)}x (${ms(appRead)} vs ${ms(bareRead)}, medians of ${f.clear.app.length} pairs)`,
+      budget: 'none (said)',
+      ok: null,
+    });
+  }
   const keptRows = (who: string, loads: ListLoad[]) => {
     const painted = loads.filter((l) => l.keptMs !== null && l.screenMs !== null);
     if (painted.length === 0) {
@@ -321,7 +331,7 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
   }
   const all = [...f.admin.app, ...f.admin.reference, ...Object.values(f.users).flat()];
   notes.push(
-    `Lists: cold loads (a new page, the browser cache off, the stores kept) at 360 x 740 under the slow profile, in ${f.rounds} rounds of app and bare page in turns first, then the users' lists (each phone loaded once before, so that its stores hold the last load's rows), and ${f.admin2x.app.length} more pairs at 2x CPU; start = navigation start; rows painted = the last element timing entry of the rows (name, lines, icons)${fallbackNote(all.reduce((k, l) => k + l.fallbackRows, 0), 'rows below the fold')}; fresh = the second frame after the list first held all its rows with none of the last load's left, timed the same way on both pages; the screen's own paint = the element timing entry of the list's header. The bare page is bench/reference/sites-list.ts.`,
+    `Lists: cold loads (a new page, the browser cache off, the stores kept) at 360 x 740 under the slow profile, in ${f.rounds} rounds of app and bare page in turns first, then the users' lists (each phone loaded once before, so that its stores hold the last load's rows), then ${f.clear.app.length} pairs of the app and the bare page holding the read's key in the clear (bench/reference/sites-list.ts?read=KEY) and ${f.admin2x.app.length} pairs at 2x CPU; start = navigation start; rows painted = the last element timing entry of the rows (name, lines, icons)${fallbackNote(all.reduce((k, l) => k + l.fallbackRows, 0), 'rows below the fold')}; fresh = the second frame after the list first held all its rows with none of the last load's left, timed the same way on both pages; the screen's own paint = the element timing entry of the list's header. The bare page is bench/reference/sites-list.ts.`,
   );
   return rows;
 }
