@@ -81,7 +81,7 @@ async function boot() {
     TranslateService: createTranslateService({ language, shared }),
     WifiService: createWifiService({ wifi: platform.wifi }),
     SiteMemory: createSiteMemory({ secureStore: platform.secureStore, user: UserService, log }),
-    LastRows: createLastRows({ secureStore: platform.secureStore, user: UserService, log }),
+    LastRows: createLastRows({ secureStore: platform.secureStore, user: UserService, keys: KeysService, log }),
   };
 
   // Read before anything is shown: with the lock on, the app's first paint is the lock's cover;

@@ -5,7 +5,7 @@ import { createFakeHttp, createFakeLog, createFakePush, createMemoryStore } from
 import { createKeysService } from './keys';
 import { createUserService } from './user';
 import { createLastRows } from './last-rows';
-import { LOCAL_LAST_ROWS, LOCAL_USER_DATA } from './storage-keys';
+import { LOCAL_KEYS_DATA, LOCAL_LAST_ROWS, LOCAL_USER_DATA } from './storage-keys';
 
 const constants = buildConstants({ VITE_CLOUD_URL: 'http://127.0.0.1:19600/', VITE_SERIAL: '1', VITE_PLACEHOLDER_PUSH_ID: '00000000-0000-4000-8000-000000000000' });
 const ANA = { admin: true, email_admin: 'ana@casa.test', password_admin: 'a' };
@@ -21,8 +21,10 @@ const SITES = [
   { entry: { chavee: 'W7', chavel: 'R7', canal: 7 }, reply: channelObject(7, 'Sítio') },
 ];
 
+const KEYS = { key_config: 'C1', key_write: 'W1', key_read: 'R1' };
+
 function setUp(record: object, keptAt = 1_000) {
-  const secureStore = createMemoryStore({ [LOCAL_USER_DATA]: JSON.stringify(record) });
+  const secureStore = createMemoryStore({ [LOCAL_USER_DATA]: JSON.stringify(record), [LOCAL_KEYS_DATA]: JSON.stringify(KEYS) });
   const log = createFakeLog();
   const UserService = createUserService({
     http: createFakeHttp(),
@@ -34,7 +36,7 @@ function setUp(record: object, keptAt = 1_000) {
     log,
     keys: createKeysService({ secureStore }),
   });
-  const rows = createLastRows({ secureStore, user: UserService, log, now: () => keptAt });
+  const rows = createLastRows({ secureStore, user: UserService, keys: createKeysService({ secureStore }), log, now: () => keptAt });
   /** Signs another account of the same profile in on this phone. */
   const signIn = (next: object) => secureStore.set({ key: LOCAL_USER_DATA, value: JSON.stringify(next) });
   return { secureStore, UserService, rows, signIn };
@@ -78,6 +80,11 @@ describe('the last rows of the sites list', () => {
       expect(await s.rows.recall(profile)).toBeNull();
       expect(s.secureStore.entries.has(LOCAL_LAST_ROWS[profile])).toBe(false);
     }
+    // The same administrator with new keys: another set of locals.
+    const rekeyed = setUp({ ...ANA, logged_as: 'admin' });
+    await rekeyed.rows.keepAdmin(ADMIN_REPLY);
+    await rekeyed.secureStore.set({ key: LOCAL_KEYS_DATA, value: JSON.stringify({ ...KEYS, key_read: 'R2' }) });
+    expect(await rekeyed.rows.recall('admin')).toBeNull();
   });
 
   it('leaves with the sign-in: the record forgotten, or the profile removed (the other profile keeps its own)', async () => {
@@ -103,18 +110,18 @@ describe('the last rows of the sites list', () => {
     const s = setUp({});
     await s.rows.keepAdmin(ADMIN_REPLY);
     await s.rows.keepUser(SITES);
-    expect([...s.secureStore.entries.keys()]).toEqual([LOCAL_USER_DATA]);
-    s.secureStore.entries.set(LOCAL_LAST_ROWS.admin, JSON.stringify({ version: 1, account: 'ana@casa.test', keptAt: 1, reply: ADMIN_REPLY }));
+    expect([...s.secureStore.entries.keys()].filter((k) => k.includes('last-rows'))).toEqual([]);
+    s.secureStore.entries.set(LOCAL_LAST_ROWS.admin, JSON.stringify({ version: 1, account: 'ana@casa.test R1', keptAt: 1, reply: ADMIN_REPLY }));
     expect(await s.rows.recall('admin')).toBeNull();
   });
 
-  const admin = (body: object) => JSON.stringify({ version: 1, account: 'ana@casa.test', keptAt: 1, ...body });
+  const admin = (body: object) => JSON.stringify({ version: 1, account: 'ana@casa.test R1', keptAt: 1, ...body });
   const user = (sites: unknown) => JSON.stringify({ version: 1, account: 'bia@casa.test', keptAt: 1, sites });
   it.each<[string, 'admin' | 'user', string]>([
     ['a text that is no JSON', 'admin', '{"version":1,"account":"ana@casa.test"'],
     ['no object', 'admin', '[1,2]'],
-    ['another layout', 'admin', JSON.stringify({ version: 2, account: 'ana@casa.test', keptAt: 1, reply: ADMIN_REPLY })],
-    ['no time kept', 'admin', JSON.stringify({ version: 1, account: 'ana@casa.test', reply: ADMIN_REPLY })],
+    ['another layout', 'admin', JSON.stringify({ version: 2, account: 'ana@casa.test R1', keptAt: 1, reply: ADMIN_REPLY })],
+    ['no time kept', 'admin', JSON.stringify({ version: 1, account: 'ana@casa.test R1', reply: ADMIN_REPLY })],
     ['a reply no parser reads', 'admin', admin({ reply: ADMIN_REPLY.replace('}<br>', '<br>') })],
     ['a reply that is no text', 'admin', admin({ reply: { canal1: {} } })],
     ['sites that are no list', 'user', user({ 0: SITES[0] })],

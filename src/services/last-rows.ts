@@ -12,12 +12,14 @@ import type { KeyValueStore, Log } from '../platform/definitions';
 import { isPlainObject } from '../cloud/records';
 import type { LocalRecord } from '../cloud/types';
 import { formatChannel, formatChannels } from '../cloud/locals';
-import type { KeptRows, KeptSite, LastRows, Profile, UserService } from './contracts';
+import type { KeptRows, KeptSite, KeysService, LastRows, Profile, UserService } from './contracts';
 import { LOCAL_LAST_ROWS } from './storage-keys';
 
 export interface LastRowsDeps {
   secureStore: KeyValueStore;
   user: Pick<UserService, 'get'>;
+  /** The administrator's keys: his locals are those of his read key, so the rows are kept under it too. */
+  keys: Pick<KeysService, 'get'>;
   now?: () => number;
   log?: Log;
 }
@@ -33,11 +35,17 @@ const isEntry = (value: unknown): value is KeptSite['entry'] =>
 
 type Read = { kind: 'none' } | { kind: 'damaged' } | { kind: 'rows'; rows: KeptRows };
 
-export function createLastRows({ secureStore, user, now = Date.now, log }: LastRowsDeps): LastRows {
-  /** The e-mail of the signed-in account of this profile, when it is the active one. */
+export function createLastRows({ secureStore, user, keys, now = Date.now, log }: LastRowsDeps): LastRows {
+  /**
+   * The signed-in account of this profile, when it is the active one: the e-mail, and for an
+   * administrator the read key his locals are read with (new keys are another set of locals).
+   */
   const account = async (profile: Profile) => {
     const view = await user.get();
-    return view?.logged_as === profile && view.email ? view.email : null;
+    if (view?.logged_as !== profile || !view.email) return null;
+    if (profile === 'user') return view.email;
+    const stored = await keys.get();
+    return stored?.key_read ? `${view.email} ${stored.key_read}` : null;
   };
 
   function adminRows(stored: Record<string, unknown>): LocalRecord[] | null {
