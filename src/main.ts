@@ -31,9 +31,9 @@ import { createCentralService } from './services/central';
 import { createWifiService } from './services/wifi';
 import { createFirstListRead, startListReads } from './services/list-reads';
 import { createSiteMemory } from './services/site-memory';
-import { createLastRows } from './services/last-rows';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
-import type { Profile } from './services/contracts';
+import type { LastRows, Profile } from './services/contracts';
+import type { LastRowsDeps } from './services/last-rows';
 import { createAppLockCtrl } from './controllers/app-lock';
 import { startResumeReload } from './frame/resume';
 
@@ -81,7 +81,7 @@ async function boot() {
     TranslateService: createTranslateService({ language, shared }),
     WifiService: createWifiService({ wifi: platform.wifi }),
     SiteMemory: createSiteMemory({ secureStore: platform.secureStore, user: UserService, log }),
-    LastRows: createLastRows({ secureStore: platform.secureStore, user: UserService, keys: KeysService, log }),
+    LastRows: lastRowsOnDemand({ secureStore: platform.secureStore, user: UserService, keys: KeysService, log }),
   };
 
   // Read before anything is shown: with the lock on, the app's first paint is the lock's cover;
@@ -129,6 +129,20 @@ async function boot() {
 }
 
 // The platform's own log may be what failed: this line goes through a redacting log of its own.
+/**
+ * The last rows' store loads on its first use (the list's first load): the profile choice never
+ * waits for its code.
+ */
+function lastRowsOnDemand(deps: LastRowsDeps): LastRows {
+  let made: Promise<LastRows> | null = null;
+  const store = () => (made ??= import('./services/last-rows').then(({ createLastRows }) => createLastRows(deps)));
+  return {
+    recall: (profile) => store().then((rows) => rows.recall(profile)),
+    keepAdmin: (reply) => store().then((rows) => rows.keepAdmin(reply)),
+    keepUser: (sites) => store().then((rows) => rows.keepUser(sites)),
+  };
+}
+
 /** The offline watch loads after the first screen is painted: nothing of it is needed to paint it. */
 function startOfflineWatchLater(app: AppContext): void {
   afterFirstPaint(() => void loadOfflineWatch(app));
