@@ -68,8 +68,8 @@ async function main() {
 
 async function firstScreenRows(rows: Row[], notes: string[]) {
   const first = await measureFirstScreen();
-  rows.push({ figure: 'JS before the first screen (gzip)', value: kib(first.jsGzipKiB), budget: '≤ 70 KiB', ok: first.jsGzipKiB <= 70 });
-  rows.push({ figure: 'CSS before the first screen (gzip)', value: kib(first.cssGzipKiB), budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
+  rows.push({ figure: 'JS before the first screen (gzip; asked for before its paint)', value: kib(first.jsGzipKiB), budget: '≤ 70 KiB; ≤ 51.1 KiB (before)', ok: first.jsGzipKiB <= 51.1 });
+  rows.push({ figure: 'CSS before the first screen (gzip; asked for before its paint)', value: kib(first.cssGzipKiB), budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
   rows.push({
     figure: 'First screen painted, 4x CPU, 360 x 740, vs like-for-like page',
     value: `${first.ratio.toFixed(2)}x (${ms(first.appMs)} vs ${ms(first.referenceMs)}, medians of ${first.pairs} pairs; ${pairSpread(first.samples)})`,
