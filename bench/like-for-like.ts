@@ -20,8 +20,8 @@ export const PHONE_SCREEN = { viewport: { width: 360, height: 740 }, deviceScale
 
 /** Rounds: one administrator pair (app, reference) and one load per user each. */
 export const LIST_ROUNDS = 20;
-/** Administrator pairs at 2x CPU. */
-export const LIST_ROUNDS_2X = 10;
+/** Administrator pairs at 2x CPU, and against the bare page that holds the key in the clear. */
+export const LIST_ROUNDS_2X = 20;
 /** A load is over when its rows are painted and no cloud request has been in flight for this long. */
 const QUIET_MS = 700;
 

@@ -35,7 +35,12 @@ declare global {
   }
 }
 
-/** The key the page's first script went for, once: it started before the app's own script ran. */
+/**
+ * The key the page's own small script (public/store-key.js, kept terse: it is part of what the
+ * first screen loads) went for, once. That script starts beside the app's script, before the app's
+ * own work: it opens the database and reads the key, no more (making one is this store's work, and
+ * a phone's own credential store needs none of it). Undefined when it found none or came late.
+ */
 function takeEarlyKey(): Promise<CryptoKey | undefined> {
   const holder = globalThis as { __storeKey?: Promise<unknown> };
   const early = holder.__storeKey;
