@@ -1,7 +1,7 @@
 /**
  * The app's main journeys while the cloud service fails: refused, dropped, slow and garbled
- * answers. Screen by screen: the Portuguese alert the screen owes (or, where the screen says
- * nothing, no alert), the loading overlay always down, what was typed still in its field, the
+ * answers. Screen by screen: the Portuguese message the screen owes (an alert, or the sites
+ * list's failure in its place; where the screen says nothing, no alert), the loading overlay always down, what was typed still in its field, the
  * stored profile still opening the list after a reload, and the screen working again once the
  * fault ends.
  *
@@ -52,24 +52,42 @@ async function registerUser(email: string, password: string, phoneId: string): P
   await cloudPost('loginpushhelper.php', [['email', email], ['senha', password], ['push', phoneId]]);
 }
 
-/**
- * After a failed load the rows of the last good one (read back from the phone's store after a
- * reopen) stay, dimmed, with the one line that says the refresh failed and how old they are.
- */
-async function expectLastRowsKept(page: Page, timeout?: number): Promise<void> {
-  await expect(page.getByTestId('list-kept')).toContainText('Não foi possível atualizar os locais. Última leitura', { timeout });
-  await expect(row(page, 1)).toBeVisible();
-  await expectNoAlert(page);
-}
-
 /** Reloads the app (start-up with the stored profile) and waits for the sites list. */
 async function reopen(page: Page): Promise<void> {
   await page.reload();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
 }
 
+/** The sites list has no load under way: it has taken the replies of its last load, up to its last per-local read. */
+async function listAtRest(page: Page): Promise<void> {
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  await expect(topScreen(page).locator('.main-screen__scroll')).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+}
+
+/** A first load that failed: its failure in place of the list, the way to try again, and no alert on top. */
+async function expectListFailure(page: Page, timeout = 10_000): Promise<void> {
+  const failure = topScreen(page).getByTestId('list-failure');
+  await expect(failure).toBeVisible({ timeout });
+  await expect(failure.getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
+  await listAtRest(page);
+  await expectNoAlert(page);
+}
+
+/** A refresh that failed over rows: they stay, dimmed and inert, under one line with their age; no alert. */
+async function expectKeptRows(page: Page, channel: number): Promise<void> {
+  const kept = topScreen(page).getByTestId('list-kept');
+  await expect(kept).toContainText(/^Não foi possível atualizar os locais\. Última leitura há (menos de 1 min|\d+ min)\.Tentar novamente$/);
+  await expect(row(page, channel)).toBeVisible();
+  await expect(topScreen(page).locator('ul.main-screen__list--kept[inert]')).toHaveCount(1);
+  await listAtRest(page);
+  await expectNoAlert(page);
+  // A kept row opens nothing: no command from a state the app has not just read.
+  await row(page, channel).locator('.local-row__name').click({ force: true });
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+}
+
 test.describe('the sites list while the cloud fails', () => {
-  test("an administrator's list: refused, dropped, garbled and slow reads end in the alert with the overlay down; the stored profile still opens the list; it comes back when the fault ends", async ({ page }) => {
+  test("an administrator's list: a dropped refresh keeps the rows dimmed; refused, garbled and slow reads end in the failure in place with the overlay down and no alert; the stored profile still opens the list; it comes back when the fault ends", async ({ page }) => {
     test.setTimeout(90_000);
     const phone = newPhoneId('fault-list');
     const admin = await seedAdmin('fault-list', phone, [1]);
@@ -78,27 +96,33 @@ test.describe('the sites list while the cloud fails', () => {
     const me = [admin.email];
     const empty = topScreen(page).getByText(ADMIN_EMPTY);
 
-    await withCloudFault('refuse', me, ['lertodos.php'], async (id) => {
-      await reopen(page);
-      // The rows of the last good load stay, marked as such, with the failure said.
-      await expectLastRowsKept(page);
-      await expect(empty).toHaveCount(0);
-      expect((await hitsOf(id)).map((e) => e.status)).toContain(503);
-    });
-
     await withCloudFault('drop', me, ['lertodos.php'], async (id) => {
       await pullDown(page);
-      await expectLastRowsKept(page);
+      await expectKeptRows(page, 1);
       await expect(empty).toHaveCount(0);
       const hits = await hitsOf(id);
       expect(hits.length).toBeGreaterThan(0);
       expect(hits.every((e) => e.status === 0 && e.reason.includes('connection reset'))).toBe(true);
     });
+    // "Tentar novamente" once the fault is over: the rows are current again.
+    await topScreen(page).getByTestId('list-kept').getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(topScreen(page).getByTestId('list-kept')).toHaveCount(0);
+    await expect(row(page, 1)).toBeVisible();
+    await listAtRest(page);
+
+    // Reopened, the list paints the rows of its last good load (kept on the phone) before the
+    // reply; a failed reply keeps them as its record, under the same one line.
+    await withCloudFault('refuse', me, ['lertodos.php'], async (id) => {
+      await reopen(page);
+      await expectKeptRows(page, 1);
+      await expect(empty).toHaveCount(0);
+      expect((await hitsOf(id)).map((e) => e.status)).toContain(503);
+    });
 
     await withCloudFault('garbage-text', me, ['lertodos.php'], async (id) => {
       for (let i = 0; i < 4; i++) {
         await reopen(page);
-        await expectLastRowsKept(page);
+        await expectKeptRows(page, 1);
         await expect(empty).toHaveCount(0);
       }
       const variants = (await hitsOf(id)).map((e) => /: ([a-z-]+) in place/.exec(e.reason)?.[1]);
@@ -108,22 +132,24 @@ test.describe('the sites list while the cloud fails', () => {
     // The fault is over: a pull brings the local back, with no alert.
     await pullDown(page);
     await expect(row(page, 1)).toBeVisible();
+    await listAtRest(page);
     await expectNoAlert(page);
 
-    // An answer slower than the app's 10 s time-out: the overlay holds the screen meanwhile, then
-    // the same alert; the service sees the app give up and never answers it.
+    // An answer slower than the app's 10 s time-out: the last good load's rows hold the screen
+    // meanwhile, dimmed and said to be updating (no overlay over them), then the failure keeps
+    // them; the service sees the app give up and never answers it.
     await withCloudFault(
       'slow',
       me,
       ['lertodos.php'],
       async (id) => {
         await reopen(page);
-        // The last good load's rows, dimmed and said to be updating, in place of the overlay.
         await expect(row(page, 1)).toHaveAttribute('data-stored', 'true');
-        await expect(page.getByTestId('stored-notice')).toHaveText('Último estado recebido. Atualizando…');
+        await expect(topScreen(page).getByTestId('stored-notice')).toHaveText('Último estado recebido. Atualizando…');
         await expect(overlay(page)).toHaveCount(0);
         const started = Date.now();
-        await expectLastRowsKept(page, 15_000);
+        await expect(topScreen(page).getByTestId('list-kept')).toBeVisible({ timeout: 15_000 });
+        await expectKeptRows(page, 1);
         expect(Date.now() - started).toBeGreaterThan(7000);
         await expect.poll(async () => (await hitsOf(id)).at(-1)?.reason ?? '').toContain('went away');
       },
@@ -131,10 +157,11 @@ test.describe('the sites list while the cloud fails', () => {
     );
     await reopen(page);
     await expect(row(page, 1)).toBeVisible();
+    await listAtRest(page);
     await expectNoAlert(page);
   });
 
-  test("a user's list: a refused or dropped site list gives the alert; garbled per-local replies add no row and say nothing, and the next status push loads the local again", async ({ page }) => {
+  test("a user's list: a dropped refresh keeps the rows, a refused site list fails in place; garbled per-local replies add no row and say nothing, and the next status push loads the local again", async ({ page }) => {
     test.setTimeout(60_000);
     const admin = await seedAdmin('fault-grantor', newPhoneId('fault-grantor'), [1]);
     await nameLocal(admin, 1, 'Casa da Bia');
@@ -145,32 +172,39 @@ test.describe('the sites list while the cloud fails', () => {
     await grantLocal(page.request, admin, { email: bia.email, name: 'Bia', channel: 2 });
     await openAsUser(page, phone, bia);
     await expect(row(page, 1)).toContainText('Casa da Bia');
+    await listAtRest(page);
     const me = [bia.email];
     const empty = topScreen(page).getByText(USER_EMPTY);
 
-    await withCloudFault('refuse', me, ['lerlocalhelper.php'], async () => {
-      await reopen(page);
-      await expectLastRowsKept(page);
-      await expect(empty).toHaveCount(0);
-    });
     await withCloudFault('drop', me, ['lerlocalhelper.php'], async () => {
       await pullDown(page);
-      await expectLastRowsKept(page);
+      await expectKeptRows(page, 1);
+      await expect(row(page, 1)).toContainText('Casa da Bia');
+      await expect(empty).toHaveCount(0);
+    });
+    await withCloudFault('refuse', me, ['lerlocalhelper.php'], async () => {
+      await reopen(page);
+      await expectKeptRows(page, 1);
+      await expect(row(page, 1)).toContainText('Casa da Bia');
       await expect(empty).toHaveCount(0);
     });
 
     await withCloudFault('garbage-json', me, ['lerhelper.php'], async (id) => {
       const answered = answersSeen(page, 'lerhelper.php');
       await reopen(page);
-      // Channel 1 only: the grant of its command channel 2 can yield no row, so it is not read.
+      // Judged once the list itself has taken its replies (not when start-up's early reads have
+      // been answered, which can happen before the list exists). Channel 1 only: the grant of its
+      // command channel 2 can yield no row, so it is not read.
+      await listAtRest(page);
       await expect.poll(async () => (await hitsOf(id)).length).toBe(1);
-      await expect.poll(answered).toBe(1);
+      expect(answered()).toBe(1);
       await expectNoAlert(page);
       await expect(row(page, 1)).toHaveCount(0);
       await expect(empty).toHaveCount(0);
     });
 
-    // With the per-local reads all settled, the next status push reloads the list by itself.
+    // The list at rest, with its per-local reads all settled: the next status push reloads it by itself.
+    await listAtRest(page);
     await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/4/trip`);
     await expect(row(page, 1).getByRole('img', { name: /^Setor 4\b.*Violado/ })).toBeVisible({ timeout: 15_000 });
     await expect(row(page, 1)).toContainText('Casa da Bia');
@@ -219,9 +253,7 @@ test.describe('signing in while the cloud fails', () => {
       await expectAlert(page, 'Aviso', LOCALS_FAILURE);
       await expect(topScreen(page)).toHaveAttribute('data-route', 'signin-admin-keys');
       await reopen(page);
-      // No good load yet: the failure stands in place of the list, the one message.
-      await expect(topScreen(page).getByTestId('list-failure')).toBeVisible();
-      await expectNoAlert(page);
+      await expectListFailure(page);
     });
     await pullDown(page);
     await expect(topScreen(page).getByText(ADMIN_EMPTY)).toBeVisible();

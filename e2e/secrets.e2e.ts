@@ -102,7 +102,8 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   // A read of the locals that the cloud refuses: its failure is logged.
   const fault = await labApi<{ id: number }>('/api/faults/cloud', { method: 'POST', body: { mode: 'refuse', paths: ['lertodos.php'], accounts: [admin.email] } });
   await page.reload();
-  await answer(page, 'Aviso', 'OK');
+  // The list says it in its place, with no alert on top.
+  await expect(topScreen(page).getByTestId('list-failure')).toBeVisible();
   await labApi(`/api/faults/cloud/${fault.id}`, { method: 'DELETE' });
   await page.reload();
 

@@ -75,6 +75,8 @@ export interface MainHandle {
 export interface MainCtrl extends MainHandle {
   /** The rows as the screen draws them, in the order of `state.locals`. */
   readonly rows: readonly LocalRowView[];
+  /** A load is under way, up to its last per-local read (the list's `aria-busy`). */
+  readonly loading: boolean;
   doRefresh(): void;
   goToLocal(local: LocalRecord, tappedButton?: boolean): void;
   localClass(local: LocalRecord): LocalHighlight;
@@ -431,6 +433,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     state,
     get rows() {
       return rows.value;
+    },
+    get loading() {
+      return isLoading(state.load);
     },
     load,
     loadedLocals: () => (state.user?.logged_as === 'admin' ? currentRows(state.load) : null),
