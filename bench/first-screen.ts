@@ -44,12 +44,12 @@ async function measure(browser: Browser, url: string) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const bodies: Array<{ type: string; bytes: Buffer }> = [];
+    const bodies: Array<{ type: string; url: string; bytes: Buffer }> = [];
     page.on('response', async (response) => {
       const type = response.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
       try {
-        bodies.push({ type, bytes: await response.body() });
+        bodies.push({ type, url: response.url(), bytes: await response.body() });
       } catch {
         /* a response without a body counts for nothing */
       }
@@ -66,7 +66,13 @@ async function measure(browser: Browser, url: string) {
     const screen = (await readPaintMarks(page)).find((g) => g.group === 'signin');
     const ms = screen ? paintedAt(screen) : null;
     if (!screen || ms === null) throw new Error(`the profile choice was never painted at ${url}`);
-    const gzip = (type: string) => bodies.filter((b) => b.type === type).reduce((sum, b) => sum + gzipSync(b.bytes, { level: 9 }).length, 0) / 1024;
+    // Only what was asked for before the paint counts: code loaded after it (the popup host, the
+    // offline watch) is not what the first screen waited for.
+    const before = new Set(
+      await page.evaluate((painted) => performance.getEntriesByType('resource').filter((e) => e.startTime <= painted).map((e) => e.name), ms),
+    );
+    const gzip = (type: string) =>
+      bodies.filter((b) => b.type === type && before.has(b.url)).reduce((sum, b) => sum + gzipSync(b.bytes, { level: 9 }).length, 0) / 1024;
     return { ms, fallback: screen.painted === null, js: gzip('script'), css: gzip('stylesheet') };
   } finally {
     await context.close();

@@ -10,8 +10,8 @@
  */
 import type { Browser, BrowserContext, Request } from '@playwright/test';
 import { ADMIN_CHANNELS, CROWD_SITES, REFERENCE_PAGES, type DemoStack } from './demo-stack';
-import { STEP_TIMEOUT_MS, throttle } from './phone';
-import { ROW_MARKS, SIGNIN_MARKS, paintMarkScript, paintedAt, readPaintMarks } from './paint-marks';
+import { SLOW_PROFILE, STEP_TIMEOUT_MS, throttle } from './phone';
+import { LIST_SCREEN_MARKS, ROW_MARKS, SIGNIN_MARKS, paintMarkScript, paintedAt, readPaintMarks, readRowChanges } from './paint-marks';
 import { median } from './sites-list';
 import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from '../src/services/storage-keys';
 
@@ -20,6 +20,8 @@ export const PHONE_SCREEN = { viewport: { width: 360, height: 740 }, deviceScale
 
 /** Rounds: one administrator pair (app, reference) and one load per user each. */
 export const LIST_ROUNDS = 20;
+/** Administrator pairs at 2x CPU, and against the bare page that holds the key in the clear. */
+export const LIST_ROUNDS_2X = 20;
 /** A load is over when its rows are painted and no cloud request has been in flight for this long. */
 const QUIET_MS = 700;
 
@@ -28,13 +30,27 @@ const USER_RECORD = LOCAL_USER_DATA;
 const KEYS_RECORD = LOCAL_KEYS_DATA;
 
 export interface ListLoad {
-  /** Navigation start to the last of the rows painted. */
+  /** Navigation start to the last of the rows painted, the first time all were there (kept or fresh). */
   rowsMs: number;
+  /**
+   * Navigation start to all rows fresh: the second frame after the list first held them all with
+   * none of the last load's left (the same for the app and the bare page, which has no other).
+   */
+  freshMs: number;
+  /** Navigation start to all rows painted from the last load, before any reply; null when none were. */
+  keptMs: number | null;
+  /** Navigation start to the list screen's header painted (the app only). */
+  screenMs: number | null;
   /** When the first list read started (resource timing); null if none went out. */
   readLeavesMs: number | null;
   /** Cloud requests of the load (the push stream is not one), and by endpoint. */
   requests: number;
   byPath: Record<string, number>;
+  /**
+   * The list reads' replies in waves: their ends (resource timing) grouped where two lie more than
+   * half the profile's latency apart. Six connections per host give ceil((1 + N) / 6) waves.
+   */
+  waves: number;
   /** Rows timed by the frame fallback (no element timing entry: below the fold). */
   fallbackRows: number;
   /** The profile choice was painted during the load (the wrong first screen). */
@@ -44,6 +60,10 @@ export interface ListLoad {
 export interface LikeForLikeFigures {
   rounds: number;
   admin: { app: ListLoad[]; reference: ListLoad[] };
+  /** The same pairs at 2x CPU (fewer of them), for the read's departure. */
+  admin2x: { app: ListLoad[]; reference: ListLoad[] };
+  /** The app against the bare page that holds the read's key in the clear (unseals nothing), 4x CPU. */
+  clear: { app: ListLoad[]; reference: ListLoad[] };
   users: Record<number, ListLoad[]>;
 }
 
@@ -59,16 +79,16 @@ async function seededPhone(browser: Browser, stack: DemoStack, id: string, recor
   await page.waitForFunction(() => typeof (window as unknown as { __seedPhone?: unknown }).__seedPhone === 'function');
   await page.evaluate((secure) => (window as unknown as { __seedPhone(s: Record<string, string>): Promise<void> }).__seedPhone(secure), records);
   await page.close();
-  await context.addInitScript(paintMarkScript([ROW_MARKS, SIGNIN_MARKS]));
+  await context.addInitScript(paintMarkScript([ROW_MARKS, SIGNIN_MARKS, LIST_SCREEN_MARKS]));
   return context;
 }
 
 /** One cold load of `url` under the slow profile, until `rows` rows are painted and the network is quiet. */
-async function coldLoad(context: BrowserContext, stack: DemoStack, url: string, rows: number, readPath: string): Promise<ListLoad> {
+async function coldLoad(context: BrowserContext, stack: DemoStack, url: string, rows: number, readPath: string, cpuRate?: number): Promise<ListLoad> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
-    await throttle(cdp, stack);
+    await throttle(cdp, stack, cpuRate);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     const pushStream = `${stack.cloud.url}_push/`;
     const isCloud = (u: string) => u.startsWith(stack.cloud.url) && !u.startsWith(pushStream);
@@ -89,7 +109,8 @@ async function coldLoad(context: BrowserContext, stack: DemoStack, url: string, 
       (n) => {
         const marks = (window as unknown as { __paintMarks?: Array<{ group: string; frame: number | null }> }).__paintMarks ?? [];
         const shown = document.querySelectorAll('section.app-screen[data-route="main"] .local-row');
-        return shown.length === n && marks.filter((g) => g.group === 'row' && g.frame !== null).length >= n;
+        const fresh = [...shown].every((row) => !row.hasAttribute('data-stored'));
+        return shown.length === n && fresh && marks.filter((g) => g.group === 'row' && g.frame !== null).length >= n;
       },
       rows,
       { timeout: STEP_TIMEOUT_MS },
@@ -113,8 +134,28 @@ async function coldLoad(context: BrowserContext, stack: DemoStack, url: string, 
     );
     const byPath: Record<string, number> = {};
     for (const p of paths) byPath[p] = (byPath[p] ?? 0) + 1;
+    const ends = await page.evaluate(
+      (base) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.startsWith(base) && /\/(lertodos|lerlocalhelper|lerhelper)\.php/.test(e.name))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd)
+          .sort((a, b) => a - b),
+      stack.cloud.url,
+    );
+    const waves = ends.length === 0 ? 0 : 1 + ends.slice(1).filter((end, i) => end - ends[i] > SLOW_PROFILE.latencyMs / 2).length;
+    const changes = await readRowChanges(page);
+    const fresh = changes.find((c) => c.rows === rows && c.kept === 0);
+    if (!fresh || fresh.frame === null) throw new Error(`the load of ${url} never showed its ${rows} rows fresh`);
+    // The rows painted first were the last load's when the list first held them all, all kept.
+    const firstFull = changes.find((c) => c.rows === rows);
+    const screen = marks.find((g) => g.group === 'list-screen');
     return {
       rowsMs: Math.max(...(times as number[])),
+      freshMs: fresh.frame,
+      keptMs: firstFull && firstFull.kept === rows ? Math.max(...(times as number[])) : null,
+      screenMs: screen ? paintedAt(screen) : null,
+      waves,
       readLeavesMs,
       requests: paths.length,
       byPath,
@@ -152,7 +193,12 @@ export async function measureLikeForLike(stack: DemoStack): Promise<LikeForLikeF
     await adminApp();
     await adminReference();
 
-    const figures: LikeForLikeFigures = { rounds: LIST_ROUNDS, admin: { app: [], reference: [] }, users: {} };
+    const userLoad = (count: number) => coldLoad(userPhones.get(count)!, stack, appUrl(`bench-l4l-user-${count}`), count, 'lerlocalhelper.php');
+    // Each user's phone loads once first, as the administrator's did: the rows of that load are
+    // the last known rows the counted loads paint before their replies.
+    for (const count of CROWD_SITES) await userLoad(count);
+
+    const figures: LikeForLikeFigures = { rounds: LIST_ROUNDS, admin: { app: [], reference: [] }, admin2x: { app: [], reference: [] }, clear: { app: [], reference: [] }, users: {} };
     for (const count of CROWD_SITES) figures.users[count] = [];
     for (let round = 0; round < LIST_ROUNDS; round++) {
       // Interleaved, and in turns first, so that a drift of the machine falls on both.
@@ -163,8 +209,30 @@ export async function measureLikeForLike(stack: DemoStack): Promise<LikeForLikeF
         figures.admin.reference.push(await adminReference());
         figures.admin.app.push(await adminApp());
       }
-      for (const count of CROWD_SITES) {
-        figures.users[count].push(await coldLoad(userPhones.get(count)!, stack, appUrl(`bench-l4l-user-${count}`), count, 'lerlocalhelper.php'));
+      for (const count of CROWD_SITES) figures.users[count].push(await userLoad(count));
+    }
+    const n = ADMIN_CHANNELS.length;
+    const clearUrl = `${stack.referenceUrl(REFERENCE_PAGES.sitesList)}?read=${encodeURIComponent(admin.keys.key_read)}`;
+    for (let round = 0; round < LIST_ROUNDS_2X; round++) {
+      const app = () => coldLoad(adminPhone, stack, appUrl('bench-l4l-admin'), n, 'lertodos.php');
+      const bare = () => coldLoad(adminPhone, stack, clearUrl, n, 'lertodos.php');
+      if (round % 2 === 0) {
+        figures.clear.app.push(await app());
+        figures.clear.reference.push(await bare());
+      } else {
+        figures.clear.reference.push(await bare());
+        figures.clear.app.push(await app());
+      }
+    }
+    for (let round = 0; round < LIST_ROUNDS_2X; round++) {
+      const app = () => coldLoad(adminPhone, stack, appUrl('bench-l4l-admin'), n, 'lertodos.php', 2);
+      const bare = () => coldLoad(adminPhone, stack, stack.referenceUrl(REFERENCE_PAGES.sitesList), n, 'lertodos.php', 2);
+      if (round % 2 === 0) {
+        figures.admin2x.app.push(await app());
+        figures.admin2x.reference.push(await bare());
+      } else {
+        figures.admin2x.reference.push(await bare());
+        figures.admin2x.app.push(await app());
       }
     }
     return figures;

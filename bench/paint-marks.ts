@@ -94,10 +94,42 @@ export function paintMarkScript(kinds: TimedGroup[]): string {
       });
     });
   }
+  // The list's rows as they change: how many are in the document and how many of them are the last
+  // load's, not yet refreshed ([data-stored]); each change is timed at the second frame after it.
+  var rowChanges = [];
+  var lastRows = '';
+  window.__rowChanges = rowChanges;
+  function countRows() {
+    var all = document.querySelectorAll(${JSON.stringify(LIST_ROW)});
+    var kept = 0;
+    all.forEach(function (el) { if (el.hasAttribute('data-stored')) kept++; });
+    var key = all.length + '/' + kept;
+    if (key === lastRows) return;
+    lastRows = key;
+    var change = { rows: all.length, kept: kept, at: performance.now(), frame: null };
+    rowChanges.push(change);
+    requestAnimationFrame(function () { requestAnimationFrame(function () { change.frame = performance.now(); }); });
+  }
   new MutationObserver(function (records) {
     records.forEach(function (r) { r.addedNodes.forEach(visit); });
-  }).observe(document, { childList: true, subtree: true });
+    countRows();
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-stored'] });
 })(${JSON.stringify(kinds)});`;
+}
+
+/** The list's rows, in the app and in the bare page. */
+const LIST_ROW = 'section.app-screen[data-route="main"] .local-row';
+
+/** One change of the list's rows: how many, how many of them the last load's, and when it was painted. */
+export interface RowChange {
+  rows: number;
+  kept: number;
+  at: number;
+  frame: number | null;
+}
+
+export async function readRowChanges(page: Page): Promise<RowChange[]> {
+  return page.evaluate(() => (window as unknown as { __rowChanges?: RowChange[] }).__rowChanges ?? []);
 }
 
 export async function readPaintMarks(page: Page): Promise<PaintedGroup[]> {
@@ -110,8 +142,15 @@ export async function readPaintMarks(page: Page): Promise<PaintedGroup[]> {
 /** The list rows: the row, its name, its lines and its sector and output icons. */
 export const ROW_MARKS: TimedGroup = {
   group: 'row',
-  root: 'section.app-screen[data-route="main"] .local-row',
+  root: LIST_ROW,
   parts: '.local-row__name, .local-row__name > *, .local-row__line, .local-row__icons img',
+};
+
+/** The sites list's own screen: its header (painted before any row, whatever the rows wait for). */
+export const LIST_SCREEN_MARKS: TimedGroup = {
+  group: 'list-screen',
+  root: 'section.app-screen[data-route="main"] .screen-header',
+  parts: '.screen-header__title',
 };
 
 /** The profile choice: title, logo, welcome, prompt and the two choices. */

@@ -45,8 +45,8 @@ function originPattern(url: string): string {
 }
 
 /** The slow profile on one page: CPU throttling, and the network emulation on the cloud and the lab (or every request). */
-export async function throttle(cdp: CDPSession, stack: Pick<DemoStack, 'cloud' | 'lab'>): Promise<string> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PROFILE.cpuRate });
+export async function throttle(cdp: CDPSession, stack: Pick<DemoStack, 'cloud' | 'lab'>, cpuRate: number = SLOW_PROFILE.cpuRate): Promise<string> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await cdp.send('Network.enable');
   const conditions = {
     offline: false,
@@ -68,15 +68,16 @@ export async function throttle(cdp: CDPSession, stack: Pick<DemoStack, 'cloud' |
 
 /**
  * Runs in the page before the app: a larger resource timing buffer, and the first moment
- * (performance.now()) each count of list rows was in the document, in `window.__benchRows`.
+ * (performance.now()) each count of fresh list rows was in the document, in `window.__benchRows`
+ * (the last load's rows, painted before the reply, are not counted until a reply replaced them).
  */
 const ROW_WATCH = `
   performance.setResourceTimingBufferSize(10000);
   window.__benchRows = {};
   new MutationObserver(function () {
-    var count = document.querySelectorAll('section.app-screen[data-route="main"] .local-row').length;
+    var count = document.querySelectorAll('section.app-screen[data-route="main"] .local-row:not([data-stored])').length;
     if (window.__benchRows[count] === undefined) window.__benchRows[count] = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-stored'] });
 `;
 
 /**
@@ -135,7 +136,11 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
 /** Resolves once the list shows exactly `count` rows. */
 export async function waitForRows(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
-    (n) => document.querySelectorAll('section.app-screen[data-route="main"]:not([style*="none"]) .local-row').length === n,
+    (n) => {
+      const rows = document.querySelectorAll('section.app-screen[data-route="main"]:not([style*="none"]) .local-row');
+      // Fresh rows: none of the last load's left.
+      return rows.length === n && [...rows].every((row) => !row.hasAttribute('data-stored'));
+    },
     count,
     { timeout: STEP_TIMEOUT_MS },
   );

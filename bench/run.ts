@@ -68,8 +68,8 @@ async function main() {
 
 async function firstScreenRows(rows: Row[], notes: string[]) {
   const first = await measureFirstScreen();
-  rows.push({ figure: 'JS before the first screen (gzip)', value: kib(first.jsGzipKiB), budget: '≤ 70 KiB', ok: first.jsGzipKiB <= 70 });
-  rows.push({ figure: 'CSS before the first screen (gzip)', value: kib(first.cssGzipKiB), budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
+  rows.push({ figure: 'JS before the first screen (gzip; asked for before its paint)', value: kib(first.jsGzipKiB), budget: '≤ 70 KiB; ≤ 51.1 KiB (before)', ok: first.jsGzipKiB <= 51.1 });
+  rows.push({ figure: 'CSS before the first screen (gzip; asked for before its paint)', value: kib(first.cssGzipKiB), budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
   rows.push({
     figure: 'First screen painted, 4x CPU, 360 x 740, vs like-for-like page',
     value: `${first.ratio.toFixed(2)}x (${ms(first.appMs)} vs ${ms(first.referenceMs)}, medians of ${first.pairs} pairs; ${pairSpread(first.samples)})`,
@@ -234,28 +234,71 @@ const fallbackNote = (n: number, what: string) => (n > 0 ? `; ${n} ${what} timed
 /** Budgets of a user's list, start to all rows, as a ratio to the administrator's five locals. */
 const USER_RATIO_BUDGET: Record<number, number> = { 5: 1.4, 20: 2.5 };
 
+/** The q-quantile of the per-pair ratios a / b. */
+function pairQuantile(pairs: Array<[number, number]>, q: number): number {
+  const ratios = pairs.map(([a, b]) => a / b).sort((x, y) => x - y);
+  return ratios[Math.min(ratios.length - 1, Math.floor(q * ratios.length))];
+}
+
 function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
   const rows: Row[] = [];
   const pairs = `medians of ${f.rounds} pairs`;
-  const appRows = medianOf(f.admin.app, (l) => l.rowsMs);
-  const bareRows = medianOf(f.admin.reference, (l) => l.rowsMs);
-  const rowsRatio = appRows / bareRows;
   const n = ADMIN_CHANNELS.length;
+  const appFresh = medianOf(f.admin.app, (l) => l.freshMs);
+  const bareFresh = medianOf(f.admin.reference, (l) => l.freshMs);
+  const freshRatio = appFresh / bareFresh;
   rows.push({
-    figure: `Administrator's list, ${n} locals, slow profile: start to ${n} rows painted, vs bare page`,
-    value: `${rowsRatio.toFixed(2)}x (${ms(appRows)} vs ${ms(bareRows)}, ${pairs}; ${pairSpread(f.admin.app.map((l, i) => [l.rowsMs, f.admin.reference[i].rowsMs]))})`,
+    figure: `Administrator's list, ${n} locals, slow profile: start to ${n} fresh rows painted, vs bare page`,
+    value: `${freshRatio.toFixed(2)}x (${ms(appFresh)} vs ${ms(bareFresh)}, ${pairs}; ${pairSpread(f.admin.app.map((l, i) => [l.freshMs, f.admin.reference[i].freshMs]))})`,
     budget: '≤ 1.15x',
-    ok: rowsRatio <= 1.15,
+    ok: freshRatio <= 1.15,
   });
-  const appRead = medianOf(f.admin.app, (l) => l.readLeavesMs);
-  const bareRead = medianOf(f.admin.reference, (l) => l.readLeavesMs);
-  const readRatio = appRead / bareRead;
-  rows.push({
-    figure: "Administrator's list: its read leaves, vs bare page",
-    value: `${readRatio.toFixed(2)}x (${ms(appRead)} vs ${ms(bareRead)}; requests per load: app ${[...new Set(f.admin.app.map((l) => l.requests))].join('/')}, bare ${[...new Set(f.admin.reference.map((l) => l.requests))].join('/')})`,
-    budget: '≤ 1.5x',
-    ok: readRatio <= 1.5,
-  });
+  for (const [cpu, set] of [[4, f.admin], [2, f.admin2x]] as const) {
+    if (set.app.length === 0) continue;
+    const appRead = medianOf(set.app, (l) => l.readLeavesMs);
+    const bareRead = medianOf(set.reference, (l) => l.readLeavesMs);
+    const readRatio = appRead / bareRead;
+    rows.push({
+      figure: `Administrator's list: its read leaves, vs bare page that unseals the same key, ${cpu}x CPU`,
+      value: `${readRatio.toFixed(2)}x (${ms(appRead)} vs ${ms(bareRead)}, medians of ${set.app.length} pairs; requests per load: app ${[...new Set(set.app.map((l) => l.requests))].join('/')}, bare ${[...new Set(set.reference.map((l) => l.requests))].join('/')})`,
+      budget: '≤ 1.5x',
+      ok: readRatio <= 1.5,
+    });
+  }
+  if (f.clear.app.length > 0) {
+    const appRead = medianOf(f.clear.app, (l) => l.readLeavesMs);
+    const bareRead = medianOf(f.clear.reference, (l) => l.readLeavesMs);
+    rows.push({
+      figure: "Administrator's list: its read leaves, vs bare page holding the read's key in the clear, 4x CPU",
+      value: `${(appRead / bareRead).toFixed(2)}x (${ms(appRead)} vs ${ms(bareRead)}, medians of ${f.clear.app.length} pairs)`,
+      budget: 'none (said)',
+      ok: null,
+    });
+  }
+  const keptRows = (who: string, loads: ListLoad[]) => {
+    const painted = loads.filter((l) => l.keptMs !== null && l.screenMs !== null);
+    if (painted.length === 0) {
+      rows.push({ figure: `${who}: start to the last known rows painted`, value: `never painted from the last load (${loads.length} loads)`, budget: '≤ 1.2x the screen', ok: false });
+      return;
+    }
+    const kept = medianOf(painted, (l) => l.keptMs);
+    const screen = medianOf(painted, (l) => l.screenMs);
+    const fresh = medianOf(painted, (l) => l.freshMs);
+    rows.push({
+      figure: `${who}: start to the last known rows painted, vs the list screen's own paint`,
+      value: `${(kept / screen).toFixed(2)}x (${ms(kept)} vs ${ms(screen)}; ${painted.length} of ${loads.length} loads painted from the last load)`,
+      budget: '≤ 1.2x',
+      ok: kept / screen <= 1.2,
+    });
+    rows.push({
+      figure: `${who}: start to the last known rows painted, vs start to fresh rows`,
+      value: `${(kept / fresh).toFixed(2)}x (${ms(kept)} vs ${ms(fresh)})`,
+      budget: '≤ 0.5x',
+      ok: kept / fresh <= 0.5,
+    });
+  };
+  keptRows(`Administrator's list, ${n} locals`, f.admin.app);
+  if (f.users[5]) keptRows("User's list, 5 sites", f.users[5]);
   const flashes = (loads: ListLoad[]) => loads.filter((l) => l.profileChoicePainted).length;
   const userLoads = Object.values(f.users).flat();
   rows.push({
@@ -265,15 +308,18 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
     ok: flashes(f.admin.app) + flashes(userLoads) === 0,
   });
   for (const [count, loads] of Object.entries(f.users).map(([c, l]) => [Number(c), l] as const)) {
-    const userRows = medianOf(loads, (l) => l.rowsMs);
-    const ratio = userRows / appRows;
+    const userFresh = medianOf(loads, (l) => l.freshMs);
+    const ratio = userFresh / appFresh;
     const budget = USER_RATIO_BUDGET[count];
     const sites = `${count} site${count === 1 ? '' : 's'}`;
+    // Each user load against the administrator's load of the same round.
+    const paired = loads.map((l, i): [number, number] => [l.freshMs, f.admin.app[i]?.freshMs ?? appFresh]);
+    const upper = pairQuantile(paired, 0.75);
     rows.push({
-      figure: `User's list, ${sites}: start to all rows painted, vs administrator's ${n}`,
-      value: `${ratio.toFixed(2)}x (${ms(userRows)} vs ${ms(appRows)}; first read leaves at ${ms(medianOf(loads, (l) => l.readLeavesMs))}; ${loads.length} loads)`,
-      budget: budget === undefined ? 'none' : `≤ ${budget}x`,
-      ok: budget === undefined ? null : ratio <= budget,
+      figure: `User's list, ${sites}: start to all fresh rows painted, vs administrator's ${n}`,
+      value: `${ratio.toFixed(2)}x (${ms(userFresh)} vs ${ms(appFresh)}; ${pairSpread(paired)}; first read leaves at ${ms(medianOf(loads, (l) => l.readLeavesMs))}; replies in ${median(loads.map((l) => l.waves))} waves; ${loads.length} loads)`,
+      budget: budget === undefined ? 'none' : `≤ ${budget}x, middle half of pairs too`,
+      ok: budget === undefined ? null : ratio <= budget && upper <= budget,
     });
     const counted = loads.map((l) => l.requests);
     rows.push({
@@ -285,7 +331,7 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
   }
   const all = [...f.admin.app, ...f.admin.reference, ...Object.values(f.users).flat()];
   notes.push(
-    `Lists: cold loads (a new page, the browser cache off, the stores kept) at 360 x 740 under the slow profile, in ${f.rounds} rounds of app and bare page in turns first, then the users' lists; start = navigation start; painted = the last element timing entry of the rows (name, lines, icons)${fallbackNote(all.reduce((k, l) => k + l.fallbackRows, 0), 'rows below the fold')}. The bare page is bench/reference/sites-list.ts.`,
+    `Lists: cold loads (a new page, the browser cache off, the stores kept) at 360 x 740 under the slow profile, in ${f.rounds} rounds of app and bare page in turns first, then the users' lists (each phone loaded once before, so that its stores hold the last load's rows), then ${f.clear.app.length} pairs of the app and the bare page holding the read's key in the clear (bench/reference/sites-list.ts?read=KEY) and ${f.admin2x.app.length} pairs at 2x CPU; start = navigation start; rows painted = the last element timing entry of the rows (name, lines, icons)${fallbackNote(all.reduce((k, l) => k + l.fallbackRows, 0), 'rows below the fold')}; fresh = the second frame after the list first held all its rows with none of the last load's left, timed the same way on both pages; the screen's own paint = the element timing entry of the list's header. The bare page is bench/reference/sites-list.ts.`,
   );
   return rows;
 }

@@ -110,10 +110,11 @@ test.describe('the sites list while the cloud fails', () => {
     await expect(row(page, 1)).toBeVisible();
     await listAtRest(page);
 
+    // Reopened, the list paints the rows of its last good load (kept on the phone) before the
+    // reply; a failed reply keeps them as its record, under the same one line.
     await withCloudFault('refuse', me, ['lertodos.php'], async (id) => {
       await reopen(page);
-      await expectListFailure(page);
-      await expect(row(page, 1)).toHaveCount(0);
+      await expectKeptRows(page, 1);
       await expect(empty).toHaveCount(0);
       expect((await hitsOf(id)).map((e) => e.status)).toContain(503);
     });
@@ -121,8 +122,7 @@ test.describe('the sites list while the cloud fails', () => {
     await withCloudFault('garbage-text', me, ['lertodos.php'], async (id) => {
       for (let i = 0; i < 4; i++) {
         await reopen(page);
-        await expectListFailure(page);
-        await expect(row(page, 1)).toHaveCount(0);
+        await expectKeptRows(page, 1);
         await expect(empty).toHaveCount(0);
       }
       const variants = (await hitsOf(id)).map((e) => /: ([a-z-]+) in place/.exec(e.reason)?.[1]);
@@ -135,17 +135,21 @@ test.describe('the sites list while the cloud fails', () => {
     await listAtRest(page);
     await expectNoAlert(page);
 
-    // An answer slower than the app's 10 s time-out: the overlay holds the screen meanwhile, then
-    // the failure in place; the service sees the app give up and never answers it.
+    // An answer slower than the app's 10 s time-out: the last good load's rows hold the screen
+    // meanwhile, dimmed and said to be updating (no overlay over them), then the failure keeps
+    // them; the service sees the app give up and never answers it.
     await withCloudFault(
       'slow',
       me,
       ['lertodos.php'],
       async (id) => {
         await reopen(page);
-        await expect(overlay(page)).toBeVisible();
+        await expect(row(page, 1)).toHaveAttribute('data-stored', 'true');
+        await expect(topScreen(page).getByTestId('stored-notice')).toHaveText('Último estado recebido. Atualizando…');
+        await expect(overlay(page)).toHaveCount(0);
         const started = Date.now();
-        await expectListFailure(page, 15_000);
+        await expect(topScreen(page).getByTestId('list-kept')).toBeVisible({ timeout: 15_000 });
+        await expectKeptRows(page, 1);
         expect(Date.now() - started).toBeGreaterThan(7000);
         await expect.poll(async () => (await hitsOf(id)).at(-1)?.reason ?? '').toContain('went away');
       },
@@ -180,8 +184,8 @@ test.describe('the sites list while the cloud fails', () => {
     });
     await withCloudFault('refuse', me, ['lerlocalhelper.php'], async () => {
       await reopen(page);
-      await expectListFailure(page);
-      await expect(row(page, 1)).toHaveCount(0);
+      await expectKeptRows(page, 1);
+      await expect(row(page, 1)).toContainText('Casa da Bia');
       await expect(empty).toHaveCount(0);
     });
 

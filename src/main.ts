@@ -33,7 +33,8 @@ import { createWifiService } from './services/wifi';
 import { createFirstListRead, startListReads } from './services/list-reads';
 import { createSiteMemory } from './services/site-memory';
 import { LOCAL_LANGUAGE } from './services/storage-keys';
-import type { Profile } from './services/contracts';
+import type { LastRows, Profile } from './services/contracts';
+import type { LastRowsDeps } from './services/last-rows';
 import { createAppLockCtrl } from './controllers/app-lock';
 import { startResumeReload } from './frame/resume';
 
@@ -81,6 +82,7 @@ async function boot() {
     TranslateService: createTranslateService({ language, shared }),
     WifiService: createWifiService({ wifi: platform.wifi, log }),
     SiteMemory: createSiteMemory({ secureStore: platform.secureStore, user: UserService, log }),
+    LastRows: lastRowsOnDemand({ secureStore: platform.secureStore, user: UserService, keys: KeysService, log }),
   };
 
   // Read before anything is shown: with the lock on, the app's first paint is the lock's cover;
@@ -90,7 +92,11 @@ async function boot() {
   // The early reads are for the account the stores hold as they leave, and are taken only by a
   // list of that account that no status push has overtaken since.
   const identify = async () => ({ view: await UserService.get(), keys: await KeysService.get() });
-  const firstListRead = createFirstListRead((profile) => startListReads(profile, services.ChannelService, services.SiteMemory), undefined, identify);
+  const firstListRead = createFirstListRead(
+    (profile) => startListReads(profile, services.ChannelService, services.SiteMemory, services.LastRows),
+    undefined,
+    identify,
+  );
   const listFirst = (profile: Profile) => {
     firstListRead.start(profile, events.raised('change-status'));
     preloadMainScreen();
@@ -126,9 +132,32 @@ async function boot() {
 }
 
 // The platform's own log may be what failed: this line goes through a redacting log of its own.
-/** The offline watch loads after the first screen: nothing of it is needed to paint it. */
+/**
+ * The last rows' store loads on its first use (the list's first load): the profile choice never
+ * waits for its code.
+ */
+function lastRowsOnDemand(deps: LastRowsDeps): LastRows {
+  let made: Promise<LastRows> | null = null;
+  const store = () => (made ??= import('./services/last-rows').then(({ createLastRows }) => createLastRows(deps)));
+  return {
+    recall: (profile) => store().then((rows) => rows.recall(profile)),
+    keepAdmin: (reply) => store().then((rows) => rows.keepAdmin(reply)),
+    keepUser: (sites) => store().then((rows) => rows.keepUser(sites)),
+  };
+}
+
+/** The offline watch loads after the first screen is painted: nothing of it is needed to paint it. */
 function startOfflineWatchLater(app: AppContext): void {
-  import('./frame/offline').then(
+  afterFirstPaint(() => void loadOfflineWatch(app));
+}
+
+/** Runs `work` once the browser has painted the current frame (the frame after the next one begins). */
+function afterFirstPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work));
+}
+
+function loadOfflineWatch(app: AppContext): Promise<void> {
+  return import('./frame/offline').then(
     ({ startOfflineWatch }) => startOfflineWatch(app),
     (error: unknown) => app.log.error('Offline watch not loaded', error),
   );

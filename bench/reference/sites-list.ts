@@ -12,9 +12,17 @@ import { buildUrl } from '../../src/cloud/query';
 import { LOCAL_KEYS_DATA } from '../../src/services/storage-keys';
 import { createSecureStore } from '../../src/platform/web/secure-store';
 
-async function read(): Promise<string> {
+// With `?read=KEY` the page holds the read's key in the clear and unseals nothing: the earliest a
+// page can send the read at all.
+const clear = new URLSearchParams(window.location.search).get('read');
+
+async function unsealedKey(): Promise<string | undefined> {
   const stored = await createSecureStore(window.localStorage).get({ key: LOCAL_KEYS_DATA });
-  const { key_read } = JSON.parse(stored ?? '{}') as { key_read?: string };
+  return (JSON.parse(stored ?? '{}') as { key_read?: string }).key_read;
+}
+
+async function read(): Promise<string> {
+  const key_read = clear ?? (await unsealedKey());
   if (!key_read) throw new Error('no stored keys');
   const reply = await fetch(buildUrl(APP_CONSTANTS.url, 'lertodos.php', [['key', key_read]]));
   return reply.text();

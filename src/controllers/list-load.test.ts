@@ -51,6 +51,11 @@ const TABLE: Array<[string, ListLoad<Row>, ListLoadEvent<Row>, Partial<ListLoad<
   ['refused credentials: nothing they read counts, nor a held push', at({ name: 'loading', overlay: true }, { pushHeld: true }), { type: 'refused', generation: 2 }, { phase: { name: 'idle' }, lastGood: null, pushHeld: false }, '-'],
   ['no profile to read', loading, { type: 'ended', generation: 2 }, { phase: { name: 'idle' }, lastGood: null }, '-'],
 
+  ['the first load finds the last good load\'s rows in the store: a record, not current', at({ name: 'loading', overlay: true }, { generation: 1, lastGood: null }), { type: 'recalled', generation: 1, rows: ['Casa'], at: AT }, { lastGood: known(['Casa']), lastFailed: true }, '-'],
+  ['rows of this session\'s own good load stay before the store\'s', loading, { type: 'recalled', generation: 2, rows: ['Velho'], at: LATER }, loading, '-'],
+  ['rows from the store after the reply change nothing', idle, { type: 'recalled', generation: 2, rows: ['Velho'], at: LATER }, idle, '-'],
+  ['a replaced load\'s rows from the store change nothing', loading, { type: 'recalled', generation: 1, rows: ['Velho'], at: LATER }, loading, '-'],
+  ['the reply after rows from the store makes the list current', at({ name: 'loading', overlay: false }, { lastFailed: true }), { type: 'listed', generation: 2, rows: ['Loja'], at: LATER }, { phase: { name: 'idle' }, lastGood: known(['Loja'], LATER), lastFailed: false }, '-'],
   ['a replaced load\'s list reply changes nothing', loading, { type: 'listed', generation: 1, rows: ['Velho'], at: LATER }, loading, '-'],
   ['a replaced load\'s rows change nothing', reading, { type: 'settled', generation: 1, rows: ['Velho'], at: LATER }, reading, '-'],
   ['a replaced load\'s failure changes nothing', loading, { type: 'failed', generation: 1, reason: 'request' }, loading, '-'],

@@ -44,7 +44,10 @@ export interface ListLoad<Row> {
   readonly pushHeld: boolean;
   /** The rows of the last load that succeeded; null before one, and after the credentials were refused. */
   readonly lastGood: KnownRows<Row> | null;
-  /** The last load that ended failed: `lastGood` is a record of the past, not the list as it stands. */
+  /**
+   * The last load that ended failed, or `lastGood` was read back from the phone's store before
+   * this load's reply: it is a record of the past, not the list as it stands.
+   */
   readonly lastFailed: boolean;
 }
 
@@ -56,6 +59,11 @@ export type ListLoadEvent<Row> =
   | { readonly type: 'start'; readonly overlay: boolean; readonly forget?: boolean }
   /** A status push reached the list. */
   | { readonly type: 'push' }
+  /**
+   * Before the list's reply, the rows of the last good load were read back from the phone's store
+   * (`at`: when that load was read). They stand as `lastGood` when the load has none, as a record.
+   */
+  | { readonly type: 'recalled'; readonly generation: number; readonly rows: readonly Row[]; readonly at: Date }
   /**
    * The list's reply was read. An administrator's rows are all in it (`rows`); a user's are
    * still to be read one by one (`rows` absent: the phase becomes `reading`).
@@ -114,6 +122,9 @@ export function stepListLoad<Row>(state: ListLoad<Row>, event: ListLoadEvent<Row
   }
   if (event.generation !== state.generation) return { state };
   switch (event.type) {
+    case 'recalled':
+      if (state.phase.name !== 'loading' || state.lastGood) return { state };
+      return { state: { ...state, lastGood: { rows: event.rows, at: event.at }, lastFailed: true } };
     case 'listed':
       if (state.phase.name !== 'loading') return { state };
       if (!event.rows) return { state: { ...state, phase: { name: 'reading' } } };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMainCtrl, LIST_FAILURE_REASONS, type MainCtrl } from './main';
+import { createMainCtrl, keptLine, LIST_FAILURE_REASONS, STORED_ROWS_NOTICE, type MainCtrl } from './main';
 import { localClass, localName, localRowKey } from './local-row';
 import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
 import { allLocalsReply as cloudList, siteListReply, unreadable } from '../cloud/fixtures';
@@ -8,7 +8,7 @@ import { getSectorsFormated } from '../cloud/status';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred, type Deferred } from '../platform/testing';
-import type { ActiveProfileView, Profile } from '../services/contracts';
+import type { ActiveProfileView, KeptRows, KeptSite, Profile } from '../services/contracts';
 import { createFirstListRead, startListReads } from '../services/list-reads';
 
 // ---------------------------------------------------------------------------------------------
@@ -51,9 +51,11 @@ interface SetUpOptions {
   before?: (app: TestApp) => void;
   /** The site list the phone remembers for the user. */
   remembered?: SiteKeyEntry[];
+  /** The rows the phone kept of the last good load, as the store gives them (when it gives them). */
+  kept?: Promise<KeptRows | null>;
 }
 
-function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, before, remembered = [] }: SetUpOptions = {}) {
+function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, before, remembered = [], kept }: SetUpOptions = {}) {
   const getAll: Array<Deferred<HttpResponse<string>>> = [];
   const getHelperLocals: Array<Deferred<HttpResponse<string>>> = [];
   const getHelper: Array<{ keys: SiteKeyEntry; reply: Deferred<HttpResponse<unknown>> }> = [];
@@ -80,11 +82,22 @@ function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, 
   };
   const memory = { kept: [] as SiteKeyEntry[][], recall: async () => remembered, remember: async (entries: readonly SiteKeyEntry[]) => void memory.kept.push([...entries]) };
   const identify = async () => ({ view: sentFor ?? profile, keys: KEYS });
-  const firstListRead = createFirstListRead((p) => startListReads(p, channels, memory), undefined, identify);
+  const lastRows = {
+    recalls: 0,
+    admin: [] as string[],
+    user: [] as KeptSite[][],
+    recall: async () => {
+      lastRows.recalls += 1;
+      return kept ?? null;
+    },
+    keepAdmin: async (reply: string) => void lastRows.admin.push(reply),
+    keepUser: async (sites: readonly KeptSite[]) => void lastRows.user.push([...sites]),
+  };
+  const firstListRead = createFirstListRead((p) => startListReads(p, channels, memory, lastRows), undefined, identify);
   if (sentAhead) firstListRead.start(sentAhead);
   const app = createTestApp({
     initialRoute: 'main',
-    services: { UserService: { get: async () => user.profile }, KeysService: { get: async () => KEYS }, ChannelService: channels, SiteMemory: memory },
+    services: { UserService: { get: async () => user.profile }, KeysService: { get: async () => KEYS }, ChannelService: channels, SiteMemory: memory, LastRows: lastRows },
     firstListRead,
   });
   before?.(app);
@@ -97,7 +110,7 @@ function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, 
     if (data) request.reply.resolve(ok(channelObject(canal, data)));
     else request.reply.reject(new HttpError('timeout'));
   };
-  return { app, scope, ctrl, user, getAll, getHelperLocals, getHelper, answerLocal, memory };
+  return { app, scope, ctrl, user, getAll, getHelperLocals, getHelper, answerLocal, memory, lastRows };
 }
 
 const names = (ctrl: MainCtrl) => ctrl.state.locals.map((l) => localName(l));
@@ -767,5 +780,123 @@ describe('a status push during the first load', () => {
     await flushPromises();
     expect(lists).toHaveLength(2);
     expect(ctrl.state.locals).toHaveLength(1);
+  });
+});
+
+describe('the rows of the last good load, before the reply', () => {
+  const OLD = '2026-12-31 06:05:00';
+  const NEW = '2026-12-31 09:05:00';
+  /** What the store gives back: the rows as the parsers read the kept replies. */
+  const keptAdmin = (locals: Record<number, LocalData>): KeptRows => ({ keptAt: 1, locals: formatChannels(allLocalsReply(locals))! });
+  const keptUser = (sites: Array<[number, LocalData]>): KeptRows => ({
+    keptAt: 1,
+    locals: sites.map(([canal, data]) => ({ ...formatChannel(channelObject(canal, data), canal)!, keys: entry(canal) })),
+  });
+  const keptOf = (ctrl: MainCtrl) => ctrl.state.locals.map((l) => [localName(l), ctrl.isStored(l)]);
+
+  it("an administrator's: painted dimmed with their age before the reply, nothing offered on them, then replaced in place by it", async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-31T12:05:00'), toFake: ['Date'] });
+    const s = setUp(ADMIN, { kept: Promise.resolve(keptAdmin({ 1: { descricao: 'Casa', datast: OLD }, 3: { descricao: 'Loja', datast: OLD } })) });
+    await flushPromises();
+    expect(keptOf(s.ctrl)).toEqual([['Casa', true], ['Loja', true]]);
+    expect(s.ctrl.trust(s.ctrl.state.locals[0]).freshness?.age).toBe('há 6 h');
+    expect(s.ctrl.storedNotice).toBe(STORED_ROWS_NOTICE);
+    // The rows say the list is being read: no overlay over them.
+    expect(s.app.loading.shown).toBe(false);
+    s.ctrl.goToLocal(s.ctrl.state.locals[0]);
+    expect(s.app.nav.currentRoute()).toBe('main');
+    expect(s.ctrl.loadedLocals()).toBeNull();
+    const keysBefore = s.ctrl.rows.map((r) => r.key);
+
+    const reply = allLocalsReply({ 1: { descricao: 'Casa', field1: '33333333', datast: NEW }, 3: { descricao: 'Loja', datast: NEW } });
+    s.getAll[0].resolve(ok(reply));
+    await flushPromises();
+    expect(keptOf(s.ctrl)).toEqual([['Casa', false], ['Loja', false]]);
+    expect(s.ctrl.rows.map((r) => r.key)).toEqual(keysBefore);
+    expect(s.ctrl.state.locals[0].sectors?.[0].status).toBe(3);
+    expect(s.ctrl.storedNotice).toBeNull();
+    s.ctrl.goToLocal(s.ctrl.state.locals[0]);
+    expect(s.app.nav.currentRoute()).toBe('local');
+    // One read, as without them; the reply is what the next start paints.
+    expect(s.getAll).toHaveLength(1);
+    expect(s.lastRows.admin).toEqual([reply]);
+  });
+
+  it("a user's: each reply replaces its site's row where it stands, new sites come after, a site no reply confirmed goes", async () => {
+    const s = setUp(USER, { kept: Promise.resolve(keptUser([[3, { descricao: 'Três' }], [5, { descricao: 'Cinco' }], [9, { descricao: 'Nove' }]])) });
+    await flushPromises();
+    expect(keptOf(s.ctrl)).toEqual([['Três', true], ['Cinco', true], ['Nove', true]]);
+    s.getHelperLocals[0].resolve(ok(siteListReply([entry(3), entry(5), entry(7), entry(9)])));
+    await flushPromises();
+    expect(s.getHelper.map((r) => r.keys.canal)).toEqual(['3', '5', '7', '9']);
+    s.answerLocal(5, { descricao: 'Cinco novo' });
+    s.answerLocal(7, { descricao: 'Sete' });
+    await flushPromises();
+    expect(keptOf(s.ctrl)).toEqual([['Três', true], ['Cinco novo', false], ['Nove', true], ['Sete', false]]);
+    s.answerLocal(3, { descricao: 'Três novo' });
+    s.answerLocal(9);
+    await flushPromises();
+    expect(keptOf(s.ctrl)).toEqual([['Três novo', false], ['Cinco novo', false], ['Sete', false]]);
+    expect(s.ctrl.storedNotice).toBeNull();
+    expect(s.lastRows.user).toHaveLength(1);
+    expect(s.lastRows.user[0].map((site) => site.entry.canal)).toEqual(['3', '5', '7']);
+  });
+
+  it.each([
+    ['no reply', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
+    ['a reply that cannot be read', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))), LIST_FAILURE_REASONS.reply],
+  ])('a failed first load (%s) keeps them as its record, with the failure and their age said, not opened', async (_name, fail, reason) => {
+    vi.useFakeTimers({ now: new Date('2026-12-31T12:05:00'), toFake: ['Date'] });
+    const keptAt = new Date('2026-12-31T09:05:00').getTime();
+    const s = setUp(ADMIN, { kept: Promise.resolve({ ...keptAdmin({ 1: { descricao: 'Casa' } }), keptAt }) });
+    await flushPromises();
+    fail(s.getAll[0]);
+    await flushPromises();
+    expect(names(s.ctrl)).toEqual(['Casa']);
+    expect(s.ctrl.state.failure).toBe(reason);
+    expect(s.ctrl.kept?.line).toBe(keptLine('há 3 h'));
+    expect(s.ctrl.storedNotice).toBeNull();
+    s.ctrl.goToLocal(s.ctrl.state.locals[0]);
+    expect(s.app.nav.currentRoute()).toBe('main');
+    expect(s.ctrl.loadedLocals()).toBeNull();
+    expect(s.lastRows.admin).toEqual([]);
+  });
+
+  it('rows the store gives after the reply came are not painted over it', async () => {
+    const late = deferred<KeptRows | null>();
+    const s = setUp(ADMIN, { kept: late.promise });
+    await flushPromises();
+    s.getAll[0].resolve(ok(allLocalsReply({ 3: { descricao: 'Loja' } })));
+    await flushPromises();
+    late.resolve(keptAdmin({ 1: { descricao: 'Casa' } }));
+    await flushPromises();
+    expect(keptOf(s.ctrl)).toEqual([['Loja', false]]);
+  });
+
+  it('none kept (another account, signed out, damaged: the store gives none): the list waits under the overlay, as before', async () => {
+    const s = setUp(ADMIN, { kept: Promise.resolve(null) });
+    await flushPromises();
+    expect(s.ctrl.state.locals).toEqual([]);
+    expect(s.app.loading.shown).toBe(true);
+    expect(s.ctrl.storedNotice).toBeNull();
+  });
+
+  it('only the first load paints them; a refusal of the credentials takes them off', async () => {
+    const s = setUp(ADMIN, { kept: Promise.resolve(keptAdmin({ 1: { descricao: 'Casa' } })) });
+    await flushPromises();
+    s.getAll[0].resolve(ok(allLocalsReply({ 1: { descricao: 'Casa' } })));
+    await flushPromises();
+    void s.ctrl.load(true);
+    await flushPromises();
+    expect(s.lastRows.recalls).toBe(1);
+    expect(s.ctrl.state.locals).toEqual([]);
+
+    const refused = setUp(ADMIN, { kept: Promise.resolve(keptAdmin({ 1: { descricao: 'Casa' } })) });
+    await flushPromises();
+    refused.getAll[0].resolve(ok('leitura ou canal invalido'));
+    await flushPromises();
+    await flushPromises();
+    expect(refused.ctrl.state.locals).toEqual([]);
+    expect(refused.ctrl.storedNotice).toBeNull();
   });
 });

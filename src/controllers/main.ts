@@ -10,11 +10,11 @@ import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-sessio
 import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
-import type { ActiveProfileView } from '../services/contracts';
+import type { ActiveProfileView, KeptRows, KeptSite } from '../services/contracts';
 import { accountOf, readableSites, startListReads, type ListReads } from '../services/list-reads';
 import { siteReadKey } from '../services/site-memory';
 import type { HttpResponse } from '../platform/definitions';
-import { listDate, localClass, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
+import { listDate, localClass, localRowKey, localRowView, type LocalHighlight, type LocalRowView } from './local-row';
 import { commandWatches, trustView, useClock, type TrustView } from './trust';
 import { ageInWords } from './trust/freshness';
 import { currentRows, initialListLoad, isLoading, stepListLoad, type ListFailure, type ListLoad, type ListLoadEvent } from './list-load';
@@ -34,7 +34,15 @@ export interface MainState {
   legendOpen: boolean;
   /** Why the last load failed, shown in place of the list with a way to try again; null otherwise. */
   readonly failure: string | null;
+  /**
+   * Keys of the rows on screen that were read back from the phone's store (the last good load's)
+   * and that no reply of this load has replaced yet: dimmed, nothing offered on them.
+   */
+  stored: string[];
 }
+
+/** What the list says while it shows the last good load's rows, before this load's reply. */
+export const STORED_ROWS_NOTICE = 'Último estado recebido. Atualizando…';
 
 /** Why a list read failed, in words. */
 export const LIST_FAILURE_REASONS = {
@@ -88,13 +96,17 @@ export interface MainCtrl extends MainHandle {
    * opened, with this one line saying the refresh failed and how old they are. Null otherwise.
    */
   readonly kept: { readonly line: string } | null;
+  /** The row was read back from the store and no reply has replaced it yet: it offers nothing. */
+  isStored(local: LocalRecord): boolean;
+  /** What the list says of its rows read back from the store, while its first load is out; else null. */
+  readonly storedNotice: string | null;
 }
 
 /** The line over the rows a failed refresh kept: `since` is "há 5 min" or "há menos de 1 min". */
 export const keptLine = (since: string): string => `Não foi possível atualizar os locais. Última leitura ${since}.`;
 
 export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
-  const { ChannelService, UserService, KeysService, SiteMemory } = app.services;
+  const { ChannelService, UserService, KeysService, SiteMemory, LastRows } = app.services;
   const screen = screenAsync(app, scope);
   const state = reactive<MainState>({
     user: null,
@@ -107,6 +119,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       const phase = this.load.phase;
       return phase.name === 'failed' ? LIST_FAILURE_REASONS[phase.reason] : null;
     },
+    stored: [],
   });
   const commands = commandWatches(app);
   const now = useClock(app, scope);
@@ -137,7 +150,37 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       const taken = await chain.step(() => early.take(profile, { view, keys }, first.pushes));
       if (taken) return taken;
     }
-    return startListReads(profile, ChannelService, SiteMemory);
+    // Only the first load paints the last good load's rows: it reads them with its own reads.
+    return startListReads(profile, ChannelService, SiteMemory, first ? LastRows : undefined);
+  }
+
+  /**
+   * The rows of the last good load paint while the first load's list read is out, when they come
+   * before its reply: dimmed, with no command offered, and the overlay off (the rows and their
+   * notice say the list is being read). They are the load's record of the past (`recalled`): a
+   * failed reply keeps them, with the failure said, as it keeps a good load's; any reply of the
+   * load replaces them.
+   */
+  function paintStored(chain: Chain, generation: number, kept: Promise<KeptRows | null>): void {
+    void kept.then((rows) => {
+      if (!rows || rows.locals.length === 0 || !chain.live || state.load.generation !== generation) return;
+      if (state.load.phase.name !== 'loading' || state.locals.length > 0) return;
+      advance({ type: 'recalled', generation, rows: rows.locals, at: new Date(rows.keptAt) });
+      state.locals = [...rows.locals];
+      state.stored = rows.locals.map(localRowKey);
+      chain.release();
+    });
+  }
+
+  /** Keeps what a load that succeeded read, for the next start; a failure to keep is only logged. */
+  const keep = (work: Promise<void>) => void work.catch((error: unknown) => app.log.error('Last rows not kept', error));
+
+  /** The rows read back from the store still on screen go (a user's load ends with those its replies gave). */
+  function dropStored(): void {
+    if (state.stored.length === 0) return;
+    const stored = new Set(state.stored);
+    state.locals = state.locals.filter((local) => !stored.has(localRowKey(local)));
+    state.stored = [];
   }
 
   /** Callers of `load` waiting for the list to be at rest. */
@@ -169,6 +212,8 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     if (error !== undefined) app.log.error('Locals read failed', error);
     now.value = app.timers.now();
     state.locals = [...(state.load.lastGood?.rows ?? [])];
+    // The rows shown are now the failure's record, said by its line.
+    state.stored = [];
   };
 
   /** Rows of the last good load shown after a failed one: not what the app has just read. */
@@ -220,6 +265,9 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       return;
     }
     advance({ type: 'refused', generation });
+    // Nothing those credentials read stays on screen, the rows read back from the store neither.
+    state.locals = [];
+    state.stored = [];
     void leaveUnusableRecord(app, reason);
   }
 
@@ -243,6 +291,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     advance({ type: 'start', overlay, forget });
     const generation = state.load.generation;
     state.locals = [];
+    state.stored = [];
     return loads.run(
       async (chain) => {
         try {
@@ -254,8 +303,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
           }
           const user = read.value;
           state.user = user;
-          if (user?.logged_as === 'admin') await loadAdmin(chain, generation, user, await listReads(chain, user, first));
-          else if (user?.logged_as === 'user') await loadUser(chain, generation, user, await listReads(chain, user, first));
+          const reads = user?.logged_as === 'admin' || user?.logged_as === 'user' ? await listReads(chain, user, first) : null;
+          if (reads && first) paintStored(chain, generation, reads.kept);
+          if (reads && user?.logged_as === 'admin') await loadAdmin(chain, generation, user, reads);
+          else if (reads && user?.logged_as === 'user') await loadUser(chain, generation, user, reads);
           else advance({ type: 'ended', generation });
         } finally {
           if (chain.live) state.refreshing = false;
@@ -281,9 +332,12 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     if (refused) return refuse(chain, generation, user, 'keys-refused');
     if (!locals) return;
     state.locals = locals;
+    state.stored = [];
     state.noLocals = locals.length === 0;
     advance({ type: 'listed', generation, rows: [...locals], at: app.timers.now() });
     for (const local of locals) commands.observe(local);
+    // The reply that gave these rows is read (readList gives rows only from a read reply): the next start paints it.
+    void reads.list.then((reply) => keep(LastRows.keepAdmin(reply.data)), () => undefined);
   }
 
   async function loadUser(chain: Chain, generation: number, user: ActiveProfileView, reads: ListReads): Promise<void> {
@@ -308,16 +362,31 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       // Sites read with the site list, under the same key, are not read again; a remembered site the
       // fresh list no longer holds gives no row.
       const remembered = await reads.remembered;
-      await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)))));
+      const read = new Map<string, KeptSite>();
+      await Promise.all(readableSites(entries).map((entry) => readUserLocal(entry, chain, remembered.get(siteReadKey(entry)), read)));
+      if (chain.live) {
+        // A row read back from the store that no reply replaced is not known now: it goes.
+        dropStored();
+        keep(LastRows.keepUser(state.locals.flatMap((local) => read.get(localRowKey(local)) ?? [])));
+      }
     } finally {
+      if (chain.live) dropStored();
       // Whatever went wrong in the rows, the reads are over: the phase must not stay `reading`, it
       // would hold every later push. A push held meanwhile loads now.
       if (chain.live) advance({ type: 'settled', generation, rows: [...state.locals], at: app.timers.now() });
     }
   }
 
-  /** One local of a user's site list; appended in reply order. A failure adds no row and says nothing. */
-  async function readUserLocal(entry: SiteKeyEntry, chain: Chain, sent?: Promise<HttpResponse<unknown>>): Promise<void> {
+  /**
+   * One local of a user's site list: it replaces the row of the same grant read back from the
+   * store where it stands, else it is appended in reply order. A failure adds no row and says nothing.
+   */
+  async function readUserLocal(
+    entry: SiteKeyEntry,
+    chain: Chain,
+    sent: Promise<HttpResponse<unknown>> | undefined,
+    read: Map<string, KeptSite>,
+  ): Promise<void> {
     let reply;
     try {
       reply = await chain.settle(() => sent ?? ChannelService.getHelper(entry));
@@ -328,13 +397,24 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     const local = ChannelService.formatChannel(reply.value.data, entry.canal);
     if (!local) return;
     local.keys = entry;
-    state.locals.push(local);
+    const key = localRowKey(local);
+    read.set(key, { entry, reply: reply.value.data });
+    const at = state.stored.indexOf(key);
+    const where = at < 0 ? -1 : state.locals.findIndex((row) => localRowKey(row) === key);
+    if (where >= 0) {
+      state.locals.splice(where, 1, local);
+      state.stored.splice(at, 1);
+    } else {
+      state.locals.push(local);
+    }
     commands.observe(local);
   }
 
+  const isStored = (local: LocalRecord) => state.stored.includes(localRowKey(local));
+
   function goToLocal(local: LocalRecord, tappedButton = false): void {
     // Commands are sent from the site control screen: never from a state the app has not just read.
-    if (local.no_connection || tappedButton || showsKept()) return;
+    if (local.no_connection || tappedButton || showsKept() || isStored(local)) return;
     // With the count of local pushes so far: one raised before the site screen listens still counts.
     app.nav.go('local', { local: JSON.stringify(local), pushes: app.events.raised('change-status-local') });
   }
@@ -376,6 +456,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     retry: () => void load(false),
     get kept() {
       return kept.value;
+    },
+    isStored,
+    get storedNotice() {
+      return state.stored.length > 0 && isLoading(state.load) ? STORED_ROWS_NOTICE : null;
     },
   };
 

@@ -224,6 +224,8 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
   services.WifiService = (overrides.services?.WifiService as Services['WifiService']) ?? (platform.wifi ? createWifiService({ wifi: platform.wifi, log }) : unusedService('WifiService'));
   // Unless a test gives one, a phone that remembers no site list: every user load reads as a first one.
   services.SiteMemory = (overrides.services?.SiteMemory as Services['SiteMemory']) ?? { recall: async () => [], remember: async () => undefined, forget: async () => undefined };
+  // Unless a test gives them, a phone that kept no rows of an earlier load.
+  services.LastRows = (overrides.services?.LastRows as Services['LastRows']) ?? { recall: async () => null, keepAdmin: async () => undefined, keepUser: async () => undefined };
   return {
     constants: overrides.constants ?? TEST_CONSTANTS,
     platform,

@@ -215,6 +215,32 @@ export interface SiteMemory {
   forget(entry: SiteKeyEntry): Promise<void>;
 }
 
+/** A sites list painted from the replies of the last good load, before the fresh ones. */
+export interface KeptRows {
+  /** When the phone kept them (its clock, ms). */
+  keptAt: number;
+  /** The rows as those replies give them, in the list's order. */
+  locals: LocalRecord[];
+}
+
+/** What a user's load kept of one site: its grant and the site's reply. */
+export interface KeptSite {
+  entry: SiteKeyEntry;
+  reply: unknown;
+}
+
+export interface LastRows {
+  /**
+   * The rows of this profile's last good load, when it is the active profile and the stored rows
+   * are its account's; null otherwise. Stored rows that cannot be read are cleared.
+   */
+  recall(profile: Profile): Promise<KeptRows | null>;
+  /** Keeps the administrator's all-locals reply for the signed-in administrator. */
+  keepAdmin(reply: string): Promise<void>;
+  /** Keeps a user's site replies (each with its grant) for the signed-in user. */
+  keepUser(sites: readonly KeptSite[]): Promise<void>;
+}
+
 export interface Services {
   UserService: UserService;
   KeysService: KeysService;
@@ -225,4 +251,6 @@ export interface Services {
   WifiService: WifiService;
   /** The user's site list as the cloud last gave it (site-memory.ts). */
   SiteMemory: SiteMemory;
+  /** The rows of the last good load of the list, per profile (last-rows.ts). */
+  LastRows: LastRows;
 }

@@ -13,7 +13,7 @@
 import type { HttpResponse } from '../platform/definitions';
 import type { SiteKeyEntry } from '../cloud/types';
 import { localChannel } from '../cloud/locals';
-import type { ActiveProfileView, ChannelService, KeysRecord, Profile, SiteMemory } from './contracts';
+import type { ActiveProfileView, ChannelService, KeptRows, KeysRecord, LastRows, Profile, SiteMemory } from './contracts';
 import { siteReadKey } from './site-memory';
 
 export interface ListReads {
@@ -21,6 +21,11 @@ export interface ListReads {
   list: Promise<HttpResponse<string>>;
   /** A user's reads of the remembered sites, by {@link siteReadKey}; none for an administrator. */
   remembered: Promise<ReadonlyMap<string, Promise<HttpResponse<unknown>>>>;
+  /**
+   * The rows of this profile's last good load, read from the store (no request) while the reads
+   * travel: the list paints them, as not yet refreshed, until the replies replace them.
+   */
+  kept: Promise<KeptRows | null>;
 }
 
 export type ListChannels = Pick<ChannelService, 'getAll' | 'getHelperLocals' | 'getHelper'>;
@@ -31,15 +36,25 @@ const NONE: ReadonlyMap<string, Promise<HttpResponse<unknown>>> = new Map();
 export const readableSites = (entries: readonly SiteKeyEntry[]): SiteKeyEntry[] => entries.filter((entry) => localChannel(entry.canal) !== undefined);
 
 /** Sends the reads of a load of this profile's list. A reply nobody takes fails quietly. */
-export function startListReads(profile: Profile, channels: ListChannels, memory: Pick<SiteMemory, 'recall'>): ListReads {
+export function startListReads(
+  profile: Profile,
+  channels: ListChannels,
+  memory: Pick<SiteMemory, 'recall'>,
+  lastRows?: Pick<LastRows, 'recall'>,
+): ListReads {
   const quiet = <T>(reply: Promise<T>) => (reply.catch(() => undefined), reply);
-  if (profile === 'admin') return { list: quiet(channels.getAll()), remembered: Promise.resolve(NONE) };
+  // The stored rows are read after the list's read has been sent on its way: they never hold it.
+  const recall = () => (lastRows ? lastRows.recall(profile).catch(() => null) : Promise.resolve(null));
+  if (profile === 'admin') {
+    const list = quiet(channels.getAll());
+    return { list, remembered: Promise.resolve(NONE), kept: recall() };
+  }
   const list = quiet(channels.getHelperLocals());
   const remembered = memory.recall().then(
     (entries) => new Map(readableSites(entries).map((entry) => [siteReadKey(entry), quiet(channels.getHelper(entry))] as const)),
     () => NONE,
   );
-  return { list, remembered };
+  return { list, remembered, kept: recall() };
 }
 
 /** Who a read is for: the stored profile and, for an administrator, his keys. */

@@ -20,3 +20,10 @@ export { LOCAL_APP_LOCK } from '../app/app-lock';
  * store; with it, the next load's per-site reads leave with the site list's read.
  */
 export const LOCAL_USER_SITES = 'kov-nirvo-max-user-sites';
+
+/**
+ * The replies of the last good load of the sites list, one record per profile, in the credential
+ * store: the administrator's all-locals reply, a user's reply of each site. Painted, marked as
+ * not yet refreshed, before the next load's replies; they leave with the profile's sign-in.
+ */
+export const LOCAL_LAST_ROWS = { admin: 'kov-nirvo-max-last-rows-admin', user: 'kov-nirvo-max-last-rows-user' } as const;

@@ -9,7 +9,7 @@ import type { QueryPairs } from '../cloud/query';
 import type { ActiveProfileView, KeysService, Profile, UserRecord, UserService } from './contracts';
 import { createCloudClient } from './cloud-client';
 import { requireKeys, requireSiteKey } from './credentials';
-import { LOCAL_USER_DATA, LOCAL_USER_SITES } from './storage-keys';
+import { LOCAL_LAST_ROWS, LOCAL_USER_DATA, LOCAL_USER_SITES } from './storage-keys';
 import { readRecord, readStoredRecord, writeRecord } from './stored-record';
 
 export interface UserServiceDeps {
@@ -60,12 +60,14 @@ export function createUserService(deps: UserServiceDeps): UserService {
       delete record.password_admin;
       delete record.name_admin;
       record.admin = false;
+      await secureStore.remove({ key: LOCAL_LAST_ROWS.admin });
     } else {
       delete record.email_user;
       delete record.password_user;
       record.user = false;
-      // The site keys the cloud gave this user leave with his sign-in.
+      // The site keys the cloud gave this user, and his last rows, leave with his sign-in.
       await secureStore.remove({ key: LOCAL_USER_SITES });
+      await secureStore.remove({ key: LOCAL_LAST_ROWS.user });
     }
     await writeUser(record);
     return (profile === 'admin' ? record.user : record.admin) === true;
@@ -129,6 +131,8 @@ export function createUserService(deps: UserServiceDeps): UserService {
     async forget() {
       await secureStore.remove({ key: LOCAL_USER_DATA });
       await secureStore.remove({ key: LOCAL_USER_SITES });
+      await secureStore.remove({ key: LOCAL_LAST_ROWS.admin });
+      await secureStore.remove({ key: LOCAL_LAST_ROWS.user });
     },
 
     // -- account requests ----------------------------------------------------------------

@@ -8,6 +8,8 @@ import { UnreadableValueError, type KeyValueStore } from '../definitions';
 const DB_NAME = 'app-credentials';
 const DB_STORE = 'keys';
 const KEY_ID = 'store-key';
+/** Where the key lives; the page's first script (public/store-key.js) reads it from the same place. */
+export const STORE_KEY_PLACE = { db: DB_NAME, store: DB_STORE, key: KEY_ID } as const;
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -26,7 +28,33 @@ function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (store: IDBObjec
   });
 }
 
+declare global {
+  interface Window {
+    /** The key as the page's first script read it (public/store-key.js); undefined when it found none. */
+    __storeKey?: Promise<unknown>;
+  }
+}
+
+/**
+ * The key the page's own small script (public/store-key.js, kept terse: it is part of what the
+ * first screen loads) went for, once. That script starts beside the app's script, before the app's
+ * own work: it opens the database and reads the key, no more (making one is this store's work, and
+ * a phone's own credential store needs none of it). Undefined when it found none or came late.
+ */
+function takeEarlyKey(): Promise<CryptoKey | undefined> {
+  const holder = globalThis as { __storeKey?: Promise<unknown> };
+  const early = holder.__storeKey;
+  holder.__storeKey = undefined;
+  if (!early) return Promise.resolve(undefined);
+  return early.then(
+    (key) => (typeof CryptoKey !== 'undefined' && key instanceof CryptoKey ? key : undefined),
+    () => undefined,
+  );
+}
+
 async function loadKey(): Promise<CryptoKey> {
+  const early = await takeEarlyKey();
+  if (early) return early;
   const db = await openDb();
   try {
     const existing = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
