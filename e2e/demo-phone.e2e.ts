@@ -135,4 +135,29 @@ test.describe('the lab page', () => {
       await request.delete(`${LAB}/api/centrals/${created.id}`);
     }
   });
+
+  test('sets a central\'s way of refusing an arming and its keep-alive from its buttons', async ({ page, request }) => {
+    await page.goto(`${LAB}/?phone=${uniqueId('e2e-lab')}`);
+    const made = await request.post(`${LAB}/api/centrals`, { data: {} });
+    expect(made.ok()).toBe(true);
+    const created = (await made.json()) as { id: string; label: string };
+    const view = async () => (await (await request.get(`${LAB}/api/centrals/${created.id}`)).json()) as { openSectorArming: string; keepAliveSeconds: number };
+    try {
+      const card = page.locator('#centrals .card', { hasText: `(${created.id})` });
+      await card.getByRole('button', { name: 'recusa o arme inteiro' }).click();
+      await expect.poll(async () => (await view()).openSectorArming).toBe('refuse-all');
+      await expect(card.getByRole('button', { name: 'recusa o arme inteiro' })).toHaveClass(/\bon\b/);
+      await card.getByRole('button', { name: 'arma os setores fechados' }).click();
+      await expect.poll(async () => (await view()).openSectorArming).toBe('arm-closed');
+      for (const [name, seconds] of [['após 1 min', 60], ['desligado', 0], ['após 30 s', 30]] as const) {
+        const button = card.getByRole('button', { name, exact: true });
+        await expect(button).toBeVisible();
+        await button.click();
+        await expect.poll(async () => (await view()).keepAliveSeconds).toBe(seconds);
+        await expect(button).toHaveClass(/\bon\b/);
+      }
+    } finally {
+      await request.delete(`${LAB}/api/centrals/${created.id}`);
+    }
+  });
 });

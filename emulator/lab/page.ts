@@ -220,8 +220,11 @@ export function labPage(): string {
     h += '<div class="row">Servidor ocupado: ' + modeButtons(c, 'busy', [['off', 'não'], [4, 'próximas 4 leituras'], [5, 'próximas 5 leituras'], ['always', 'sempre']]) + '</div>';
     h += '<div class="row">Erro na programação: ' + modeButtons(c, 'error', [['off', 'não'], ['next', 'próximo comando'], ['always', 'sempre']]) + '</div>';
     h += '<div class="row">Central sem resposta: ' + modeButtons(c, 'silent', [['off', 'não'], ['after-start', 'após o início da programação'], ['now', 'já']]) + '</div>';
-    h += '<div class="row">Publicação do estado: ' + modeButtons(c, 'publishing', [['on', 'publica'], ['off', 'parou de publicar']]);
-    h += ' <span class="muted">· sinal de vida ' + (c.keepAliveSeconds > 0 ? 'após ' + esc(keepAliveText(c.keepAliveSeconds)) + ' sem publicar' : 'desligado') + '</span></div>';
+    h += '<div class="row">Publicação do estado: ' + modeButtons(c, 'publishing', [['on', 'publica'], ['off', 'parou de publicar']]) + '</div>';
+    h += '<div class="row">Sinal de vida: ' + [[30, 'após 30 s'], [60, 'após 1 min'], [900, 'após 15 min'], [0, 'desligado']].map(function (o) {
+      return '<button type="button" class="' + (c.keepAliveSeconds === o[0] ? ' on' : '') + '" data-act="keep-alive" data-id="' + esc(c.id) + '" data-value="' + o[0] + '">' + o[1] + '</button>';
+    }).join('');
+    h += ' <span class="muted">· ' + (c.keepAliveSeconds > 0 ? 'após ' + esc(keepAliveText(c.keepAliveSeconds)) + ' sem publicar' : 'desligado') + (c.modes.publishing === 'off' ? ', parado enquanto a central não publica' : '') + '</span></div>';
     h += '<div class="row">Arme com setor aberto: ' + [['arm-closed', 'arma os setores fechados'], ['refuse-all', 'recusa o arme inteiro']].map(function (o) {
       return '<button type="button" class="' + (c.openSectorArming === o[0] ? ' on' : '') + '" data-act="open-arming" data-id="' + esc(c.id) + '" data-value="' + o[0] + '">' + o[1] + '</button>';
     }).join('') + '</div>';
@@ -315,6 +318,7 @@ export function labPage(): string {
     else if (d.act === 'remote') api('POST', base + '/remote', { control: d.control, button: d.button });
     else if (d.act === 'mode') { var body = {}; body[d.key] = /^\\d+$/.test(d.value) ? Number(d.value) : d.value; api('POST', base + '/modes', body); }
     else if (d.act === 'open-arming') api('POST', base + '/open-sector-arming', { mode: d.value });
+    else if (d.act === 'keep-alive') api('POST', base + '/keep-alive', { seconds: Number(d.value) });
     else if (d.act === 'press') api('POST', base + '/rf-press', {});
     else if (d.act === 'full') { var c = ((current && current.centrals) || []).find(function (x) { return x.id === d.id; }); api('POST', base + '/capacity', { remotes: c ? c.remotes.length : 0, sensors: c ? c.sensors.length : 0 }); }
     else if (d.act === 'capacity') api('POST', base + '/capacity', { remotes: 20, sensors: 16 });
