@@ -224,7 +224,11 @@ export function labPage(): string {
     h += '<div class="row">Sinal de vida: ' + [[30, 'após 30 s'], [60, 'após 1 min'], [900, 'após 15 min'], [0, 'desligado']].map(function (o) {
       return '<button type="button" class="' + (c.keepAliveSeconds === o[0] ? ' on' : '') + '" data-act="keep-alive" data-id="' + esc(c.id) + '" data-value="' + o[0] + '">' + o[1] + '</button>';
     }).join('');
-    h += ' <span class="muted">· ' + (c.keepAliveSeconds > 0 ? 'após ' + esc(keepAliveText(c.keepAliveSeconds)) + ' sem publicar' : 'desligado') + (c.modes.publishing === 'off' ? ', parado enquanto a central não publica' : '') + '</span></div>';
+    var periodNotes = [];
+    if ([30, 60, 900, 0].indexOf(c.keepAliveSeconds) < 0) periodNotes.push('após ' + esc(keepAliveText(c.keepAliveSeconds)) + ' sem publicar');
+    if (c.modes.publishing === 'off') periodNotes.push('parado enquanto a central não publica');
+    if (periodNotes.length) h += ' <span class="muted">· ' + periodNotes.join(', ') + '</span>';
+    h += '</div>';
     h += '<div class="row">Arme com setor aberto: ' + [['arm-closed', 'arma os setores fechados'], ['refuse-all', 'recusa o arme inteiro']].map(function (o) {
       return '<button type="button" class="' + (c.openSectorArming === o[0] ? ' on' : '') + '" data-act="open-arming" data-id="' + esc(c.id) + '" data-value="' + o[0] + '">' + o[1] + '</button>';
     }).join('') + '</div>';
