@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { E2E_PORTS } from '../playwright.config';
+import { E2E_LAB_COOKIE, E2E_PORTS } from '../playwright.config';
 
 /**
  * The simulated phone, the lab and the emulators together in Chromium: the phone's Wi-Fi as the
@@ -134,6 +134,19 @@ test.describe('the lab page', () => {
     } finally {
       await request.delete(`${LAB}/api/centrals/${created.id}`);
     }
+  });
+
+  test('holding the secret of another run, says so at its top and asks for a reload', async ({ page }) => {
+    await page.goto(`${LAB}/?phone=${uniqueId('e2e-lab')}`);
+    await expect(page.locator('#centrals .card').first()).toBeVisible();
+    const status = page.getByRole('alert').filter({ hasText: 'recarregue a página' });
+    await expect(status).toBeHidden();
+    // As after `npm start` again: the page's cookie is the old run's secret.
+    await page.context().addCookies([{ ...E2E_LAB_COOKIE, value: 'the-secret-of-an-earlier-run' }]);
+    await expect(status).toHaveText('O laboratório não reconhece esta página, talvez porque foi reiniciado: recarregue a página.');
+    expect((await status.boundingBox())!.y).toBeLessThan(page.viewportSize()!.height);
+    await page.context().addCookies([E2E_LAB_COOKIE]);
+    await expect(status).toBeHidden();
   });
 
   test('sets a central\'s way of refusing an arming and its keep-alive from its buttons', async ({ page, request }) => {

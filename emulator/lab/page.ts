@@ -45,6 +45,7 @@ export function labPage(): string {
   .bad { color: var(--bad); } .ok { color: var(--ok); }
   pre { white-space: pre-wrap; margin: 4px 0; font: 12px/1.4 ui-monospace, monospace; background: #f7f8fa; padding: 6px; border-radius: 6px; }
   label { cursor: pointer; }
+  #lab-status { margin: 0; padding: 8px 18px; background: #fdecea; font-weight: 600; }
 </style>
 </head>
 <body>
@@ -52,6 +53,7 @@ export function labPage(): string {
   <h1>Laboratório da central</h1>
   <small>Simule a casa: rede Wi-Fi do telefone, centrais, setores, controles remotos, e-mails e registro de requisições.</small>
 </header>
+<p id="lab-status" class="bad" role="alert" hidden></p>
 <main>
   <div class="phone">
     <div class="frame"><iframe id="app" title="Aplicativo no telefone de demonstração"></iframe></div>
@@ -273,7 +275,10 @@ export function labPage(): string {
   async function refresh() {
     try {
       var results = await Promise.all([fetch('/api/phones/' + encodeURIComponent(phone) + '/wifi'), fetch('/api/state'), fetch('/api/outbox'), fetch('/api/requests'), fetch('/api/phones/' + encodeURIComponent(driven) + '/lock')]);
+      // The page's cookie is the secret of the run that served it: a lab started again refuses it.
+      if (results[1].status === 403) return status('O laboratório não reconhece esta página, talvez porque foi reiniciado: recarregue a página.');
       var s = await results[1].json();
+      status('');
       current = s;
       if (s.appUrl) await setApp(s.appUrl);
       document.getElementById('phone-name').textContent = nameOf(s, phone);
@@ -285,8 +290,14 @@ export function labPage(): string {
       paint('mail', renderMail(await results[2].json()));
       paint('log', renderLog(await results[3].json()));
     } catch (e) {
-      paint('log', '<div class="bad">O laboratório não responde.</div>');
+      status('O laboratório não responde.');
     }
+  }
+
+  function status(text) {
+    var el = document.getElementById('lab-status');
+    el.textContent = text;
+    el.hidden = !text;
   }
 
   document.addEventListener('change', function (ev) {
