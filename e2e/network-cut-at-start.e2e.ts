@@ -28,9 +28,10 @@ test('a phone reloaded while the lab has cut its network sends nothing until the
   const pushStreams = () => sent.filter((request) => request.url().startsWith(`${LAB_ORIGIN}/api/phones/${phoneId}/stream?`) && request.url().includes('pushes=1'));
 
   await page.reload();
-  // The state the page shows: offline said, and the list's read failed unsent.
+  // The state the page shows: offline said, and the list's read failed unsent (the rows of the
+  // last good load stay, as a record, under the failure's line).
   await expect(page.getByTestId('offline')).toHaveText('Sem conexão com a internet');
-  await expect(topScreen(page).getByTestId('list-failure')).toBeVisible();
+  await expect(topScreen(page).getByTestId('list-kept')).toContainText('Não foi possível atualizar os locais');
   expect(toCloud()).toEqual([]);
   expect(pushClaims()).toEqual([]);
   expect(pushStreams()).toEqual([]);
