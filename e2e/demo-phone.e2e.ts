@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { E2E_PORTS } from '../playwright.config';
 import type { CentralView } from '../emulator/central/central';
 import type { PhoneWifi } from '../emulator/lab';
+import { expect, test, type Page } from '@playwright/test';
+import { E2E_PORTS } from '../playwright.config';
 
 /**
  * The simulated phone, the lab and the emulators together in Chromium: the phone's Wi-Fi as the
