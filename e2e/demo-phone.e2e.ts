@@ -1,3 +1,5 @@
+import type { CentralView } from '../emulator/central/central';
+import type { PhoneWifi } from '../emulator/lab';
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_LAB_COOKIE, E2E_PORTS } from '../playwright.config';
 
@@ -18,11 +20,12 @@ function uniqueId(prefix: string): string {
 async function withPlatform<T>(page: Page, body: string, arg?: unknown): Promise<T> {
   return page.evaluate(
     async ({ body, arg }) => {
-      const load = (url: string) => import(/* @vite-ignore */ url);
-      const { APP_CONSTANTS } = await load('/src/app/constants.ts');
-      const { createDemoPlatform } = await load('/src/platform/demo/index.ts');
+      // Module URLs of the dev server, resolved in the page; their types are the app's own.
+      const load = (url: string) => import(/* @vite-ignore */ url) as Promise<unknown>;
+      const { APP_CONSTANTS } = (await load('/src/app/constants.ts')) as typeof import('../src/app/constants');
+      const { createDemoPlatform } = (await load('/src/platform/demo/index.ts')) as typeof import('../src/platform/demo/index');
       const platform = createDemoPlatform(APP_CONSTANTS);
-      const run = new Function('platform', 'arg', `return (async () => { ${body} })();`);
+      const run = new Function('platform', 'arg', `return (async () => { ${body} })();`) as (platform: unknown, arg: unknown) => Promise<unknown>;
       return run(platform, arg);
     },
     { body, arg },
@@ -32,7 +35,7 @@ async function withPlatform<T>(page: Page, body: string, arg?: unknown): Promise
 test.describe('the demo phone', () => {
   test('follows the Wi-Fi the lab gives it and reaches a central only on the central\'s network, the query byte for byte', async ({ page, request }) => {
     const phone = uniqueId('e2e-wifi');
-    const box = await (await request.post(`${LAB}/api/centrals`, { data: { label: 'Central de teste' } })).json();
+    const box = (await (await request.post(`${LAB}/api/centrals`, { data: { label: 'Central de teste' } })).json()) as CentralView;
     try {
       await page.goto(`/?phone=${phone}`);
       await expect.poll(() => page.evaluate(() => window.__demoPhone?.phoneId)).toBe(phone);
@@ -44,13 +47,13 @@ test.describe('the demo phone', () => {
       const query = 'text=SSIDWIFI:MinhaCasa|SENHAWIFI:s%C3%AAnha%20%26%7C|Escrita:W%2B1|Leitura:R%2F2|CMax:9|CApp:10|&submit=Submit';
       const status = await withPlatform<number>(page, 'return (await platform.http.request({ method: "GET", url: arg })).status;', `http://${box.address}/output.cgi?${query}`);
       expect(status).toBe(200);
-      const lan = (await (await request.get(`${LAB}/api/requests`)).json()).lan as Array<{ phone: string; target: string; status: number }>;
+      const { lan } = (await (await request.get(`${LAB}/api/requests`)).json()) as { lan: Array<{ phone: string; target: string; status: number }> };
       const mine = lan.filter((e) => e.phone === phone);
       expect(mine.at(-1)).toMatchObject({ status: 200, target: '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:***|Escrita:***|Leitura:***|CMax:9|CApp:10|&submit=Submit' });
 
       // The central leaves its access point for the premises; the phone falls back to the premises too.
-      await expect.poll(async () => (await (await request.get(`${LAB}/api/centrals/${box.id}`)).json()).state, { timeout: 8000 }).toBe('configured');
-      const joined = await (await request.get(`${LAB}/api/centrals/${box.id}`)).json();
+      await expect.poll(async () => ((await (await request.get(`${LAB}/api/centrals/${box.id}`)).json()) as CentralView).state, { timeout: 8000 }).toBe('configured');
+      const joined = (await (await request.get(`${LAB}/api/centrals/${box.id}`)).json()) as CentralView;
       expect(joined.address).toMatch(/^127\.0\.10\.\d+$/);
       await expect.poll(() => withPlatform<string>(page, 'return platform.wifi.getSsid();')).toBe('MinhaCasa');
       const page1 = await withPlatform<string>(page, 'return (await platform.http.request({ method: "GET", url: arg })).data;', `http://${joined.address}/input_demo.shtml`);
@@ -128,7 +131,7 @@ test.describe('the lab page', () => {
     try {
       await page.getByRole('radio', { name: new RegExp(`Ponto de acesso "KOV_MAX" da ${created.label}`) }).check();
       await expect(page.locator('#wifi')).toContainText('SSID: KOV_MAX');
-      await expect.poll(async () => (await (await request.get(`${LAB}/api/phones/${phone}/wifi`)).json()).ssid).toBe('KOV_MAX');
+      await expect.poll(async () => ((await (await request.get(`${LAB}/api/phones/${phone}/wifi`)).json()) as PhoneWifi).ssid).toBe('KOV_MAX');
       await page.locator('#centrals .card', { hasText: created.label }).getByRole('button', { name: 'Disparar' }).first().click();
       await expect(page.locator('#centrals .card', { hasText: created.label })).toContainText('Violado');
     } finally {

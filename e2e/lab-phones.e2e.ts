@@ -32,9 +32,9 @@ async function phoneNamed(request: Parameters<typeof labJson>[0], id: string): P
 /** What the app in this page reads as its Wi-Fi, through its own platform. */
 function appSsid(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
-    const load = (url: string) => import(/* @vite-ignore */ url);
-    const { APP_CONSTANTS } = await load('/src/app/constants.ts');
-    const { createDemoPlatform } = await load('/src/platform/demo/index.ts');
+    const load = (url: string) => import(/* @vite-ignore */ url) as Promise<unknown>;
+    const { APP_CONSTANTS } = (await load('/src/app/constants.ts')) as typeof import('../src/app/constants');
+    const { createDemoPlatform } = (await load('/src/platform/demo/index.ts')) as typeof import('../src/platform/demo/index');
     return createDemoPlatform(APP_CONSTANTS).wifi.getSsid();
   });
 }

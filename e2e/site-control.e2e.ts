@@ -38,7 +38,7 @@ function uniqueId(prefix: string): string {
 const topScreen = (page: Page) => page.locator('section.app-screen:visible');
 
 async function cloudLog(request: APIRequestContext): Promise<CloudLogEntry[]> {
-  return (await (await request.get(`${LAB}/api/requests`)).json()).cloud as CloudLogEntry[];
+  return ((await (await request.get(`${LAB}/api/requests`)).json()) as { cloud: CloudLogEntry[] }).cloud;
 }
 
 async function lastSeq(request: APIRequestContext): Promise<number> {

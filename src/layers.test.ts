@@ -116,6 +116,21 @@ const KNOWN_EXCEPTIONS: ReadonlyArray<{ from: string; to: string; names: readonl
   { from: 'controllers/main.ts', to: 'services/site-memory', names: ['siteReadKey'] },
 ];
 
+/**
+ * What hands a component the app context or its screen's scope. A screen holds only its
+ * controller (`useController` builds it, out of the screen's sight), and what the screen needs of
+ * the app (going back, the time, the app lock) its controller offers; a namespace import would
+ * take them all.
+ */
+const CONTEXT_HANDLES = ['useScreen', 'useApp', 'APP_KEY', 'SCREEN_KEY', '*'];
+
+/**
+ * The screens that still take the context themselves, by name: each is being reworked beside
+ * this test, and its controller is to offer what the screen reads there (`app.nav.back()`,
+ * `app.timers.now()`); then its row goes.
+ */
+const SCREENS_HOLDING_CONTEXT = ['screens/EventsScreen.vue', 'screens/LocalScreen.vue', 'screens/MainScreen.vue', 'screens/SigninAdminKeysScreen.vue'];
+
 /** Files outside src/ that must stay apart from it: the emulator's reference reader is written from the layouts, not from the app. */
 const APART_FROM_SRC = ['emulator/cloud/reference-reader.ts'];
 
@@ -218,6 +233,15 @@ export function ruleViolations(edges: readonly ImportEdge[]): string[] {
     else if (allowed === 'types' && values.length > 0) found.push(`${from} imports ${to}: ${floor} may import only types from ${target}`);
   }
   return found;
+}
+
+/** What of the context the screens take from the shell, one line a name. */
+export function contextViolations(edges: readonly ImportEdge[]): string[] {
+  return edges
+    .filter(({ from, to, isPackage }) => !isPackage && floorOf(from) === 'screens' && floorOf(to) === 'shell' && !SCREENS_HOLDING_CONTEXT.includes(from))
+    .flatMap(({ from, to, values }) =>
+      values.filter((name) => CONTEXT_HANDLES.includes(name)).map((name) => `${from} takes ${name} from ${to}: a screen holds only its controller`),
+    );
 }
 
 /** What a file that stands apart from src/ (a path from the repository's root) takes from it. */
@@ -427,6 +451,23 @@ describe('the import rules of src/', () => {
       ...importsOf('controllers/network-connect.ts', "import { WifiReadError } from '../platform/definitions';"),
     ];
     expect(ruleViolations(allowed)).toEqual([]);
+  });
+
+  it('a screen holds only its controller, not the app context', () => {
+    expect(contextViolations(edges)).toEqual([]);
+    const planted = [
+      ...importsOf('screens/PlaceholderScreen.vue', "import { useScreen } from '../frame/screen';"),
+      ...importsOf('screens/modals/ProfileModal.vue', "import { useApp, useTexts } from '../../frame/screen';"),
+      ...importsOf('screens/parts/LegendSheet.vue', "import * as frame from '../../frame/screen';"),
+      ...importsOf('screens/SigninScreen.vue', "import { useController, useTexts } from '../frame/screen';"),
+      ...importsOf('screens/index.ts', "import type { ScreenTable } from '../frame/screen';"),
+      ...importsOf('controllers/local.ts', "import type { AppContext } from '../frame/context';"),
+    ];
+    expect(contextViolations(planted)).toEqual([
+      'screens/PlaceholderScreen.vue takes useScreen from frame/screen: a screen holds only its controller',
+      'screens/modals/ProfileModal.vue takes useApp from frame/screen: a screen holds only its controller',
+      'screens/parts/LegendSheet.vue takes * from frame/screen: a screen holds only its controller',
+    ]);
   });
 
   it('catches a circle in a planted tree', () => {

@@ -84,8 +84,8 @@ let generatedConfig: Record<string, unknown> = {};
 beforeAll(() => {
   viteBuild(DIST, '');
   execFileSync(process.execPath, [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { cwd: ROOT, stdio: 'pipe' });
-  plugins = JSON.parse(read(join(MAIN, 'assets/capacitor.plugins.json')));
-  generatedConfig = JSON.parse(read(join(MAIN, 'assets/capacitor.config.json')));
+  plugins = JSON.parse(read(join(MAIN, 'assets/capacitor.plugins.json'))) as typeof plugins;
+  generatedConfig = JSON.parse(read(join(MAIN, 'assets/capacitor.config.json'))) as typeof generatedConfig;
   demoDir = mkdtempSync(join(tmpdir(), 'demo-build-'));
   viteBuild(demoDir, 'http://127.0.0.1:1');
   phoneDir = mkdtempSync(join(tmpdir(), 'phone-build-'));

@@ -9,9 +9,9 @@ export async function seedPhone(page: Page, records: { secure?: Record<string, s
   await page.goto('/');
   await page.evaluate(async ({ secure, plain }) => {
     // Module URLs of the dev server, resolved in the page.
-    const load = (url: string) => import(/* @vite-ignore */ url);
-    const { APP_CONSTANTS } = await load('/src/app/constants.ts');
-    const { createDemoPlatform } = await load('/src/platform/demo/index.ts');
+    const load = (url: string) => import(/* @vite-ignore */ url) as Promise<unknown>;
+    const { APP_CONSTANTS } = (await load('/src/app/constants.ts')) as typeof import('../../src/app/constants');
+    const { createDemoPlatform } = (await load('/src/platform/demo/index.ts')) as typeof import('../../src/platform/demo/index');
     const platform = createDemoPlatform(APP_CONSTANTS) as {
       secureStore: { set(o: { key: string; value: string }): Promise<void> };
       plainStore: { set(o: { key: string; value: string }): Promise<void> };

@@ -121,7 +121,7 @@ describe('commands through the cloud and presses on the premises', () => {
     expect(cloud.published.at(-1)!.state.field3.slice(0, 2)).toBe('21');
     central.pressRemote('8');
     expect(cloud.published.at(-1)!.state).toMatchObject({ field2: '2121', nome: '', controle: '8' });
-    expect(central.pressRemote('9')).toEqual({ ok: false, reason: expect.stringContaining('9') });
+    expect(central.pressRemote('9')).toEqual({ ok: false, reason: expect.stringContaining('9') as unknown });
     central.keySwitch();
     expect(cloud.published.at(-1)!.state).toMatchObject({ field1: '11111111', nome: '', controle: '' });
     expect(cloud.published.at(-1)!.state.field3[0]).toBe('3');

@@ -76,7 +76,7 @@ export class LabPresses {
   keySwitch(): LabResult {
     const { panel, memory } = this.ctx.record;
     this.ctx.note('chave A/D acionada');
-    this.publisher.apply(toggleSectors(panel, memory, Array(8).fill(true), 'keyswitch'), NOBODY);
+    this.publisher.apply(toggleSectors(panel, memory, Array<boolean>(8).fill(true), 'keyswitch'), NOBODY);
     return { ok: true };
   }
 

@@ -232,7 +232,7 @@ describe('radio devices', () => {
 
     expect(await control('9')).toBe(200);
     await waitFor('ERRO');
-    expect(central.pressDevice()).toEqual({ ok: false, reason: expect.any(String) });
+    expect(central.pressDevice()).toEqual({ ok: false, reason: expect.any(String) as unknown });
     expect(await command('ApagaTodosSensores', `|${SUBMIT}`)).toBe(200);
     expect(await reply()).toContain('RF Apagado');
   });

@@ -16,6 +16,23 @@ import {
 } from './test-helpers';
 import { refFormatChannels, refFormatControls, refFormatUserLocals } from './reference-reader';
 
+/** A local of the full list, as these tests read it. */
+interface ReadLocal {
+  channel: number;
+  canal: { descricao: string };
+  feeds: Array<{ controle: string }>;
+  no_connection: boolean;
+}
+/** A site of a user's list, as these tests read it. */
+interface ReadSite {
+  canal: string;
+  chavel: string;
+}
+const localsOf = (reply: string) => refFormatChannels(reply) as ReadLocal[] | undefined;
+const sitesOf = (reply: string) => refFormatUserLocals(reply) as ReadSite[] | undefined;
+/** The feeds of a log read. */
+const feedsOf = (reply: string) => (JSON.parse(reply) as { feeds: unknown[] }).feeds;
+
 const open: CloudEmulator[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
@@ -62,10 +79,10 @@ describe('a restart on the same data folder loses nothing', () => {
     expect((await call(cloud, 'POST', 'lercontrole.php', [['key', keys.key_read], ['canal', 3]])).text).toBe(before.controls);
     const logs = (await call(cloud, 'GET', 'lerlog.php', [['key', keys.key_read], ['canal', 3], ['tempoi', '2000-01-01%200:0', 'raw'], ['tempof', '2100-01-01%200:0', 'raw'], ['mensagem', '2002']])).text;
     expect(logs).toBe(before.logs);
-    expect(JSON.parse(logs).feeds).toHaveLength(2);
+    expect(feedsOf(logs)).toHaveLength(2);
     expect(cloud.outbox().map(({ link: _link, ...mail }) => mail)).toEqual(before.outbox); // links follow the new port
 
-    expect(refFormatChannels(before.all)!.map((l) => [l.channel, l.canal.descricao, l.feeds[0].controle])).toEqual([[3, 'descricao ç', '07']]);
+    expect(localsOf(before.all)!.map((l) => [l.channel, l.canal.descricao, l.feeds[0].controle])).toEqual([[3, 'descricao ç', '07']]);
     expect(refFormatUserLocals(before.sites)).toHaveLength(2);
     expect(refFormatControls(before.controls, 3)).toHaveLength(1);
 
@@ -105,14 +122,14 @@ describe('seedDemo', () => {
     expect(seed.channels).toEqual([1, 3]);
 
     const all = await call(cloud, 'GET', 'lertodos.php', [['key', seed.admin.keys.key_read]]);
-    const locals = refFormatChannels(all.text)!;
+    const locals = localsOf(all.text)!;
     expect(locals.map((l) => [l.channel, l.canal.descricao, l.no_connection])).toEqual([
       [1, 'Casa', false],
       [3, 'Loja & Escritório', false],
     ]);
     const login = await call(cloud, 'POST', 'loginhelper.php', [['email', seed.user.email], ['senha', seed.user.password]]);
     expect(passes(login.text, 'sucesso logado')).toBe(true);
-    const sites = refFormatUserLocals((await call(cloud, 'GET', 'lerlocalhelper.php', [['email', seed.user.email], ['senha', seed.user.password]])).text)!;
+    const sites = sitesOf((await call(cloud, 'GET', 'lerlocalhelper.php', [['email', seed.user.email], ['senha', seed.user.password]])).text)!;
     expect(sites.map((s) => s.canal)).toEqual(['3', '4']);
     expect(seed.user.grants.map((g) => g.canal)).toEqual([3, 4]);
 
@@ -128,7 +145,7 @@ describe('seedDemo', () => {
       ['tempof', at(new Date(now.getTime() + 5 * 60_000)), 'raw'],
       ['mensagem', '2002'],
     ]);
-    expect(JSON.parse(logs.text).feeds.length).toBeGreaterThanOrEqual(5);
+    expect(feedsOf(logs.text).length).toBeGreaterThanOrEqual(5);
     expect(cloud.controlLinks(seed.admin.keys.key_read, 1)).toEqual([{ controle: '07', nome: 'Garagem' }]);
 
     await cloud.close();

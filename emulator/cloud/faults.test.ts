@@ -67,7 +67,7 @@ describe('refuse and drop', () => {
     expect(cloud.faults.list()).toEqual([expect.objectContaining({ id: fault.id, mode: 'refuse', paths: ['lertodos.php'], hits: 0 })]);
 
     expect((await allLocals(ana)).status).toBe(503);
-    expect(lastLog()).toMatchObject({ path: 'lertodos.php', status: 503, fault: { id: fault.id, mode: 'refuse' }, reason: expect.stringContaining('refused with 503') });
+    expect(lastLog()).toMatchObject({ path: 'lertodos.php', status: 503, fault: { id: fault.id, mode: 'refuse' }, reason: expect.stringContaining('refused with 503') as unknown });
     expect((await oneLocal(ana)).status).toBe(200);
     expect(lastLog().fault).toBeUndefined();
 
@@ -79,7 +79,7 @@ describe('refuse and drop', () => {
   it('drops the connection without an answer: the client sees a network failure', async () => {
     cloud.faults.set({ mode: 'drop' });
     await expect(fetch(`${cloud.url}lertodos.php?${query([['key', ana.key_read]])}`)).rejects.toThrow();
-    expect(lastLog()).toMatchObject({ path: 'lertodos.php', status: 0, fault: { mode: 'drop' }, reason: expect.stringContaining('connection reset') });
+    expect(lastLog()).toMatchObject({ path: 'lertodos.php', status: 0, fault: { mode: 'drop' }, reason: expect.stringContaining('connection reset') as unknown });
     cloud.faults.clear();
     expect((await allLocals(ana)).status).toBe(200);
   });
@@ -88,7 +88,7 @@ describe('refuse and drop', () => {
     cloud.faults.set({ mode: 'refuse' });
     const wrongOrder = await call(cloud, 'GET', 'ler.php', [['canal', 1], ['key', ana.key_read]]);
     expect(wrongOrder.status).toBe(400);
-    expect(lastLog()).toMatchObject({ status: 400, reason: expect.stringContaining('in this order') });
+    expect(lastLog()).toMatchObject({ status: 400, reason: expect.stringContaining('in this order') as unknown });
     expect(lastLog().fault).toBeUndefined();
   });
 });
@@ -116,7 +116,7 @@ describe('slow', () => {
     const slow = await oneLocal(ana);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(slow).toEqual(normal);
-    expect(lastLog()).toMatchObject({ path: 'ler.php', status: 200, fault: { mode: 'slow' }, reason: expect.stringContaining('answered after 300 ms') });
+    expect(lastLog()).toMatchObject({ path: 'ler.php', status: 200, fault: { mode: 'slow' }, reason: expect.stringContaining('answered after 300 ms') as unknown });
   });
 
   it('a client that went away gets nothing, and its command is not carried out', async () => {
@@ -130,7 +130,7 @@ describe('slow', () => {
     stop();
     expect(posted).toEqual([]);
     expect(storedState()).toBe(before);
-    expect(lastLog()).toMatchObject({ path: 'update.php', status: 0, fault: { mode: 'slow' }, reason: expect.stringContaining('went away') });
+    expect(lastLog()).toMatchObject({ path: 'update.php', status: 0, fault: { mode: 'slow' }, reason: expect.stringContaining('went away') as unknown });
   });
 });
 
@@ -144,7 +144,7 @@ describe('garbage', () => {
       const res = await fetch(`${cloud.url}lertodos.php?${query([['key', ana.key_read]])}`);
       expect(res.status).toBe(200);
       bodies.push(Buffer.from(await res.arrayBuffer()));
-      expect(lastLog()).toMatchObject({ status: 200, fault: { mode: 'garbage-text' }, reason: expect.stringContaining(GARBAGE_TEXT_VARIANTS[i]) });
+      expect(lastLog()).toMatchObject({ status: 200, fault: { mode: 'garbage-text' }, reason: expect.stringContaining(GARBAGE_TEXT_VARIANTS[i]) as unknown });
     }
     const [truncated, noEnds, binary, broken] = bodies.map((b) => b.toString('utf8'));
     expect(real.startsWith(truncated) && truncated.length < real.length).toBe(true);
@@ -165,7 +165,7 @@ describe('garbage', () => {
     for (const variant of GARBAGE_JSON_VARIANTS) {
       const res = await oneLocal(ana);
       expect(res.status).toBe(200);
-      expect(lastLog()).toMatchObject({ path: 'ler.php', fault: { mode: 'garbage-json' }, reason: expect.stringContaining(variant) });
+      expect(lastLog()).toMatchObject({ path: 'ler.php', fault: { mode: 'garbage-json' }, reason: expect.stringContaining(variant) as unknown });
       let value: unknown;
       try {
         value = JSON.parse(res.text);

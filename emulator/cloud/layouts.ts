@@ -59,7 +59,7 @@ export function channelObject(channel: ChannelRow, latest: FeedRow | undefined):
   const k = channel.channel;
   if (k % 2 === 0) return { [`canal${k}`]: {}, feeds: [] };
   return {
-    [`canal${k}`]: JSON.parse(channel.descriptor),
+    [`canal${k}`]: JSON.parse(channel.descriptor) as unknown,
     feeds: [latest ? feedJson(latest) : noCommunicationFeed(channel)],
   };
 }

@@ -48,7 +48,7 @@ export class Outbox {
   private mailOf(row: OutboxRow): OutboxMail {
     const mail: OutboxMail = { id: row.id, at: row.at, to: row.to_addr, subject: row.subject, kind: row.kind as OutboxMailKind, text: row.text, maskedText: row.masked };
     if (row.link) mail.link = this.baseUrl() + row.link;
-    if (row.keys_json) mail.keys = JSON.parse(row.keys_json);
+    if (row.keys_json) mail.keys = JSON.parse(row.keys_json) as OutboxMail['keys'];
     return mail;
   }
 }

@@ -5,6 +5,16 @@
  */
 export type Json = Record<string, any>;
 
+/** The one field of a feed the readers look at; a missing first feed throws as it would in the app. */
+interface FeedHead {
+  field1?: unknown;
+}
+
+/** The text parsed as one record of a list. */
+function parseRecord(text: string): Json {
+  return JSON.parse(text) as Json;
+}
+
 /** `formatChannels` (without the status decoding): the locals' objects, or undefined on failure. */
 export function refFormatChannels(reply: string): Json[] | undefined {
   const list: Json[] = [];
@@ -21,14 +31,14 @@ export function refFormatChannels(reply: string): Json[] | undefined {
     record = record.replace(`canal${k}`, 'canal');
     let parsed: Json;
     try {
-      parsed = JSON.parse(record);
+      parsed = parseRecord(record);
     } catch {
       return undefined;
     }
     if (k % 2 === 1) {
       if (!Array.isArray(parsed.feeds) || parsed.feeds.length === 0) return undefined;
       parsed.channel = k;
-      parsed.no_connection = parsed.feeds[0].field1 === '';
+      parsed.no_connection = (parsed.feeds as FeedHead[])[0].field1 === '';
       list.push(parsed);
     }
   }
@@ -41,12 +51,12 @@ export function refFormatChannel(reply: Json, channel: number | string): Json | 
   if (![1, 3, 5, 7, 9].includes(n)) return undefined;
   const out: Json = { ...reply };
   if (`canal${n}` in out) {
-    out.canal = out[`canal${n}`];
+    out.canal = out[`canal${n}`] as unknown;
     delete out[`canal${n}`];
   }
   if (!Array.isArray(out.feeds) || out.feeds.length === 0) throw new Error('local without feeds');
   out.channel = n;
-  out.no_connection = out.feeds[0].field1 === '';
+  out.no_connection = (out.feeds as FeedHead[])[0].field1 === '';
   return out;
 }
 
@@ -60,7 +70,7 @@ export function refFormatUserLocals(reply: string): Json[] | undefined {
     const br = rest.indexOf('<br>');
     if (br < 0 || br < start) return undefined;
     try {
-      list.push(JSON.parse(rest.slice(start, br - 1)));
+      list.push(parseRecord(rest.slice(start, br - 1)));
     } catch {
       return undefined;
     }
@@ -80,7 +90,7 @@ function refList(reply: string, word: string, tail: number): Json[] | undefined 
     const br = rest.indexOf('<br>');
     if (br < 0 || br < start) return undefined;
     try {
-      list.push(JSON.parse(rest.slice(start, br - tail)));
+      list.push(parseRecord(rest.slice(start, br - tail)));
     } catch {
       return undefined;
     }

@@ -115,7 +115,7 @@ export async function openStream(cloud: CloudEmulator, pushId: string, secret?: 
   const waiters: Array<(n: CloudPushNotification) => void> = [];
   const decoder = new TextDecoder();
   let buffer = '';
-  (async () => {
+  void (async () => {
     const reader = res.body!.getReader();
     try {
       for (;;) {

@@ -30,7 +30,7 @@ afterEach(async () => {
 
 const post = async (path: string, body: unknown) => {
   const res = await fetch(`${lab.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Lab-Secret': lab.secret }, body: JSON.stringify(body) });
-  return { status: res.status, data: await res.json() };
+  return { status: res.status, data: (await res.json()) as unknown };
 };
 const get = async (path: string) => (await fetch(`${lab.url}${path}`, { headers: { 'X-Lab-Secret': lab.secret } })).text();
 

@@ -7,7 +7,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCentrals, type CentralFleet } from '../central';
 import { fresh, removeDir, signUpAdmin } from '../cloud/test-helpers';
 import type { CloudEmulator } from '../cloud';
+import type { CloudFault } from '../cloud/faults';
+import type { LoggedRequest } from '../cloud/request-log';
+import type { CentralView } from '../central/central';
+import type { LanLogEntry } from './gateway';
 import { startLab, type LabServer } from './server';
+
+/** What most of the lab's routes answer: a central's view, or the error said instead. */
+type LabAnswer = CentralView & { error?: string };
+/** The lab's request logs, as these tests read them. */
+interface LabRequests {
+  cloud: LoggedRequest[];
+  lan: LanLogEntry[];
+}
 
 let cloud: CloudEmulator;
 let dir: string;
@@ -27,9 +39,10 @@ afterEach(async () => {
   removeDir(dir);
 });
 
-async function api(method: string, path: string, body?: unknown): Promise<{ status: number; data: any }> {
+/** A call to the lab's API; its answer read as `T`, by default a central's view (or the error said instead). */
+async function api<T = LabAnswer>(method: string, path: string, body?: unknown): Promise<{ status: number; data: T }> {
   const res = await fetch(`${lab.url}${path}`, { method, headers: { 'X-Lab-Secret': lab.secret }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, data: await res.json() };
+  return { status: res.status, data: (await res.json()) as T };
 }
 
 interface LanAnswer {
@@ -52,30 +65,30 @@ async function lan(phone: string, address: string, pathAndQuery: string, giveUpM
 
 const START = '/output.cgi?text=InterrupcaoProgramacao&submit=Submit';
 const REPLY = '/input_demo.shtml';
-const lanLog = async () => (await api('GET', '/api/requests')).data.lan as Array<{ target: string; status: number; note: string }>;
+const lanLog = async () => (await api<LabRequests>('GET', '/api/requests')).data.lan;
 
 describe('cloud faults over the lab', () => {
   it('sets, lists and clears faults; the cloud answers by them', async () => {
     const keys = await signUpAdmin(cloud, { email: 'ana@example.com', password: 's', name: 'Ana' });
     const read = () => fetch(`${cloud.url}lertodos.php?key=${keys.key_read}`).then((r) => r.status);
 
-    const refused = await api('POST', '/api/faults/cloud', { mode: 'refuse', paths: ['lertodos.php'], accounts: ['ana@example.com'] });
+    const refused = await api<CloudFault>('POST', '/api/faults/cloud', { mode: 'refuse', paths: ['lertodos.php'], accounts: ['ana@example.com'] });
     expect(refused.status).toBe(201);
-    expect(refused.data).toMatchObject({ id: expect.any(Number), mode: 'refuse', paths: ['lertodos.php'], accounts: ['ana@example.com'], delayMs: null });
-    const slow = await api('POST', '/api/faults/cloud', { mode: 'slow', paths: ['ler.php'] });
+    expect(refused.data).toMatchObject({ id: expect.any(Number) as unknown, mode: 'refuse', paths: ['lertodos.php'], accounts: ['ana@example.com'], delayMs: null });
+    const slow = await api<CloudFault>('POST', '/api/faults/cloud', { mode: 'slow', paths: ['ler.php'] });
     expect(slow.data.delayMs).toBe(12_000);
-    expect((await api('GET', '/api/faults/cloud')).data.map((f: { mode: string }) => f.mode)).toEqual(['refuse', 'slow']);
+    expect((await api<CloudFault[]>('GET', '/api/faults/cloud')).data.map((f: { mode: string }) => f.mode)).toEqual(['refuse', 'slow']);
 
     expect(await read()).toBe(503);
-    expect((await api('GET', '/api/faults/cloud')).data[0].hits).toBe(1);
-    const logged = (await api('GET', '/api/requests')).data.cloud.at(-1);
+    expect((await api<CloudFault[]>('GET', '/api/faults/cloud')).data[0].hits).toBe(1);
+    const logged = (await api<LabRequests>('GET', '/api/requests')).data.cloud.at(-1);
     expect(logged).toMatchObject({ path: 'lertodos.php', status: 503, fault: { mode: 'refuse' } });
 
     expect(await api('DELETE', `/api/faults/cloud/${refused.data.id}`)).toEqual({ status: 200, data: { cleared: refused.data.id } });
     expect(await read()).toBe(200);
     expect((await api('DELETE', `/api/faults/cloud/${refused.data.id}`)).status).toBe(404);
     expect(await api('DELETE', '/api/faults/cloud')).toEqual({ status: 200, data: { cleared: 'all' } });
-    expect((await api('GET', '/api/faults/cloud')).data).toEqual([]);
+    expect((await api<CloudFault[]>('GET', '/api/faults/cloud')).data).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -85,14 +98,14 @@ describe('cloud faults over the lab', () => {
     ['a delay out of its bound', { mode: 'slow', delayMs: -1 }, 'from 0 to 60000'],
     ['garbage-json for a text endpoint', { mode: 'garbage-json', paths: ['loginhelper.php'] }, 'answers text'],
   ])('refuses %s with its reason and sets nothing', async (_what, body, reason) => {
-    const answer = await api('POST', '/api/faults/cloud', body);
+    const answer = await api<{ error: string }>('POST', '/api/faults/cloud', body);
     expect(answer.status).toBe(400);
     expect(answer.data.error).toContain(reason);
-    expect((await api('GET', '/api/faults/cloud')).data).toEqual([]);
+    expect((await api<CloudFault[]>('GET', '/api/faults/cloud')).data).toEqual([]);
   });
 
   it('refuses a fault id that is not a number', async () => {
-    expect(await api('DELETE', '/api/faults/cloud/abc')).toEqual({ status: 400, data: { error: expect.stringContaining('número') } });
+    expect(await api('DELETE', '/api/faults/cloud/abc')).toEqual({ status: 400, data: { error: expect.stringContaining('número') as unknown } });
   });
 });
 
@@ -111,13 +124,13 @@ describe('a central that stops answering', () => {
     expect((await api('GET', `/api/centrals/${c.id}`)).data).toMatchObject({ programming: true, modes: { silent: 'now' } });
     // The phone gives up (as the app's 10 s time-out does, here sooner); the gateway lets go too.
     expect(await lan('p1', c.address, REPLY, 300)).toBe('no answer');
-    await expect.poll(async () => (await lanLog()).at(-1)).toMatchObject({ target: REPLY, status: 0, note: expect.stringContaining('desistiu') });
+    await expect.poll(async () => (await lanLog()).at(-1)).toMatchObject({ target: REPLY, status: 0, note: expect.stringContaining('desistiu') as unknown });
     expect(await lan('p1', c.address, REPLY, 300)).toBe('no answer');
 
     expect((await api('POST', `/api/centrals/${c.id}/modes`, { silent: 'off' })).data.modes.silent).toBe('off');
     // The reads it held took nothing: the first page is still the next reply.
     const page = await lan('p1', c.address, REPLY);
-    expect(page).toMatchObject({ status: 200, body: expect.stringContaining('CONFIG1 ') });
+    expect(page).toMatchObject({ status: 200, body: expect.stringContaining('CONFIG1 ') as unknown });
   });
 
   it('clearing the silence closes the connections it held, without an answer; the phone sees the central unreachable', async () => {
@@ -160,6 +173,6 @@ describe('a central that stops answering', () => {
     const answer = await api('POST', `/api/centrals/${c.id}/modes`, { [mode]: value });
     expect(answer.status).toBe(400);
     expect(answer.data.error).toContain(named);
-    expect((await api('GET', `/api/centrals/${c.id}`)).data.modes[mode]).not.toBe(value);
+    expect((await api('GET', `/api/centrals/${c.id}`)).data.modes[mode as keyof CentralView['modes']]).not.toBe(value);
   });
 });

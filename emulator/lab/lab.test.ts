@@ -4,7 +4,18 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCentrals, type CentralFleet } from '../central';
 import { createRecordingCloud, type RecordingCloud } from '../central/testing';
+import type { CentralView } from '../central/central';
+import type { LanLogEntry } from './gateway';
+import type { PhoneWifi } from './phones';
 import { startLab, type LabServer } from './server';
+
+/** What most of the lab's routes answer: a central's view, or the error said instead. */
+type LabAnswer = CentralView & { error?: string };
+/** The lab's request logs, as these tests read them. */
+interface LabRequests {
+  cloud: unknown[];
+  lan: LanLogEntry[];
+}
 
 /** The app's origin, the one that may read the phone's own routes. */
 const APP_ORIGIN = 'http://127.0.0.1:1';
@@ -27,12 +38,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function api(method: string, path: string, body?: unknown): Promise<{ status: number; data: any; headers: Headers }> {
+/** A call to the lab's API; its answer read as `T`, by default a central's view (or the error said instead). */
+async function api<T = LabAnswer>(method: string, path: string, body?: unknown): Promise<{ status: number; data: T; headers: Headers }> {
   const res = await fetch(`${lab.url}${path}`, { method, headers: { 'X-Lab-Secret': lab.secret }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, data: await res.json(), headers: res.headers };
+  return { status: res.status, data: (await res.json()) as T, headers: res.headers };
 }
 
-const join_ = (phone: string, network: string) => api('PUT', `/api/phones/${phone}/wifi`, { network });
+const join_ = (phone: string, network: string) => api<PhoneWifi>('PUT', `/api/phones/${phone}/wifi`, { network });
 
 async function lan(phone: string, address: string, pathAndQuery: string) {
   const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`, { headers: { 'X-Lab-Secret': lab.secret, Origin: APP_ORIGIN } });
@@ -47,7 +59,7 @@ async function configuredCentral(ssid = 'MinhaCasa') {
 
 describe('phones and their Wi-Fi', () => {
   it('a new phone is on the demo premises, named in the order phones connect; it can join an access point or no network; unknown networks are refused', async () => {
-    expect((await api('GET', '/api/phones/p1/wifi')).data).toEqual({ phone: 'p1', name: 'Telefone 1', network: 'wifi:MinhaCasa', ssid: 'MinhaCasa', ip: '127.0.10.100' });
+    expect((await api<PhoneWifi>('GET', '/api/phones/p1/wifi')).data).toEqual({ phone: 'p1', name: 'Telefone 1', network: 'wifi:MinhaCasa', ssid: 'MinhaCasa', ip: '127.0.10.100' });
     expect((await api('GET', '/api/phones/p2/wifi')).data).toMatchObject({ name: 'Telefone 2', ip: '127.0.10.101' });
     const box = await api('POST', '/api/centrals', { label: 'Nova' });
     expect(box.status).toBe(201);
@@ -128,7 +140,7 @@ describe('phones and their network', () => {
     await join_('p1', 'wifi:MinhaCasa');
     await api('PUT', '/api/phones/p1/connectivity', { connected: false });
     expect(await lan('p1', home.address, '/input_demo.shtml')).toMatchObject({ status: 502, network: 'unreachable' });
-    expect((await api('GET', '/api/requests')).data.lan.at(-1).note).toBe('o telefone está sem rede');
+    expect((await api<LabRequests>('GET', '/api/requests')).data.lan.at(-1)?.note).toBe('o telefone está sem rede');
     await api('PUT', '/api/phones/p1/connectivity', { connected: true });
     expect((await lan('p1', home.address, '/input_demo.shtml')).status).toBe(200);
   });
@@ -171,7 +183,7 @@ describe('the LAN gateway', () => {
     await join_('p1', 'ap:c1');
     const register = '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:segredo%201|Escrita:CHAVEW9|Leitura:CHAVER9|CMax:3|CApp:4|&submit=Submit';
     expect((await lan('p1', box.address, register)).status).toBe(200);
-    await vi.waitFor(async () => expect((await api('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa'), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await api<PhoneWifi>('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa'), { timeout: 10_000 });
     const central = (await api('GET', '/api/centrals/c1')).data;
     expect(central).toMatchObject({ state: 'configured', address: '127.0.10.2', channels: { cMax: 3, cApp: 4 } });
     expect((await lan('p1', '127.0.10.2', '/input_demo.shtml')).status).toBe(200);
@@ -216,7 +228,7 @@ describe('playing the premises', () => {
     expect(reset.data).toMatchObject({ state: 'box', address: '127.1.1.1', channels: null, field1: '22222222' });
     await join_('p1', 'ap:c1');
     expect((await api('DELETE', `/api/centrals/${c.id}`)).data).toEqual({ removed: 'c1' });
-    expect((await api('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa');
+    expect((await api<PhoneWifi>('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa');
     expect((await api('GET', '/api/centrals')).data).toEqual([]);
   });
 

@@ -119,6 +119,12 @@ function same(a: string | undefined, b: string): boolean {
 
 type Json = Record<string, unknown>;
 
+/** One piece of the lab's router: true when it answered the request, false to pass it on. */
+type Route = (req: IncomingMessage, res: ServerResponse, method: string, path: string) => boolean | Promise<boolean>;
+
+/** A central as the lab plays it. */
+type LabCentral = NonNullable<ReturnType<CentralFleet['get']>>;
+
 export async function startLab(options: LabOptions): Promise<LabServer> {
   const host = options.host ?? '127.0.0.1';
   if (!host.startsWith('127.')) throw new Error('the lab listens on loopback only');
@@ -206,209 +212,277 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     return { id, part: m[2] };
   }
 
+  /**
+   * The routes, in the order they are tried: each answers what it owns and returns true, or
+   * returns false to pass the request on; what none answers is unknown.
+   */
+  const routes: Route[] = [pageRoute, overviewRoute, phoneRoutes, centralRoutes, cloudFeedRoute, cloudFaultRoutes, outboxRoutes, logRoutes];
+
   async function route(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
-    let m: RegExpExecArray | null;
-    if ((method === 'GET' || method === 'HEAD') && path === '/') {
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
-        // The page's calls carry the secret by themselves; no other site's page can send it.
-        'Set-Cookie': `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
-        'X-Frame-Options': 'DENY',
-      });
-      res.end(method === 'HEAD' ? undefined : labPage());
-      return;
-    }
-    if (method === 'GET' && path === '/api/state') return send(res, 200, state());
-    if (method === 'GET' && path === '/api/networks') return send(res, 200, fleet.networks());
-    if (method === 'GET' && path === '/api/phones') return send(res, 200, phones.list().map((p) => ({ ...p, ...presence(p.phone) })));
+    for (const answer of routes) if (await answer(req, res, method, path)) return;
+    throw new HttpProblem(404, 'rota desconhecida');
+  }
+
+  /** `/`: the page, which sets the lab's secret as its cookie. */
+  function pageRoute(_req: IncomingMessage, res: ServerResponse, method: string, path: string): boolean {
+    if ((method !== 'GET' && method !== 'HEAD') || path !== '/') return false;
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      // The page's calls carry the secret by themselves; no other site's page can send it.
+      'Set-Cookie': `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+      'X-Frame-Options': 'DENY',
+    });
+    res.end(method === 'HEAD' ? undefined : labPage());
+    return true;
+  }
+
+  /** The whole state, the networks and the phones, for the page. */
+  function overviewRoute(_req: IncomingMessage, res: ServerResponse, method: string, path: string): boolean {
+    if (method !== 'GET') return false;
+    if (path === '/api/state') send(res, 200, state());
+    else if (path === '/api/networks') send(res, 200, fleet.networks());
+    else if (path === '/api/phones') send(res, 200, phones.list().map((p) => ({ ...p, ...presence(p.phone) })));
+    else return false;
+    return true;
+  }
+
+  /** `/api/phones/<id>/<part>`: its secret, its push claim, its stream, its Wi-Fi, lock and network. */
+  async function phoneRoutes(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
     const phoneId = phoneRoute(path);
-    if (phoneId?.part === 'secret' && method === 'GET') {
+    if (!phoneId) return false;
+    const { id, part } = phoneId;
+    if (part === 'secret' && method === 'GET') {
       // For the app in the lab page's frame: the lab page hands it on in the frame's address.
-      return send(res, 200, { phone: phoneId.id, secret: phones.secretOf(phoneId.id, () => randomBytes(32).toString('base64url')) });
+      send(res, 200, { phone: id, secret: phones.secretOf(id, () => randomBytes(32).toString('base64url')) });
+      return true;
     }
-    if (phoneId?.part === 'push' && method === 'POST') {
-      const { id } = phoneId;
-      const claim = options.cloud?.claimPushId;
-      if (!claim) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
-      const body = await readJson(req);
-      const given = typeof body.secret === 'string' ? body.secret : '';
-      // The claim proves the phone with the same secret, whoever sends it.
-      if (phones.prove(id, given, false) === 'refused' || !claim(id, given)) {
-        throw new HttpProblem(409, 'as notificações deste telefone pertencem a outro aparelho');
-      }
-      return send(res, 200, { phone: id, name: phones.get(id).name }, corsFor(req));
-    }
-    if (phoneId?.part === 'stream' && method === 'GET') {
+    if (part === 'push' && method === 'POST') return claimPush(req, res, id);
+    if (part === 'stream' && method === 'GET') {
       const query = new URL(req.url ?? '/', 'http://lab').searchParams;
-      return phoneStream(req, res, phoneId.id, query.get('secret'), query.get('pushes') === '1');
+      phoneStream(req, res, id, query.get('secret'), query.get('pushes') === '1');
+      return true;
     }
-    if (phoneId?.part === 'wifi') {
-      const { id } = phoneId;
-      if (method === 'GET') return send(res, 200, phones.wifi(phones.get(id)), corsFor(req));
-      if (method === 'PUT' || method === 'POST') {
-        const body = await readJson(req);
+    const setting = PHONE_SETTINGS[part];
+    if (!setting) return false;
+    if (method === 'GET') {
+      send(res, 200, setting.read(id), corsFor(req));
+      return true;
+    }
+    if (method === 'PUT' || method === 'POST') {
+      send(res, 200, setting.write(id, await readJson(req)));
+      return true;
+    }
+    return false;
+  }
+
+  /** The phone's claim of its push id, proven with its secret, whoever sends it. */
+  async function claimPush(req: IncomingMessage, res: ServerResponse, id: string): Promise<true> {
+    const claim = options.cloud?.claimPushId;
+    if (!claim) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
+    const body = await readJson(req);
+    const given = typeof body.secret === 'string' ? body.secret : '';
+    if (phones.prove(id, given, false) === 'refused' || !claim(id, given)) {
+      throw new HttpProblem(409, 'as notificações deste telefone pertencem a outro aparelho');
+    }
+    send(res, 200, { phone: id, name: phones.get(id).name }, corsFor(req));
+    return true;
+  }
+
+  /** A phone's settings the lab plays: how each is read (the phone's own call) and set (the lab's). */
+  const PHONE_SETTINGS: Partial<Record<string, { read(id: string): unknown; write(id: string, body: Json): unknown }>> = {
+    wifi: {
+      read: (id) => phones.wifi(phones.get(id)),
+      write: (id, body) => {
         const network = typeof body.network === 'string' ? body.network : '';
         if (!phones.join(id, network)) throw new HttpProblem(404, `rede ${network || '(vazia)'} não existe`);
-        return send(res, 200, phones.wifi(phones.get(id)));
-      }
-    }
-    if (phoneId?.part === 'lock') {
-      const { id } = phoneId;
-      if (method === 'GET') return send(res, 200, phones.lock(phones.get(id)), corsFor(req));
-      if (method === 'PUT' || method === 'POST') {
-        const body = await readJson(req);
+        return phones.wifi(phones.get(id));
+      },
+    },
+    lock: {
+      read: (id) => phones.lock(phones.get(id)),
+      write: (id, body) => {
         if (body.biometrics !== undefined && typeof body.biometrics !== 'boolean') throw new HttpProblem(400, 'biometrics deve ser verdadeiro ou falso');
         if (body.unlock !== undefined && body.unlock !== 'accept' && body.unlock !== 'refuse') throw new HttpProblem(400, 'unlock deve ser "accept" ou "refuse"');
-        return send(res, 200, phones.setLock(id, { biometrics: body.biometrics as boolean | undefined, unlock: body.unlock as 'accept' | 'refuse' | undefined }));
-      }
-    }
-    if (phoneId?.part === 'connectivity') {
-      const { id } = phoneId;
-      if (method === 'GET') return send(res, 200, phones.connectivity(phones.get(id)), corsFor(req));
-      if (method === 'PUT' || method === 'POST') {
-        const body = await readJson(req);
+        return phones.setLock(id, { biometrics: body.biometrics as boolean | undefined, unlock: body.unlock as 'accept' | 'refuse' | undefined });
+      },
+    },
+    connectivity: {
+      read: (id) => phones.connectivity(phones.get(id)),
+      write: (id, body) => {
         if (typeof body.connected !== 'boolean') throw new HttpProblem(400, 'connected deve ser verdadeiro ou falso');
-        return send(res, 200, phones.setConnected(id, body.connected));
-      }
-    }
+        return phones.setConnected(id, body.connected);
+      },
+    },
+  };
+
+  /** `/api/centrals...`: the list, one central, and playing it. */
+  async function centralRoutes(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
+    let m: RegExpExecArray | null;
     if (path === '/api/centrals') {
-      if (method === 'GET') return send(res, 200, fleet.list().map((c) => c.view()));
+      if (method === 'GET') return sent(res, 200, fleet.list().map((c) => c.view()));
       if (method === 'POST') {
         const body = await readJson(req);
         const created = await fleet.add(typeof body.label === 'string' ? body.label.slice(0, 40) : undefined);
-        return send(res, 201, created.view());
+        return sent(res, 201, created.view());
       }
     }
     if ((m = /^\/api\/centrals\/([^/]+)$/.exec(path))) {
-      if (method === 'GET') return send(res, 200, central(m[1]).view());
+      if (method === 'GET') return sent(res, 200, central(m[1]).view());
       if (method === 'DELETE') {
         await fleet.remove(central(m[1]).id);
-        return send(res, 200, { removed: m[1] });
+        return sent(res, 200, { removed: m[1] });
       }
     }
-    if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore|hold|close)$/.exec(path)) && method === 'POST') {
-      const c = central(m[1]);
-      const sector = Number(m[2]);
-      if (sector < 1 || sector > 8) throw new HttpProblem(400, 'setor deve ser de 1 a 8');
-      const act = m[3];
-      const result = act === 'trip' ? c.trip(sector) : act === 'restore' ? c.restore(sector) : c.hold(sector, act === 'hold');
-      return outcome(res, result, c);
-    }
-    if ((m = /^\/api\/centrals\/([^/]+)\/remotes$/.exec(path)) && method === 'POST') {
+    if (method !== 'POST') return false;
+    if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore|hold|close)$/.exec(path))) return sectorAct(res, central(m[1]), Number(m[2]), m[3]);
+    if ((m = /^\/api\/centrals\/([^/]+)\/remotes$/.exec(path))) {
       // A remote control put in the central's memory as if it had been learnt.
       const c = central(m[1]);
       const body = await readJson(req);
       const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
       return outcome(res, c.addRemote({ id: text('id'), type: text('type'), sectors: text('sectors') }), c);
     }
-    if ((m = /^\/api\/centrals\/([^/]+)\/(keep-alive|open-sector-arming)$/.exec(path)) && method === 'POST') {
+    if ((m = /^\/api\/centrals\/([^/]+)\/(keep-alive|open-sector-arming)$/.exec(path))) {
       const c = central(m[1]);
       const body = await readJson(req);
-      if (m[2] === 'keep-alive') {
-        // seconds: the period (0 none), or null for the run's own.
-        const seconds = body.seconds;
-        if (seconds !== null && !(Number.isInteger(seconds) && (seconds as number) >= 0 && (seconds as number) <= 86_400)) {
-          throw new HttpProblem(400, 'seconds: 0 a 86400, ou null para o período padrão');
-        }
-        c.setKeepAlive(seconds === null ? undefined : (seconds as number));
-      } else {
-        if (!OPEN_SECTOR_ARMINGS.includes(body.mode as OpenSectorArming)) throw new HttpProblem(400, `mode: ${choiceList(OPEN_SECTOR_ARMINGS)}`);
-        c.setOpenSectorArming(body.mode as OpenSectorArming);
-      }
-      return send(res, 200, c.view());
+      if (m[2] === 'keep-alive') setKeepAlive(c, body);
+      else setOpenSectorArming(c, body);
+      return sent(res, 200, c.view());
     }
-    if ((m = /^\/api\/centrals\/([^/]+)\/(remote|keyswitch|modes|capacity|rf-press|factory-reset)$/.exec(path)) && method === 'POST') {
+    if ((m = /^\/api\/centrals\/([^/]+)\/(remote|keyswitch|modes|capacity|rf-press|factory-reset)$/.exec(path))) {
       const c = central(m[1]);
-      const body = await readJson(req);
-      switch (m[2]) {
-        case 'remote': {
-          const button = (body.button ?? 'toggle') as RemoteButton;
-          if (!['toggle', 'arm', 'disarm', 'panic'].includes(button)) throw new HttpProblem(400, 'button: toggle, arm, disarm ou panic');
-          if (typeof body.control !== 'string' || body.control === '') throw new HttpProblem(400, 'control: o número do controle');
-          return outcome(res, c.pressRemote(body.control, button), c);
-        }
-        case 'keyswitch':
-          return outcome(res, c.keySwitch(), c);
-        case 'modes':
-          c.setModes(readModes(body));
-          return send(res, 200, c.view());
-        case 'capacity': {
-          const capacity: { remotes?: number; sensors?: number } = {};
-          for (const k of ['remotes', 'sensors'] as const) {
-            if (body[k] === undefined) continue;
-            if (!Number.isInteger(body[k]) || (body[k] as number) < 0 || (body[k] as number) > 99) throw new HttpProblem(400, `${k}: 0 a 99`);
-            capacity[k] = body[k] as number;
-          }
-          c.setCapacity(capacity);
-          return send(res, 200, c.view());
-        }
-        case 'rf-press':
-          if (body.code !== undefined && (typeof body.code !== 'string' || !/^[A-Za-z0-9-]{1,16}$/.test(body.code))) throw new HttpProblem(400, 'code: até 16 letras, números ou "-"');
-          return outcome(res, c.pressDevice(body.code as string | undefined), c);
-        case 'factory-reset':
-          await fleet.factoryReset(c.id);
-          return send(res, 200, c.view());
-      }
+      return centralAction(res, c, m[2], await readJson(req));
     }
-    if (path === '/api/cloud/feeds' && method === 'POST') {
-      // A state a central published some time ago and nothing since: a local gone silent long ago.
-      const admin = options.cloud?.admin;
-      if (!admin) throw new HttpProblem(404, 'sem servidor emulado');
+    return false;
+  }
+
+  /** A sector tripped, restored, held open or closed. */
+  function sectorAct(res: ServerResponse, c: LabCentral, sector: number, act: string): true {
+    if (sector < 1 || sector > 8) throw new HttpProblem(400, 'setor deve ser de 1 a 8');
+    const result = act === 'trip' ? c.trip(sector) : act === 'restore' ? c.restore(sector) : c.hold(sector, act === 'hold');
+    return outcome(res, result, c);
+  }
+
+  /** seconds: the keep-alive period (0 none), or null for the run's own. */
+  function setKeepAlive(c: LabCentral, body: Json): void {
+    const seconds = body.seconds;
+    if (seconds !== null && !(Number.isInteger(seconds) && (seconds as number) >= 0 && (seconds as number) <= 86_400)) {
+      throw new HttpProblem(400, 'seconds: 0 a 86400, ou null para o período padrão');
+    }
+    c.setKeepAlive(seconds === null ? undefined : (seconds as number));
+  }
+
+  function setOpenSectorArming(c: LabCentral, body: Json): void {
+    if (!OPEN_SECTOR_ARMINGS.includes(body.mode as OpenSectorArming)) throw new HttpProblem(400, `mode: ${choiceList(OPEN_SECTOR_ARMINGS)}`);
+    c.setOpenSectorArming(body.mode as OpenSectorArming);
+  }
+
+  /** What a person does at the central: a remote press, the key switch, its modes, capacity, a device press, a reset. */
+  async function centralAction(res: ServerResponse, c: LabCentral, action: string, body: Json): Promise<true> {
+    switch (action) {
+      case 'remote': {
+        const button = (body.button ?? 'toggle') as RemoteButton;
+        if (!['toggle', 'arm', 'disarm', 'panic'].includes(button)) throw new HttpProblem(400, 'button: toggle, arm, disarm ou panic');
+        if (typeof body.control !== 'string' || body.control === '') throw new HttpProblem(400, 'control: o número do controle');
+        return outcome(res, c.pressRemote(body.control, button), c);
+      }
+      case 'keyswitch':
+        return outcome(res, c.keySwitch(), c);
+      case 'modes':
+        c.setModes(readModes(body));
+        return sent(res, 200, c.view());
+      case 'capacity':
+        c.setCapacity(readCapacity(body));
+        return sent(res, 200, c.view());
+      case 'rf-press':
+        if (body.code !== undefined && (typeof body.code !== 'string' || !/^[A-Za-z0-9-]{1,16}$/.test(body.code))) throw new HttpProblem(400, 'code: até 16 letras, números ou "-"');
+        return outcome(res, c.pressDevice(body.code as string | undefined), c);
+      default:
+        await fleet.factoryReset(c.id);
+        return sent(res, 200, c.view());
+    }
+  }
+
+  /** `/api/cloud/feeds`: a state a central published some time ago and nothing since: a local gone silent long ago. */
+  async function cloudFeedRoute(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
+    if (path !== '/api/cloud/feeds' || method !== 'POST') return false;
+    const admin = options.cloud?.admin;
+    if (!admin) throw new HttpProblem(404, 'sem servidor emulado');
+    const body = await readJson(req);
+    const code = (name: string, pattern: RegExp) => {
+      const value = body[name];
+      if (typeof value !== 'string' || !pattern.test(value)) throw new HttpProblem(400, `${name}: códigos inválidos`);
+      return value;
+    };
+    const minutes = body.minutesAgo;
+    if (!Number.isInteger(minutes) || (minutes as number) < 0 || (minutes as number) > 100_000) throw new HttpProblem(400, 'minutesAgo: minutos inteiros');
+    if (typeof body.email !== 'string' || !Number.isInteger(body.channel)) throw new HttpProblem(400, 'email e channel');
+    const feed = { field1: code('field1', /^\d{8}$/), field2: code('field2', /^\d{4}$/), field3: code('field3', /^\d{16}$/), ip_local: '', nome: '', controle: '' };
+    try {
+      admin.addFeed(body.email, body.channel as number, feed, new Date(Date.now() - (minutes as number) * 60_000));
+    } catch (error) {
+      throw new HttpProblem(409, error instanceof Error ? error.message : String(error));
+    }
+    return sent(res, 201, { added: true });
+  }
+
+  /** `/api/faults/cloud[/<id>]`: the cloud's fault modes, listed, set and cleared. */
+  async function cloudFaultRoutes(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
+    const m = /^\/api\/faults\/cloud\/([^/]+)$/.exec(path);
+    if (path !== '/api/faults/cloud' && !m) return false;
+    const faults = options.cloud?.faults;
+    if (!faults) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
+    const one = m ? m[1] : undefined;
+    if (one === undefined && method === 'GET') return sent(res, 200, faults.list());
+    if (one === undefined && method === 'POST') {
       const body = await readJson(req);
-      const code = (name: string, pattern: RegExp) => {
-        const value = body[name];
-        if (typeof value !== 'string' || !pattern.test(value)) throw new HttpProblem(400, `${name}: códigos inválidos`);
-        return value;
-      };
-      const minutes = body.minutesAgo;
-      if (!Number.isInteger(minutes) || (minutes as number) < 0 || (minutes as number) > 100_000) throw new HttpProblem(400, 'minutesAgo: minutos inteiros');
-      if (typeof body.email !== 'string' || !Number.isInteger(body.channel)) throw new HttpProblem(400, 'email e channel');
-      const state = { field1: code('field1', /^\d{8}$/), field2: code('field2', /^\d{4}$/), field3: code('field3', /^\d{16}$/), ip_local: '', nome: '', controle: '' };
       try {
-        admin.addFeed(body.email, body.channel as number, state, new Date(Date.now() - (minutes as number) * 60_000));
+        return sent(res, 201, faults.set(body as never));
       } catch (error) {
-        throw new HttpProblem(409, error instanceof Error ? error.message : String(error));
-      }
-      return send(res, 201, { added: true });
-    }
-    if (path === '/api/faults/cloud' || (m = /^\/api\/faults\/cloud\/([^/]+)$/.exec(path))) {
-      const faults = options.cloud?.faults;
-      if (!faults) throw new HttpProblem(404, 'este laboratório não tem um servidor de nuvem');
-      const one = path === '/api/faults/cloud' ? undefined : m![1];
-      if (one === undefined && method === 'GET') return send(res, 200, faults.list());
-      if (one === undefined && method === 'POST') {
-        const body = await readJson(req);
-        try {
-          return send(res, 201, faults.set(body as never));
-        } catch (error) {
-          if (error instanceof FaultInputError) throw new HttpProblem(400, error.message);
-          throw error;
-        }
-      }
-      if (method === 'DELETE') {
-        if (one === undefined) {
-          faults.clear();
-          return send(res, 200, { cleared: 'all' });
-        }
-        if (!/^[1-9]\d{0,8}$/.test(one)) throw new HttpProblem(400, 'o identificador de uma falha é um número');
-        if (!faults.clear(Number(one))) throw new HttpProblem(404, `falha ${one} não existe`);
-        return send(res, 200, { cleared: Number(one) });
+        if (error instanceof FaultInputError) throw new HttpProblem(400, error.message);
+        throw error;
       }
     }
-    if (method === 'GET' && path === '/api/outbox') return send(res, 200, outbox());
-    if (method === 'GET' && (m = /^\/api\/outbox\/([1-9]\d{0,8})$/.exec(path))) return send(res, 200, fullMail(Number(m[1])));
-    if (method === 'GET' && (m = /^\/api\/outbox\/([1-9]\d{0,8})\/link$/.exec(path))) {
+    if (method !== 'DELETE') return false;
+    if (one === undefined) {
+      faults.clear();
+      return sent(res, 200, { cleared: 'all' });
+    }
+    if (!/^[1-9]\d{0,8}$/.test(one)) throw new HttpProblem(400, 'o identificador de uma falha é um número');
+    if (!faults.clear(Number(one))) throw new HttpProblem(404, `falha ${one} não existe`);
+    return sent(res, 200, { cleared: Number(one) });
+  }
+
+  /** `/api/outbox[/<id>[/link]]`: the outbox masked, one mail whole, and the link of one. */
+  function outboxRoutes(_req: IncomingMessage, res: ServerResponse, method: string, path: string): boolean {
+    if (method !== 'GET') return false;
+    let m: RegExpExecArray | null;
+    if (path === '/api/outbox') return sent(res, 200, outbox());
+    if ((m = /^\/api\/outbox\/([1-9]\d{0,8})$/.exec(path))) return sent(res, 200, fullMail(Number(m[1])));
+    if ((m = /^\/api\/outbox\/([1-9]\d{0,8})\/link$/.exec(path))) {
       // The page's link to a mail's link: the list shows it masked, this follows the whole one.
       const link = fullMail(Number(m[1])).link;
       if (!link) throw new HttpProblem(404, 'este e-mail não tem link');
       res.writeHead(302, { Location: link, 'Cache-Control': 'no-store', 'Content-Length': '0' });
       res.end();
-      return;
+      return true;
     }
-    if (method === 'GET' && path === '/api/requests') return send(res, 200, { cloud: options.cloud?.requestLog() ?? [], lan: gateway.log() });
-    if (method === 'GET' && path === '/api/pushes') return send(res, 200, pushes());
-    throw new HttpProblem(404, 'rota desconhecida');
+    return false;
+  }
+
+  /** The request logs (the cloud's and the gateway's) and the push log. */
+  function logRoutes(_req: IncomingMessage, res: ServerResponse, method: string, path: string): boolean {
+    if (method !== 'GET') return false;
+    if (path === '/api/requests') return sent(res, 200, { cloud: options.cloud?.requestLog() ?? [], lan: gateway.log() });
+    if (path === '/api/pushes') return sent(res, 200, pushes());
+    return false;
+  }
+
+  /** `send`, for a route that has answered. */
+  function sent(res: ServerResponse, status: number, body: unknown): true {
+    send(res, status, body);
+    return true;
   }
 
   /**
@@ -444,9 +518,10 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     });
   }
 
-  function outcome(res: ServerResponse, result: { ok: true } | { ok: false; reason: string }, c: { view(): unknown }) {
-    if (!result.ok) return send(res, 409, { error: result.reason });
-    return send(res, 200, c.view());
+  /** A central's answer to what was played: its view, or 409 with why it could not be done. */
+  function outcome(res: ServerResponse, result: { ok: true } | { ok: false; reason: string }, c: { view(): unknown }): true {
+    if (!result.ok) return sent(res, 409, { error: result.reason });
+    return sent(res, 200, c.view());
   }
 
   /** The phone a phone route or the gateway is for, and whether the request proves it. */
@@ -536,6 +611,17 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
         server.closeAllConnections();
       }),
   };
+}
+
+/** How many remote controls and sensors a central takes, each 0 to 99; what is not given stays. */
+function readCapacity(body: Json): { remotes?: number; sensors?: number } {
+  const capacity: { remotes?: number; sensors?: number } = {};
+  for (const k of ['remotes', 'sensors'] as const) {
+    if (body[k] === undefined) continue;
+    if (!Number.isInteger(body[k]) || (body[k] as number) < 0 || (body[k] as number) > 99) throw new HttpProblem(400, `${k}: 0 a 99`);
+    capacity[k] = body[k] as number;
+  }
+  return capacity;
 }
 
 /** The central's modes that take one of a few words, and those words. */

@@ -70,7 +70,7 @@ describe('add user modal: opening and the granted list', () => {
     const { app, access } = setUp({ allUsers: [reply(GRANTS), answer] });
     access.addUser(LOCAL3);
     await flushPromises();
-    access.getAllUsers(3);
+    void access.getAllUsers(3);
     await flushPromises();
     expect(access.state.allUsers).toHaveLength(2);
     expect(app.message.alerts).toEqual([GENERIC_FAILURE]);

@@ -58,7 +58,10 @@ export interface AccessAdmin {
   removeUser(entry: GrantedUserEntry): void;
 }
 
-export function createAccessAdmin(app: AppContext, scope: ScreenScope): AccessAdmin {
+/** What of the app the access lists of a local use. */
+export type AccessDeps = Pick<AppContext, 'log' | 'services' | 'message' | 'loading'>;
+
+export function createAccessAdmin(app: AccessDeps, scope: ScreenScope): AccessAdmin {
   const { UserService } = app.services;
   const screen = screenAsync(app, scope);
   const state = reactive<AccessState>({ open: false, newUser: { email: '', name: '', channel: 1 }, allUsers: [] });

@@ -27,7 +27,10 @@ export interface LocalListRead<T> {
  * local's, say), whose reply is dropped; the overlay, when asked for, covers the request only; a
  * failed or unreadable reply says the generic failure and keeps what is shown.
  */
-export function localListRead<T>(app: AppContext, scope: ScreenScope, list: LocalListRead<T>) {
+/** What of the app a local's list read uses. */
+export type ListReadDeps = Pick<AppContext, 'log' | 'message' | 'loading'>;
+
+export function localListRead<T>(app: ListReadDeps, scope: ScreenScope, list: LocalListRead<T>) {
   const reads = screenAsync(app, scope).sequence();
   return (channel: number, withIndicator = true): Promise<void> =>
     reads.run(

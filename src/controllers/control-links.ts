@@ -52,7 +52,10 @@ export function linkLabel(entry: Pick<ControlLinkEntry, 'controle' | 'nome'>): s
   return `${entry.controle} - ${entry.nome}`;
 }
 
-export function createControlLinks(app: AppContext, scope: ScreenScope): ControlLinks {
+/** What of the app the links of remote controls use. */
+export type ControlLinksDeps = Pick<AppContext, 'log' | 'services' | 'message' | 'loading'>;
+
+export function createControlLinks(app: ControlLinksDeps, scope: ScreenScope): ControlLinks {
   const { ControlService } = app.services;
   const screen = screenAsync(app, scope);
   const state = reactive<ControlLinksState>({ open: false, newControl: { id: '', user: '', channel: 1 }, allControls: [] });

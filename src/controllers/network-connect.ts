@@ -57,7 +57,10 @@ function channelParam(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
-export function createNetworkConnectCtrl(app: AppContext, scope: ScreenScope) {
+/** What of the app the provisioning of a new central uses. */
+export type NetworkConnectDeps = Pick<AppContext, 'constants' | 'platform' | 'services' | 'loading' | 'log' | 'message' | 'nav' | 'shared' | 'events' | 'timers'>;
+
+export function createNetworkConnectCtrl(app: NetworkConnectDeps, scope: ScreenScope) {
   const channel = channelParam(routeParams(scope, 'network-connect').channel);
   const network_password = app.constants.network_password;
   /** Absent until the first check; counts as not joined. */

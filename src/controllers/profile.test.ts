@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createTestApp, createTestScope, TEST_CONSTANTS } from '../frame/testing';
+import { appLockOff, createTestApp, createTestScope, TEST_CONSTANTS } from '../frame/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError } from '../platform/definitions';
@@ -389,10 +389,34 @@ describe('a status push during a password change', () => {
 
       expect(app.message.alerts.map((a) => a.title)).not.toContain(UNUSABLE_RECORD_TITLE);
       expect(app.nav.currentRoute()).toBe('main');
-      expect(JSON.parse(secureStore.entries.get(LOCAL_USER_DATA)!).password_user).toBe('nova-senha');
+      expect((JSON.parse(secureStore.entries.get(LOCAL_USER_DATA)!) as { password_user?: string }).password_user).toBe('nova-senha');
       expect(sentLists().at(-1)).toBe('nova-senha');
       expect(main.state.failure).toBeNull();
       expect(main.state.noLocals).toBe(true);
     },
   );
+});
+
+describe("the app lock's switch", () => {
+  it.each([
+    ['off, switched on', { enabled: false, prompting: false }, [true]],
+    ['on, switched off', { enabled: true, prompting: false }, [false]],
+    ['a second tap while the phone asks for its proof is absorbed', { enabled: false, prompting: true }, []],
+  ])('%s', async (_case, lockState, asked) => {
+    const setEnabled = vi.fn(() => Promise.resolve());
+    const appLock = { ...appLockOff(), setEnabled };
+    Object.assign(appLock.state, { offered: true, ...lockState });
+    const app = createTestApp({ appLock });
+    const main: MainListHandle = {
+      state: reactive({ locals: [] as LocalRecord[], user: null }),
+      load: vi.fn(() => Promise.resolve()),
+      loadedLocals: () => [],
+      whileCredentialsChange: (work) => work(),
+    };
+    const profile = createProfileActions(app, createTestScope(app), main);
+    expect(profile.lock.state).toBe(appLock.state);
+    profile.toggleLock();
+    await Promise.resolve();
+    expect(setEnabled.mock.calls).toEqual(asked.map((on) => [on]));
+  });
 });

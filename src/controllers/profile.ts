@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppLockCtrl } from '../app/app-lock';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { Profile } from '../services/contracts';
@@ -55,9 +56,16 @@ export interface ProfileActions {
   logoff(): void;
   changePassword(): void;
   removeAccount(): void;
+  /** The app lock, whose switch the profile screen shows on phones that offer it. */
+  readonly lock: Pick<AppLockCtrl, 'state'>;
+  /** The lock's switch: on or off, unless the phone is already asking for its proof. */
+  toggleLock(): void;
 }
 
-export function createProfileActions(app: AppContext, scope: ScreenScope, main: MainListHandle): ProfileActions {
+/** What of the app the profile actions use. */
+export type ProfileDeps = Pick<AppContext, 'services' | 'loading' | 'log' | 'message' | 'nav' | 'events' | 'shared' | 'timers' | 'appLock'>;
+
+export function createProfileActions(app: ProfileDeps, scope: ScreenScope, main: MainListHandle): ProfileActions {
   const { UserService } = app.services;
   const screen = screenAsync(app, scope);
   const state = reactive<ProfileState>({ open: false });
@@ -243,5 +251,9 @@ export function createProfileActions(app: AppContext, scope: ScreenScope, main: 
     logoff,
     changePassword,
     removeAccount,
+    lock: app.appLock,
+    toggleLock: () => {
+      if (!app.appLock.state.prompting) void app.appLock.setEnabled(!app.appLock.state.enabled);
+    },
   };
 }

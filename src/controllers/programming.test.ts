@@ -129,7 +129,7 @@ describe('entry: reading the five pages', () => {
     await settle();
     await wait(10 * TIMEOUT);
 
-    expect(central.ops()).toEqual(['startProgramming', ...Array(5).fill('getResponse'), 'updateProgrammingInfo']);
+    expect(central.ops()).toEqual(['startProgramming', ...Array<string>(5).fill('getResponse'), 'updateProgrammingInfo']);
     expect(central.calls[0].args).toEqual([IP]);
     // First read at once; the second 1000 ms later; its reply took 300 ms, so the third is at 2300.
     expect(central.reads().map((c) => c.at)).toEqual([0, 1000, 2300, 3300, 4300]);
@@ -157,7 +157,7 @@ describe('entry: reading the five pages', () => {
 
   it('leaves after the fifth busy reply in a row, sends bye and reads no more', async () => {
     const { app, central, ctrl } = open();
-    central.script(...Array(5).fill(BUSY_REPLY), SAMPLE_PAGES[0]);
+    central.script(...Array<string>(5).fill(BUSY_REPLY), SAMPLE_PAGES[0]);
     await settle();
     await wait(10 * TIMEOUT);
 
@@ -171,7 +171,7 @@ describe('entry: reading the five pages', () => {
 
   it('resets the counter on a page after four busy replies and goes on reading', async () => {
     const { central, ctrl } = open();
-    central.script(...Array(4).fill(BUSY_REPLY), SAMPLE_PAGES[0]);
+    central.script(...Array<string>(4).fill(BUSY_REPLY), SAMPLE_PAGES[0]);
     await settle();
     await wait(4 * TIMEOUT);
     expect(ctrl.busyCount).toBe(0);
@@ -312,7 +312,7 @@ describe('update chains', () => {
 
   it('after four busy replies and an ERRO keeps the counter at 4, so one busy reply later ends the exchange', async () => {
     const { app, central, ctrl } = await openReady();
-    central.script(...Array(4).fill(BUSY_REPLY), ERRO_REPLY);
+    central.script(...Array<string>(4).fill(BUSY_REPLY), ERRO_REPLY);
     ctrl.updateSectors();
     await settle();
     await wait(6 * TIMEOUT);
@@ -461,7 +461,7 @@ describe('radio-device chains', () => {
   it('waits through any number of busy replies without counting them', async () => {
     const { app, central, ctrl } = await openReady();
     alarmWithSector(ctrl);
-    central.script(...Array(12).fill(BUSY_REPLY), ' Controle ok');
+    central.script(...Array<string>(12).fill(BUSY_REPLY), ' Controle ok');
     ctrl.sendControl();
     await settle();
     await wait(14 * TIMEOUT);
@@ -473,7 +473,7 @@ describe('radio-device chains', () => {
 
   it('gives the wait up after its limit and says so', async () => {
     const { app, central, ctrl } = await openReady();
-    central.script(...Array(200).fill(BUSY_REPLY));
+    central.script(...Array<string>(200).fill(BUSY_REPLY));
     ctrl.removeControl();
     await settle();
     await wait(RF_WAIT_LIMIT_MS + 2 * TIMEOUT);

@@ -423,7 +423,10 @@ function createRadioOperations({ state, app, exchanges }: ProgrammingParts, rule
   };
 }
 
-export function createProgrammingCtrl(app: AppContext, scope: ScreenScope) {
+/** What of the app the programming screen uses. */
+export type ProgrammingDeps = Pick<AppContext, 'services' | 'loading' | 'log' | 'message' | 'nav' | 'timers'>;
+
+export function createProgrammingCtrl(app: ProgrammingDeps, scope: ScreenScope) {
   const central = app.services.CentralService;
   const { message, log, nav } = app;
   const params = routeParams(scope, 'programming');

@@ -40,7 +40,10 @@ export interface SigninAdminData {
   email_recover: string;
 }
 
-export function createSigninAdminCtrl(app: AppContext, scope: ScreenScope) {
+/** What of the app the administrator's sign-up uses. */
+export type SigninAdminDeps = Pick<AppContext, 'services' | 'loading' | 'log' | 'message' | 'nav' | 'shared'>;
+
+export function createSigninAdminCtrl(app: SigninAdminDeps, scope: ScreenScope) {
   const screen = screenAsync(app, scope);
   const data = reactive<SigninAdminData>({ email: '', password: '', name: '', email_recover: '' });
 
@@ -105,7 +108,9 @@ export function createSigninAdminCtrl(app: AppContext, scope: ScreenScope) {
 
   const recoverPassword = createPasswordRecovery(app, scope, data, (email) => app.services.UserService.recoverPasswordAdmin(email));
 
-  return { data, goToKeyConfig, recoverPassword };
+  const back = () => app.nav.back();
+
+  return { data, goToKeyConfig, recoverPassword, back };
 }
 
 export type SigninAdminCtrl = ReturnType<typeof createSigninAdminCtrl>;

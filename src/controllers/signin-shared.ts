@@ -33,12 +33,12 @@ export function firstMissing(checks: readonly FieldCheck[]): string | null {
   return null;
 }
 
-export function showGenericFailure(app: AppContext): void {
+export function showGenericFailure(app: Pick<AppContext, 'message'>): void {
   app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
 }
 
 /** Shows the new-device notice when a push-identifier reply says the account moved phones. */
-export function noticeNewDevice(app: AppContext, reply: HttpResponse<unknown>): void {
+export function noticeNewDevice(app: Pick<AppContext, 'message'>, reply: HttpResponse<unknown>): void {
   if (passesMarker(replyBody(reply), NEW_DEVICE_MARKER)) {
     app.message.alert(NEW_DEVICE_NOTICE.message, NEW_DEVICE_NOTICE.title);
   }
@@ -62,7 +62,7 @@ export const RECOVERY_POPUP = {
  * The field's text lives in the screen's record, so the next opening shows it again.
  */
 export function createPasswordRecovery(
-  app: AppContext,
+  app: Pick<AppContext, 'message' | 'log' | 'loading'>,
   scope: ScreenScope,
   holder: RecoveryHolder,
   send: (email: string) => Promise<HttpResponse<string>>,

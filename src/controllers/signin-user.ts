@@ -51,7 +51,10 @@ export interface UserRegistrationData {
 /** What to do with a judged reply: complete the sign-in, or show an alert (already shown). */
 type Verdict = 'signed-in' | 'done';
 
-export function createSigninUserCtrl(app: AppContext, scope: ScreenScope) {
+/** What of the app the user's sign-in uses. */
+export type SigninUserDeps = Pick<AppContext, 'services' | 'loading' | 'log' | 'message' | 'nav' | 'shared' | 'events'>;
+
+export function createSigninUserCtrl(app: SigninUserDeps, scope: ScreenScope) {
   const screen = screenAsync(app, scope);
   const loginData = reactive<LoginData>({ email: '', password: '' });
   const data = reactive<UserRegistrationData>({ email: '', name: '', phone_number: '', password: '', email_recover: '' });
@@ -175,7 +178,9 @@ export function createSigninUserCtrl(app: AppContext, scope: ScreenScope) {
 
   const recoverPassword = createPasswordRecovery(app, scope, data, (email) => app.services.UserService.recoverPasswordHelper(email));
 
-  return { loginData, data, registerOpen, login, register, openRegister, closeRegister, recoverPassword, doUserLogin };
+  const back = () => app.nav.back();
+
+  return { loginData, data, registerOpen, login, register, openRegister, closeRegister, recoverPassword, doUserLogin, back };
 }
 
 export type SigninUserCtrl = ReturnType<typeof createSigninUserCtrl>;

@@ -11,17 +11,26 @@ export const APP_KEY: InjectionKey<AppContext> = Symbol('app');
 export const SCREEN_KEY: InjectionKey<ScreenScope> = Symbol('screen');
 
 /**
- * For a screen component: the app context and the scope of this screen's life in the stack.
- * A screen builds its controller once in `setup` with both:
- *
- *   const { app, scope } = useScreen();
- *   const ctrl = createMainCtrl(app, scope);
+ * The app context and the scope of a screen's life in the stack, for building the screen's
+ * controller; a screen itself takes its controller with `useController`.
  */
 export function useScreen(): { app: AppContext; scope: ScreenScope } {
   const app = inject(APP_KEY);
   const scope = inject(SCREEN_KEY);
   if (!app || !scope) throw new Error('useScreen() outside a screen of the stack');
   return { app, scope };
+}
+
+/**
+ * For a screen component: its controller, built once with the app context and the screen's
+ * scope, which the screen itself never holds; what the screen needs of the app, its controller
+ * offers:
+ *
+ *   const ctrl = useController(createSigninUserCtrl);
+ */
+export function useController<C>(create: (app: AppContext, scope: ScreenScope) => C): C {
+  const { app, scope } = useScreen();
+  return create(app, scope);
 }
 
 /** For components that are not screens (modals, popovers): the app context only. */

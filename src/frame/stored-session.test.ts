@@ -111,7 +111,7 @@ describe('the sites list when the cloud refuses the stored credentials', () => {
       { [LOCAL_USER_DATA]: json(BOTH), [LOCAL_KEYS_DATA]: KEYS },
       ok('Erro: login invalido'),
       'sign-in-refused',
-      { [LOCAL_USER_DATA]: { ...ADMIN, user: false }, [LOCAL_KEYS_DATA]: JSON.parse(KEYS) },
+      { [LOCAL_USER_DATA]: { ...ADMIN, user: false }, [LOCAL_KEYS_DATA]: JSON.parse(KEYS) as unknown },
     ],
   ])('%s: cleared, and the sign-in shows with the reason', async (_name, stores, reply, shown, left) => {
     const { app, http, stored } = phoneWith(stores, { answer: () => reply });

@@ -116,6 +116,5 @@ export function createLog(sink: LogSink): Log {
 
 /** The console sink used by the web, demo and native platforms. */
 export const consoleSink: LogSink = (level, line) => {
-  // eslint-disable-next-line no-console
   (level === 'error' ? console.error : console.log)(line);
 };

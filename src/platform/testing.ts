@@ -137,7 +137,7 @@ export function createMemoryStore(initial: Record<string, string> = {}): MemoryS
     writes,
     json(key) {
       const text = entries.get(key);
-      return text === undefined ? undefined : JSON.parse(text);
+      return text === undefined ? undefined : (JSON.parse(text) as unknown);
     },
     async get({ key }) {
       return entries.get(key) ?? null;

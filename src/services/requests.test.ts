@@ -84,7 +84,7 @@ const CASES: Array<[string, '' | 'K' | 'U' | 'KU', (s: S) => Promise<unknown>, '
     'GET', 'update.php?key=KWRITE&canal=8&nome=Jos%C3%A9%20%26%20Cia&field1=S00000011'],
   ['changeStatus sector 8', 'KU', (s) => s.ChannelService.changeStatus([false, false, false, false, false, false, false, true], 1),
     'GET', 'update.php?key=KWRITE&canal=2&nome=Jos%C3%A9%20%26%20Cia&field1=S10000000'],
-  ['changeStatus all, channel 9', 'KU', (s) => s.ChannelService.changeStatus(Array(8).fill(true), 9),
+  ['changeStatus all, channel 9', 'KU', (s) => s.ChannelService.changeStatus(Array<boolean>(8).fill(true), 9),
     'GET', 'update.php?key=KWRITE&canal=10&nome=Jos%C3%A9%20%26%20Cia&field1=S11111111'],
   ['changeStatusHelper', 'U', (s) => s.ChannelService.changeStatusHelper([false, true, false, false, true, false, false, false], LOCAL),
     'GET', `updatehelper.php?key=UW7&canal=8&email=${E}&senha=${P}&field1=S00010010`],
@@ -189,7 +189,7 @@ describe('a call whose stored record is missing', () => {
   it('a user command or read of a local without its site key entry sends nothing', async () => {
     const { http, services } = setUp();
     const bare: LocalRecord = { channel: 3, no_connection: false };
-    await expect(services.ChannelService.changeStatusHelper(Array(8).fill(true), bare)).rejects.toBeInstanceOf(RequestNotSentError);
+    await expect(services.ChannelService.changeStatusHelper(Array<boolean>(8).fill(true), bare)).rejects.toBeInstanceOf(RequestNotSentError);
     await expect(services.ChannelService.changePanicHelper('S', bare)).rejects.toBeInstanceOf(RequestNotSentError);
     await expect(services.ChannelService.getLocalHelper(bare, undefined as unknown as SiteKeyEntry)).rejects.toBeInstanceOf(RequestNotSentError);
     expect(http.requests).toHaveLength(0);

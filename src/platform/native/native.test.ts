@@ -45,7 +45,7 @@ const fakes = vi.hoisted(() => {
     notifications,
     subscription,
     app,
-    http: { request: vi.fn() },
+    http: { request: vi.fn<(options: unknown) => Promise<unknown>>() },
     appPlugin: {
       exitApp: vi.fn(async () => undefined),
       addListener: vi.fn(),
