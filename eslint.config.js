@@ -65,4 +65,11 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...js.configs.recommended, languageOptions: { globals: globals.node } },
+  // The page's own scripts run in the browser, not in Node; as in the TypeScript, a caught error
+  // need not be used.
+  {
+    files: ['public/**/*.js'],
+    languageOptions: { globals: globals.browser },
+    rules: { 'no-unused-vars': ['error', { caughtErrors: 'none' }] },
+  },
 );

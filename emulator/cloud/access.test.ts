@@ -5,6 +5,7 @@ import {
   fresh,
   grantLocal,
   newLocal,
+  parseJson,
   passes,
   registerUser,
   removeDir,
@@ -17,7 +18,7 @@ import {
   NOT_LINKED,
   READ_DECLINED,
 } from './test-helpers';
-import { refFormatChannel, refFormatControls, refFormatUserLocals, refFormatUsers } from './reference-reader';
+import { refFormatChannel, refFormatControls, refFormatUserLocals, refFormatUsers, type Json } from './reference-reader';
 
 let cloud: CloudEmulator;
 let dataDir: string;
@@ -40,6 +41,17 @@ afterEach(async () => {
   await cloud.close();
   removeDir(dataDir);
 });
+
+/** A site of a user's list by the fields a read needs, which the layout writes as texts. */
+interface SiteEntry {
+  chavel: string;
+  canal: string;
+}
+function siteEntry(record: Json): SiteEntry {
+  const { chavel, canal } = record;
+  if (typeof chavel !== 'string' || typeof canal !== 'string') throw new Error(`site entry without its texts: ${JSON.stringify(record)}`);
+  return { chavel, canal };
+}
 
 const siteList = async (who: { email: string; password: string }) => {
   const r = await call(cloud, 'GET', 'lerlocalhelper.php', [['email', who.email], ['senha', who.password]]);
@@ -97,15 +109,15 @@ describe('a user reads a local (lerhelper.php) only through his own grant', () =
   it('reads the odd channel as a local; the even channel yields a JSON object and no local', async () => {
     await grantLocal(cloud, keys, BIA.email, 3);
     cloud.publish(keys.key_write, 3, STATE);
-    const [odd, even] = refFormatUserLocals(await siteList(BIA))!;
-    const read = (entry: { chavel: string; canal: string }) =>
+    const [odd, even] = refFormatUserLocals(await siteList(BIA))!.map(siteEntry);
+    const read = (entry: SiteEntry) =>
       call(cloud, 'GET', 'lerhelper.php', [['key', entry.chavel], ['email', BIA.email], ['senha', BIA.password], ['canal', entry.canal]]);
-    const r3 = await read(odd as never);
+    const r3 = await read(odd);
     expect(r3.status).toBe(200);
-    expect(refFormatChannel(JSON.parse(r3.text), odd.canal)).toMatchObject({ channel: 3, no_connection: false, feeds: [STATE] });
-    const r4 = await read(even as never);
+    expect(refFormatChannel(parseJson(r3.text), odd.canal)).toMatchObject({ channel: 3, no_connection: false, feeds: [STATE] });
+    const r4 = await read(even);
     expect(r4.status).toBe(200);
-    expect(refFormatChannel(JSON.parse(r4.text), even.canal)).toBeUndefined();
+    expect(refFormatChannel(parseJson(r4.text), even.canal)).toBeUndefined();
   });
 
   it("refuses another user's key, the administrator's key, a channel not granted and a wrong password", async () => {

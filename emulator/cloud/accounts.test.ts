@@ -39,7 +39,7 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
     expect(page.status).toBe(200);
     const keysMail = cloud.outbox().find((m) => m.kind === 'keys')!;
     // Keys a person types: 16 characters, none that reads as another (0 O, 1 I L).
-    const typeable = expect.stringMatching(/^[A-HJKMNP-Z2-9]{16}$/);
+    const typeable: unknown = expect.stringMatching(/^[A-HJKMNP-Z2-9]{16}$/);
     expect(keysMail.keys).toEqual({ key_config: typeable, key_write: typeable, key_read: typeable });
     for (const key of Object.values(keysMail.keys!)) {
       expect(keysMail.text).toContain(key);

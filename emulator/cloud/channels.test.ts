@@ -9,6 +9,7 @@ import {
   newLocal,
   NAMES,
   openStream,
+  parseFeeds,
   registerUser,
   NO_CHANNEL,
   READ_DECLINED,
@@ -100,7 +101,7 @@ describe('one local (ler.php) and the names (update.php on N)', () => {
     const r = await call(cloud, 'GET', 'ler.php', [['key', keys.key_read], ['canal', 7]]);
     expect(r.status).toBe(200);
     expect(r.type).toMatch(/^application\/json/);
-    const body = JSON.parse(r.text);
+    const body = parseFeeds(r.text);
     expect(body.feeds).toHaveLength(1);
     const local = refFormatChannel(body, 7)!;
     expect(local.canal).toMatchObject({ descricao: 'Sala & Cozinha', apelidoc1: 'Porta' });
@@ -211,8 +212,8 @@ describe('the event history (lerlog.php)', () => {
     const r = await logs({ start: '2018-03-07%209:5', end: '2018-03-07%2014:37' });
     expect(r.status).toBe(200);
     expect(r.type).toMatch(/^application\/json/);
-    const body = JSON.parse(r.text);
-    expect(body.feeds.map((f: { field3: string }) => f.field3)).toEqual(['14:37:59', '9:30:0', '9:5:0']);
+    const body = parseFeeds(r.text);
+    expect(body.feeds.map((f) => f.field3)).toEqual(['14:37:59', '9:30:0', '9:5:0']);
     expect(body.feeds[0]).toMatchObject({ time: '2018-03-07 14:37:59', field4: STATE.field4, nome: 'Ana Souza', controle: '' });
   });
 
@@ -232,7 +233,7 @@ describe('the event history (lerlog.php)', () => {
     await grantLocal(cloud, keys, 'bia@example.com', 1);
     const grant = cloud.admin.findUser('bia@example.com')!.grants[0];
     const r = await logs({ key: grant.chavel, start: '2018-03-07%200:0', end: '2018-03-07%2023:59' });
-    expect(JSON.parse(r.text).feeds).toHaveLength(5);
+    expect(parseFeeds(r.text).feeds).toHaveLength(5);
     expect(await declined(cloud, logs({ key: grant.chavee, start: '2018-03-07%200:0', end: '2018-03-07%2023:59' }))).toBe(READ_DECLINED);
     expect(await declined(cloud, logs({ key: keys.key_write, start: '2018-03-07%200:0', end: '2018-03-07%2023:59' }))).toBe(READ_DECLINED);
   });
@@ -316,7 +317,7 @@ describe('the time zone of the date-times', () => {
       const zonedKeys = await signUpAdmin(zoned, { email: 'zona@example.com', password: 'z', name: 'Zoe' });
       await newLocal(zoned, zonedKeys, 1);
       zoned.publish(zonedKeys.key_write, 1, STATE);
-      const local = JSON.parse((await call(zoned, 'GET', 'ler.php', [['key', zonedKeys.key_read], ['canal', 1]])).text);
+      const local = parseFeeds((await call(zoned, 'GET', 'ler.php', [['key', zonedKeys.key_read], ['canal', 1]])).text);
       expect(local.feeds[0].datast).toBe(text);
       const got: PostedCommand[] = [];
       zoned.onCommand(zonedKeys.key_read, 2, (c) => got.push(c));
@@ -324,9 +325,9 @@ describe('the time zone of the date-times', () => {
       await expect.poll(() => got.map((c) => c.at)).toEqual([text]);
       const history = (start: string, end: string) =>
         call(zoned, 'GET', 'lerlog.php', [['key', zonedKeys.key_read], ['canal', 1], ['tempoi', start, 'raw'], ['tempof', end, 'raw'], ['mensagem', '2002']]);
-      const found = JSON.parse((await history(inRange, inRange)).text).feeds;
-      expect(found.map((f: { time: string }) => f.time)).toEqual([text]);
-      expect(JSON.parse((await history(outOfRange, outOfRange)).text).feeds).toEqual([]);
+      const found = parseFeeds((await history(inRange, inRange)).text).feeds;
+      expect(found.map((f) => f.time)).toEqual([text]);
+      expect(parseFeeds((await history(outOfRange, outOfRange)).text).feeds).toEqual([]);
     } finally {
       await zoned.close();
       removeDir(dir);

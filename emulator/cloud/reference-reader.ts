@@ -3,7 +3,17 @@
  * from the app's parsers: a layout that the emulator writes and the app reads alike wrongly is
  * caught here. The emulator's tests and the browser tests read the lists with it.
  */
-export type Json = Record<string, any>;
+export type Json = Record<string, unknown>;
+
+/**
+ * A local as the channel readers yield it: the readers set `channel` and `no_connection` and have
+ * found `feeds` a non-empty list; every other field is as the reply wrote it.
+ */
+export interface RefLocal extends Json {
+  channel: number;
+  no_connection: boolean;
+  feeds: Json[];
+}
 
 /** The one field of a feed the readers look at; a missing first feed throws as it would in the app. */
 interface FeedHead {
@@ -16,8 +26,8 @@ function parseRecord(text: string): Json {
 }
 
 /** `formatChannels` (without the status decoding): the locals' objects, or undefined on failure. */
-export function refFormatChannels(reply: string): Json[] | undefined {
-  const list: Json[] = [];
+export function refFormatChannels(reply: string): RefLocal[] | undefined {
+  const list: RefLocal[] = [];
   let rest = reply;
   for (let k = 1; k <= 9; k++) {
     const label = rest.indexOf(`canal${k} `);
@@ -39,14 +49,14 @@ export function refFormatChannels(reply: string): Json[] | undefined {
       if (!Array.isArray(parsed.feeds) || parsed.feeds.length === 0) return undefined;
       parsed.channel = k;
       parsed.no_connection = (parsed.feeds as FeedHead[])[0].field1 === '';
-      list.push(parsed);
+      list.push(parsed as RefLocal);
     }
   }
   return list;
 }
 
 /** `formatChannel`: the object with `canal` + N moved to `canal`, or undefined. */
-export function refFormatChannel(reply: Json, channel: number | string): Json | undefined {
+export function refFormatChannel(reply: Json, channel: number | string): RefLocal | undefined {
   const n = Number(channel);
   if (![1, 3, 5, 7, 9].includes(n)) return undefined;
   const out: Json = { ...reply };
@@ -57,7 +67,7 @@ export function refFormatChannel(reply: Json, channel: number | string): Json | 
   if (!Array.isArray(out.feeds) || out.feeds.length === 0) throw new Error('local without feeds');
   out.channel = n;
   out.no_connection = (out.feeds as FeedHead[])[0].field1 === '';
-  return out;
+  return out as RefLocal;
 }
 
 /** `formatUserLocals`. */

@@ -83,7 +83,8 @@ describe.each(CASES)('$method $path', (c) => {
   it(`refuses the other method than ${c.method} with 405`, async () => {
     const r = await call(cloud, c.method === 'GET' ? 'POST' : 'GET', c.path, c.params());
     expect(r.status).toBe(405);
-    expect(lastLog()).toMatchObject({ path: c.path, status: 405, reason: expect.stringContaining(`where ${c.method} is expected`) });
+    const reason: unknown = expect.stringContaining(`where ${c.method} is expected`);
+    expect(lastLog()).toMatchObject({ path: c.path, status: 405, reason });
   });
 
   it('refuses a missing, an extra, a repeated and a misplaced parameter with 400', async () => {
@@ -173,7 +174,7 @@ describe('encoding rules on one value', () => {
     for (const text of ['Sala & Cozinha', 'Ação', 'a+b=c?d#e/f', '日本', '😀', '%', '']) {
       const r = await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 1], ...NAMES.map((n): Param => [n, n === 'descricao' ? text : ''])]);
       expect(r.status, text).toBe(200);
-      const read = JSON.parse((await call(cloud, 'GET', 'ler.php', [['key', keys.key_read], ['canal', 1]])).text);
+      const read = JSON.parse((await call(cloud, 'GET', 'ler.php', [['key', keys.key_read], ['canal', 1]])).text) as { canal1: { descricao: string } };
       expect(read.canal1.descricao).toBe(text);
     }
   });
@@ -218,7 +219,7 @@ describe('other refusals', () => {
     await call(cloud, 'POST', 'mudasenhaadmin.php', [['idf', ADMIN.email], ['senhaa', 'a'], ['senhan', 'b']]);
     expect(lastLog().query).toBe(`idf=${enc(ADMIN.email)}&senhaa=***&senhan=***`);
     const everything = JSON.stringify(cloud.requestLog());
-    for (const secret of [...Object.values(keys), grant.chavee, grant.chavel]) expect(everything).not.toContain(secret);
+    for (const secret of [keys.key_config, keys.key_write, keys.key_read, grant.chavee, grant.chavel]) expect(everything).not.toContain(secret);
   });
 });
 

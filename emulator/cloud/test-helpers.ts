@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EmulatorSettings } from '../config';
+import type { Json } from './reference-reader';
 import { startCloud } from './server';
 import type { CloudEmulator, CloudPushNotification, StartCloudOptions } from './types';
 
@@ -47,6 +48,21 @@ export type Param = [name: string, value: string | number] | [name: string, valu
 
 export function query(params: Param[]): string {
   return params.map((p) => `${p[0]}=${p.length === 3 ? p[1] : enc(p[1])}`).join('&');
+}
+
+/** A reply text read as a JSON object; the tests look at the fields they judge. */
+export function parseJson(text: string): Json {
+  return JSON.parse(text) as Json;
+}
+
+/** A JSON reply that carries feeds (one local, a log read): its feeds and whatever else it wrote. */
+export interface FeedsReply extends Json {
+  feeds: Json[];
+}
+
+/** A reply text read as a JSON object with feeds. */
+export function parseFeeds(text: string): FeedsReply {
+  return JSON.parse(text) as FeedsReply;
 }
 
 export interface Answer {

@@ -63,7 +63,7 @@ describe('add local', () => {
     [[1, 3, 5, 7], 9],
   ])('with locals on %j takes channel %i, then its command channel, then provisions it', async (used, expected) => {
     const { app, sites, calls } = setUp(used.map((n) => local(n)));
-    sites.addLocal();
+    void sites.addLocal();
     const confirm = app.message.pendingConfirm()!;
     expect(confirm.options).toMatchObject({ title: 'Adicionar Local', message: 'Deseja configurar um novo local?' });
     expect(calls).toEqual([]);
@@ -82,7 +82,7 @@ describe('add local', () => {
 
   it('with all five channels in use shows the limit alert and asks and sends nothing', () => {
     const { app, sites, calls } = setUp([1, 3, 5, 7, 9].map((n) => local(n)));
-    sites.addLocal();
+    void sites.addLocal();
     expect(app.message.alerts).toEqual([{ message: 'O limite de locais disponíveis foi atingido.', title: 'Aviso' }]);
     expect(app.message.confirms).toEqual([]);
     expect(calls).toEqual([]);
@@ -90,7 +90,7 @@ describe('add local', () => {
 
   it('declined sends nothing', async () => {
     const { app, sites, calls } = setUp();
-    sites.addLocal();
+    void sites.addLocal();
     app.message.pendingConfirm()!.answer(false);
     await flushPromises();
     expect(calls).toEqual([]);
@@ -102,7 +102,7 @@ describe('add local', () => {
     ['the second', 2, [['new', 3], ['new', 4]]],
   ])('stops when %s request fails, with the failure alert and no provisioning', async (_which, failing, sent) => {
     const { app, sites, calls } = setUp([local(1)], ADMIN, { new: failing });
-    sites.addLocal();
+    void sites.addLocal();
     app.message.pendingConfirm()!.answer(true);
     await flushPromises();
     expect(calls).toEqual(sent);
@@ -114,7 +114,7 @@ describe('add local', () => {
   it('is an administrator\'s action only: a user or an unread profile gets no question and no request', () => {
     for (const user of [USER, null]) {
       const { app, sites, calls } = setUp([], user as ActiveProfileView);
-      sites.addLocal();
+      void sites.addLocal();
       expect(app.message.confirms).toEqual([]);
       expect(calls).toEqual([]);
     }
