@@ -12,6 +12,8 @@ export function send(res: ServerResponse, status: number, body: string | Buffer,
     // Development stand-in only: the demo app runs in a browser on another loopback port. The
     // real service sends no CORS headers (a phone's native HTTP does not need them).
     'Access-Control-Allow-Origin': '*',
+    // The app reads the cloud's clock from it (its offset from the phone's).
+    'Access-Control-Expose-Headers': 'Date',
     ...extra,
   });
   res.end(body);
