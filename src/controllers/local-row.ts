@@ -4,18 +4,26 @@
  * icons with their text alternatives. A line the row shows about the local belongs here.
  */
 import { formatListDateTime } from '../cloud/datetime';
-import { isPanic } from '../cloud/status';
 import type { LocalRecord } from '../cloud/types';
 import { pgmIcons, sectorIcons, type StatusIcon } from './status-view';
+import { lineOf } from './trust/outcome';
+import type { StateLine } from './trust/state-line';
 
 export type LocalHighlight = 'local-blue' | 'local-red' | 'local-yellow' | '';
 
-/** A row's highlight; the first rule that matches decides. */
+/**
+ * The highlight of a state line: the emergency style for a trip and for panic alike, the caution
+ * style for a door open without an alarm or an alarm's memory; none otherwise.
+ */
+export function lineHighlight(line: Pick<StateLine, 'kind' | 'caution'> | undefined): LocalHighlight {
+  if (!line) return '';
+  if (line.kind === 'tripped' || line.kind === 'panic') return 'local-red';
+  return line.caution ? 'local-yellow' : '';
+}
+
+/** A row's highlight from its codes alone (the rows use the line judged with the update before). */
 export function localClass(local: LocalRecord): LocalHighlight {
-  if (isPanic(local.feeds?.[0]?.field2)) return 'local-blue';
-  if (local.sectors?.some((sector) => sector.status === 3)) return 'local-red';
-  if (local.sectors?.some((sector) => sector.status === 4)) return 'local-yellow';
-  return '';
+  return lineHighlight(lineOf(local));
 }
 
 /** A row's title: the local's name, or "Local " and its channel when it has none. */

@@ -15,6 +15,8 @@ function local(field1: string, datast: string, more: Record<string, string> = {}
   )!;
 }
 
+/** The phone's dates below and the cloud's texts share their figures: the cloud is in the phone's zone. */
+const HOST_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const SENT = new Date(2026, 11, 24, 21, 5, 30);
 /** The Date header of a reply of a cloud whose clock is the phone's (the test runs in the cloud's zone). */
 const header = () => new Date().toUTCString();
@@ -28,7 +30,7 @@ describe('a command followed to its outcome', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const watches = (seconds = 60) => createCommandWatches(createGlobalTimers(), seconds);
+  const watches = (seconds = 60) => createCommandWatches(createGlobalTimers(), seconds, HOST_ZONE);
 
   it('waits, then confirms with the update\'s own state, name and way, then lets the row be', () => {
     const store = watches();
@@ -205,7 +207,7 @@ describe('the words of a command and its outcome', () => {
     vi.setSystemTime(SENT);
   });
   afterEach(() => vi.useRealTimers());
-  const watches = () => createCommandWatches(createGlobalTimers(), 60);
+  const watches = () => createCommandWatches(createGlobalTimers(), 60, HOST_ZONE);
 
   it.each([
     [{ kind: 'sectors', direction: 'disarm' } as const, 'Desarme enviado às 21:05 — aguardando a central', 'A central não confirmou o desarme'],
