@@ -4,6 +4,7 @@
  * icons with their text alternatives. A line the row shows about the local belongs here.
  */
 import { formatListDateTime } from '../cloud/datetime';
+import { isPanic } from '../cloud/status';
 import type { LocalRecord } from '../cloud/types';
 import { pgmIcons, sectorIcons, type StatusIcon } from './status-view';
 import { lineOf } from './trust/outcome';
@@ -23,6 +24,7 @@ export function lineHighlight(line: Pick<StateLine, 'kind' | 'caution'> | undefi
 
 /** A row's highlight from its codes alone (the rows use the line judged with the update before). */
 export function localClass(local: LocalRecord): LocalHighlight {
+  if (isPanic(local.feeds?.[0]?.field2)) return 'local-red';
   return lineHighlight(lineOf(local));
 }
 

@@ -53,7 +53,7 @@ export function sectorNames(local: LocalRecord): (string | undefined)[] {
 }
 
 /** The line's facts of a local's latest update, judged after `previous` (the readings before it). */
-export function lineOf(local: LocalRecord, previous?: readonly SectorReading[], panic = local.panic === true) {
+export function lineOf(local: LocalRecord, previous?: readonly SectorReading[], panic = local.panic === true || isPanic(local.feeds?.[0]?.field2)) {
   const feed = local.feeds?.[0];
   return stateLine(local.sectors?.map((sector) => sector.status), panic, {
     info: local.info ?? feed?.field3,
