@@ -54,6 +54,11 @@ export interface LocalRowView {
   readonly highlight: LocalHighlight;
   /** No connection to the cloud: the row cannot be opened and says so. */
   readonly offline: boolean;
+  /**
+   * The administrator's local whose central never published: it is not set up yet (not a lost
+   * connection), and the row offers to continue its set-up.
+   */
+  readonly setupPending: boolean;
   /** The "Atualizado em:" line, shown when the local reported its sectors. */
   readonly date: string | null;
   /** The gear of the options row (administrator, local with connection); else the bin. */
@@ -75,6 +80,7 @@ export function localRowView(local: LocalRecord, admin: boolean): LocalRowView {
     name,
     highlight,
     offline: Boolean(local.no_connection),
+    setupPending: admin && Boolean(local.no_connection) && !local.feeds?.[0]?.datast,
     date: local.sectors ? listDate(local) : null,
     showsGear: admin && !local.no_connection,
     optionsOpen: Boolean(local.show_options),

@@ -25,6 +25,8 @@ export interface MainActions {
   openProfile(): void;
   /** "Armar os outros setores" on a row whose arming was refused with nothing armed. */
   armOthers(local: LocalRecord): Promise<void>;
+  /** "Continuar a configuração" of a local whose central was never set up: its provisioning. */
+  continueSetup(local: LocalRecord): void;
 
   /** The list the actions work on (the profile modal reads its `user`). */
   readonly main: MainListHandle;
@@ -51,6 +53,7 @@ export function createMainActions(app: AppContext, scope: ScreenScope, main: Mai
     addControl: controls.addControl,
     openProfile: profile.openProfile,
     armOthers: others.armOthers,
+    continueSetup: (local) => app.nav.go('network-connect', { channel: local.channel }),
     main,
     sites,
     access,
