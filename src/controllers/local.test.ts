@@ -585,4 +585,24 @@ describe('site control: which way a command goes', () => {
     await again.armOthers();
     expect(http.requests).toHaveLength(sent);
   });
+
+  it('sends nothing from an offer the codes no longer bear out: sectors armed since would be disarmed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2018, 2, 7, 21, 5, 30));
+    const http = createFakeHttp();
+    const standing = localOn(3, { field1: '23222222', field3: '0000000000200000', datast: '2018-03-07 21:00:00' });
+    const { app, ctrl } = await openScreen({ http, local: standing });
+    await ctrl.armDisarmAll();
+    const refused = localOn(3, { field1: '23222222', field3: '1000010000000000', datast: '2018-03-07 21:05:35' });
+    commandWatches(app).observe(refused);
+    expect(commandWatches(app).watchOf(refused)?.offer).toEqual([1, 3, 4, 5, 6, 7, 8]);
+    // Meanwhile a remote armed the closed sectors: the same selection would now disarm them.
+    const armed = localOn(3, { field1: '13111111', field3: '2000000000000000', datast: '2018-03-07 21:06:00' });
+    commandWatches(app).observe(armed);
+    const again = createLocalCtrl(app, createTestScope(app, { local: JSON.stringify(armed) }));
+    await again.ready;
+    const sent = http.requests.length;
+    await again.armOthers();
+    expect(http.requests).toHaveLength(sent);
+  });
 });

@@ -181,9 +181,9 @@ describe('a command judged on the cloud\'s clock, whatever the phone\'s', () => 
     process.env.TZ = zone;
     const store = createCommandWatches(createGlobalTimers(), 60, CLOUD);
     const standing = local('22222222', stamp(-600, skew));
-    // The reply is slow: it comes 20 s after the command left, the central's update before it.
+    // The reply is slow: it comes 40 s after the command left, the central's update before it.
     const sending = store.sending(standing, { kind: 'sectors', direction: 'arm' });
-    vi.advanceTimersByTime(20_000);
+    vi.advanceTimersByTime(40_000);
     sending.sent(cloudHeader(skew));
     // An update of a minute before the command (the list had not read it) answers nothing.
     store.observe(local('22222222', stamp(-60, skew), { field3: '2000000000000000', nome: 'Bia' }));
@@ -249,6 +249,13 @@ describe('the words of a command and its outcome', () => {
     store.sent(at('23222222', '1000000000200000'), { kind: 'sectors', direction: 'arm' }, header());
     store.observe(at('23222222', '1000010000000000'));
     expect(store.byRow['3']).toMatchObject({ phase: 'refused', text: 'A central não armou: Setor 2 (Porta dos fundos) aberto', offer: [1, 3, 4, 5, 6, 7, 8] });
+  });
+
+  it('offers only closed, disarmed sectors: never a pending or an unknown one, never one the command left out', () => {
+    const store = watches();
+    store.sent(at('63922222', '1000000000200000'), { kind: 'sectors', direction: 'arm', sectors: [1, 2, 3, 4, 5] }, header());
+    store.observe(at('63922222', '1000010000000000'));
+    expect(store.byRow['3']?.offer).toEqual([4, 5]);
   });
 
   it('offers nothing that could disarm: a sector already armed among those the command addressed', () => {

@@ -122,12 +122,11 @@ function refusal(command: CommandKind & { kind: 'sectors' }, local: LocalRecord,
     return { refused: true, text: `Armados ${line.armed} de ${line.counted}${tail}` };
   }
   // Nothing armed: the closed sectors the command addressed can be armed alone. The command
-  // toggles, so it is offered only when every sector it would address is closed and disarmed:
-  // then it can only arm.
+  // toggles (all addressed armed: it disarms them), so it addresses only sectors whose codes say
+  // closed and disarmed: then it can only arm.
   const addressed = command.sectors ?? line.readings.map((_, i) => i + 1);
   const closed = closedDisarmed(line.readings).filter((k) => addressed.includes(k));
-  const rest = addressed.filter((k) => !open.includes(k) && line.readings[k - 1] !== 'bypassed');
-  const canOnlyArm = open.length > 0 && closed.length > 0 && rest.every((k) => closed.includes(k));
+  const canOnlyArm = open.length > 0 && closed.length > 0;
   return { refused: true, text: `A central não armou: ${openText}`, ...(canOnlyArm ? { offer: closed } : {}) };
 }
 
