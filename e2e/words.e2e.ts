@@ -3,6 +3,8 @@ import { openAsAdmin, topScreen } from './support/phone';
 import { cloud, lab, seedAdmin, type SeededAdmin } from './support/seeded-premises';
 import { overlay, row } from './support/faults';
 import { saveScreenshot } from './support/screenshots';
+import { largeText } from './support/audit';
+import { settled } from './support/motion';
 
 /**
  * Every word on a row as the codes, the dates and the phone's own actions prove it, against the
@@ -95,6 +97,35 @@ test.describe('every word true', () => {
       'Disparo: Setor 3 (Depósito)',
       'Armado por controle 07 · Via Controle',
     ]);
+  });
+});
+
+test.describe('the site control screen at twice the text size', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('keeps every word of the sector names whole', async ({ page }) => {
+    const phoneId = phoneIdFor('large');
+    const admin = await seedAdmin('large', phoneId, [1]);
+    await nameSectors(admin, 1, 'Loja');
+    await openAsAdmin(page, phoneId, admin);
+    const screen = await openLocal(page, 'Loja');
+    await largeText(page, true);
+    await settled(page);
+    const broken = await screen.locator('.sector-box__name').evaluateAll((names) =>
+      names.flatMap((name) => {
+        const text = name.firstChild;
+        if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+        return Array.from((text.textContent ?? '').matchAll(/\S+/g)).flatMap((word) => {
+          const range = document.createRange();
+          range.setStart(text, word.index);
+          range.setEnd(text, word.index + word[0].length);
+          return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size > 1 ? [word[0]] : [];
+        });
+      }),
+    );
+    expect(broken).toEqual([]);
+    await saveScreenshot(page, 'words-site-control-large-text');
+    await largeText(page, false);
   });
 });
 
