@@ -29,6 +29,7 @@ describe('the state line', () => {
     ['a sensor trips an armed central, nothing known before', '11311111', null, '0000000000200000', false, 'Disparado: Setor 3 (Depósito)'],
     ['a sensor opens a door of a disarmed central, nothing known before', '22322222', null, '0000000000200000', false, 'Desarmado · Setor 3 (Depósito) aberto'],
     ['violated in a partial arming: only the armed one trips', '31322222', '11222222', quiet, false, 'Disparado: Setor 1 (Porta) · Setor 3 (Depósito) aberto'],
+    ['a 24-hour sector fires on a disarmed central', '22322222', '22222222', '0000000000200010', false, 'Disparado: Setor 3 (Depósito)'],
     ['disarmed while the door still stands open', '22322222', '11311111', byRemote, false, 'Desarmado · Via Controle · Setor 3 (Depósito) aberto'],
     ['armed but one open, nothing known before', '11311111', null, quiet, false, 'Parcialmente armado (7 de 8) · Setor 3 (Depósito) aberto'],
     // panic

@@ -7,7 +7,8 @@
  * What the codes say, as the central means them:
  * - "3" (Violado) is a sector violated now: a door open. With the sector disarmed it is no alarm
  *   (staff opened it); it is a trip only when the sector was armed, which the code alone does not
- *   tell: the local's previous known update does (the sector was armed there, or already tripped).
+ *   tell: the local's previous known update does (the sector was armed there, or already tripped),
+ *   or the central's information text (a 24-hour sector's alarm, position 15).
  * - "4" (Memória) is an alarm's memory: it stays through the restore and the disarm, until the
  *   next arming clears it. It is no arming: the sector is armed when it was armed (or tripped)
  *   before and no command came since; with nothing known before, when every other sector is armed.
@@ -91,6 +92,7 @@ const WAS_ARMED: ReadonlySet<SectorReading> = new Set(['armed', 'tripped', 'memo
  */
 export function judgeSectors(statuses: readonly number[], info: string | undefined, previous?: readonly SectorReading[]): SectorReading[] {
   const byCommand = commanded(info);
+  const alarm24h = info?.[14] === '1';
   const othersArmed = (i: number) => {
     const others = statuses.filter((status, k) => k !== i && status !== BYPASSED && status !== MEMORY);
     return others.length > 0 && others.every((status) => status === ARMED);
@@ -107,6 +109,9 @@ export function judgeSectors(statuses: readonly number[], info: string | undefin
       case PENDING:
         return 'pending';
       case VIOLATED:
+        // A 24-hour sector fires whether armed or not: the central says so (information position 15).
+        // (A sector already standing open before it is not the one that fired.)
+        if (alarm24h && before !== 'open') return 'tripped';
         // A command since (a disarm while the door stands open) proves no arming.
         if (before !== undefined) return WAS_ARMED.has(before) && !byCommand ? 'tripped' : 'open';
         // Nothing known before: a sensor's own report (information position 11) on a central
