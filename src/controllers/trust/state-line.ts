@@ -44,6 +44,8 @@ export interface StateLine {
   by: string;
   /** Extra facts beside the state: "Pânico ativo", "Setor 2 (Porta) aberto", "Memória de disparo". */
   notes: string[];
+  /** The note that names the open sectors, among `notes` (the caution style). */
+  openNote?: string;
   /** Sectors (from 1) tripped, and open without an alarm. */
   tripped: number[];
   open: number[];
@@ -159,9 +161,10 @@ export function stateLine(statuses: readonly number[] | undefined, panic: boolea
   const memory = readings.some((reading) => reading === 'memory' || reading === 'memory-armed');
   const notes: string[] = [];
   if (panic && tripped.length > 0) notes.push('Pânico ativo');
-  if (open.length > 0) notes.push(openWords(open, names));
+  const openNote = open.length > 0 ? openWords(open, names) : undefined;
+  if (openNote) notes.push(openNote);
   if (memory) notes.push('Memória de disparo');
-  const base = { notes, tripped, open, caution: open.length > 0 || memory, armed, counted: counted.length, readings };
+  const base = { notes, ...(openNote ? { openNote } : {}), tripped, open, caution: open.length > 0 || memory, armed, counted: counted.length, readings };
 
   let kind: StateKind;
   let text: string;
