@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openAsAdmin, topScreen } from './support/phone';
 import { cloud, lab, seedAdmin, type SeededAdmin } from './support/seeded-premises';
-import { overlay, row } from './support/faults';
+import { cloudLog, overlay, row } from './support/faults';
 import { saveScreenshot } from './support/screenshots';
 import { largeText } from './support/audit';
 import { settled } from './support/motion';
@@ -97,6 +97,46 @@ test.describe('every word true', () => {
       'Disparo: Setor 3 (Depósito)',
       'Armado por controle 07 · Via Controle',
     ]);
+  });
+});
+
+test.describe('"A/D Total" with a door open', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  async function armAll(page: Page) {
+    const screen = await openLocal(page, 'Loja');
+    // The open sector is named before the arming, on the site control screen too.
+    await expect(screen.getByTestId('state-line')).toHaveText('Desarmado · Setor 2 (Porta dos fundos) aberto');
+    await screen.getByRole('button', { name: 'A/D', exact: true }).click();
+    const total = page.locator('.van-popover__action', { hasText: 'A/D Total' }).first();
+    await expect(total).toContainText('Armar todos os setores');
+    await total.click();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+  }
+
+  test('a central that arms the closed sectors: the row says which armed and which did not, and offers nothing', async ({ page }) => {
+    const phoneId = phoneIdFor('open-rest');
+    const admin = await seedAdmin('open-rest', phoneId, [1]);
+    await nameSectors(admin, 1, 'Loja');
+    await openAsAdmin(page, phoneId, admin);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
+    // The back door stands open on the disarmed central: named before any arming.
+    await lab('POST', `${central(admin, 1)}/sectors/2/trip`);
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado · Setor 2 (Porta dos fundos) aberto', { timeout: 15_000 });
+    const before = (await cloudLog()).at(-1)?.seq ?? 0;
+    await armAll(page);
+    const notice = row(page, 1).getByTestId('command');
+    await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
+    await expect(notice).toContainText('Armados 7 de 8 · Setor 2 (Porta dos fundos) aberto, não armou');
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText(
+      new RegExp(`^Parcialmente armado \\(7 de 8\\) por ${admin.name} · Via Celular · há (menos de 1|\\d+) min · Setor 2 \\(Porta dos fundos\\) aberto$`),
+    );
+    // Nothing that would toggle the armed sectors back is offered.
+    await expect(row(page, 1).getByRole('button', { name: 'Armar os outros setores' })).toHaveCount(0);
+    await saveScreenshot(page, 'words-open-armed-rest');
+    // One command went out, nothing more.
+    const sent = (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=2&'));
+    expect(sent).toHaveLength(1);
   });
 });
 
