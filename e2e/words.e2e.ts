@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openAsAdmin, topScreen } from './support/phone';
-import { cloud, lab, seedAdmin, type SeededAdmin } from './support/seeded-premises';
-import { cloudLog, overlay, row } from './support/faults';
+import { addBareLocal, cloud, lab, seedAdmin, type SeededAdmin } from './support/seeded-premises';
+import { cloudLog, overlay, pullDown, row } from './support/faults';
 import { saveScreenshot } from './support/screenshots';
 import { largeText } from './support/audit';
 import { settled } from './support/motion';
@@ -137,6 +137,56 @@ test.describe('"A/D Total" with a door open', () => {
     // One command went out, nothing more.
     const sent = (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=2&'));
     expect(sent).toHaveLength(1);
+  });
+});
+
+test.describe('"A/D Total" with a door open on a central that refuses the whole arming', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  /** What this central publishes, through the lab's cloud (it stands for a central of that kind). */
+  const publish = (admin: SeededAdmin, field1: string, field3: string) =>
+    lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 3, field1, field2: '2220', field3, minutesAgo: 0 });
+
+  test('"Armar os outros setores" arms the seven closed sectors through the ordinary command and is confirmed', async ({ page }) => {
+    const phoneId = phoneIdFor('whole');
+    const admin = await seedAdmin('whole', phoneId, [1]);
+    await addBareLocal(admin, 3);
+    await nameSectors(admin, 3, 'Loja');
+    await publish(admin, '23222222', '0000000000200000');
+    await openAsAdmin(page, phoneId, admin);
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Desarmado · Setor 2 (Porta dos fundos) aberto');
+
+    await topScreen(page).getByRole('button', { name: 'Loja', exact: true }).click();
+    await topScreen(page).getByRole('button', { name: 'A/D', exact: true }).click();
+    await page.locator('.van-popover__action', { hasText: 'A/D Total' }).first().click();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
+    const notice = row(page, 3).getByTestId('command');
+    await expect(notice).toHaveText(/^Arme enviado às \d{2}:\d{2} — aguardando a central$/);
+
+    // The central refuses the whole arming: nothing armed, the open sector named.
+    await publish(admin, '23222222', '1000010000000000');
+    await pullDown(page);
+    await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
+    await expect(notice).toContainText('A central não armou: Setor 2 (Porta dos fundos) aberto');
+    const offer = row(page, 3).getByRole('button', { name: 'Armar os outros setores' });
+    await expect(offer).toBeVisible();
+    await saveScreenshot(page, 'words-open-offer');
+
+    const before = (await cloudLog()).at(-1)?.seq ?? 0;
+    await offer.click();
+    await expect(notice).toHaveText(/^Arme enviado às \d{2}:\d{2} — aguardando a central$/);
+    // The ordinary "A/D Seleção" of the closed sectors (sector 8 first, sector 2 left out), once.
+    const sent = (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=4&'));
+    expect(sent.map((entry) => entry.query.replace(/.*field1=/, ''))).toEqual(['S11111101']);
+
+    // The central arms the seven: the update confirms the command.
+    await publish(admin, '13111111', '1000000000000000');
+    await pullDown(page);
+    await expect(notice).toHaveAttribute('data-phase', 'confirmed', { timeout: 15_000 });
+    await expect(notice).toHaveText('Confirmado: parcialmente armado · Via Celular');
+    await expect(row(page, 3).getByTestId('state-line')).toContainText('Parcialmente armado (7 de 8)');
+    await saveScreenshot(page, 'words-open-others-armed');
+    await expect(overlay(page)).toHaveCount(0);
   });
 });
 
