@@ -3,6 +3,9 @@ import { cloudLog } from './support/managing-journeys';
 import { openAsAdmin, seedPhone, topScreen } from './support/phone';
 import { lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
 import { newPhoneId } from './support/way-in';
+import { expectAlert } from './support/faults';
+
+const NOT_SENT = 'Comando não enviado: o desbloqueio não foi confirmado.';
 
 /**
  * The app lock on the demo phone, whose biometrics the lab plays: switched on in the profile
@@ -153,8 +156,11 @@ test.describe('app lock', () => {
     await page.clock.fastForward('01:05');
     await armDisarmAll(page, screen);
     await answerPrompt(page, 'cancel');
+    // A cancelled prompt says the command was not sent.
+    await expectAlert(page, 'Aviso', NOT_SENT);
     await screen.locator('[data-pgm="1"]').click();
     await answerPrompt(page, 'cancel');
+    await expectAlert(page, 'Aviso', NOT_SENT);
     await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
     await expect(page.getByRole('progressbar', { name: 'Carregando' })).toHaveCount(0);
     expect(await commands()).toHaveLength(1);

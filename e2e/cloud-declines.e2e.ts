@@ -40,7 +40,7 @@ test.describe('the cloud declines by text', () => {
     await cloud(request, 'POST', 'novocanal.php', [['key', admin.keys.key_config], ['canal', 1]]);
     await openAsAdmin(page, newPhoneId('half-local'), admin);
     const row = topScreen(page).locator('article.local-row[data-channel="1"]');
-    await expect(row).toContainText('Sem comunicação com o servidor');
+    await expect(row).toContainText('A central deste local ainda não foi configurada');
 
     const seq = await lastSeq(request);
     await row.getByRole('button', { name: /^Excluir / }).click();

@@ -27,7 +27,7 @@ async function pullDown(page: Page) {
 }
 
 test.describe('the sites list of an administrator', () => {
-  test('shows both locals with their icons, and turns a row red when a sector is violated', async ({ page }) => {
+  test('shows both locals with their icons, and says a sector violated on a disarmed central open, in the caution style', async ({ page }) => {
     const phoneId = phoneIdFor('trip');
     const admin = await seedAdmin('trip', phoneId, [1, 3]);
     await nameLocal(admin, 1, 'Casa', 'Porta');
@@ -56,9 +56,10 @@ test.describe('the sites list of an administrator', () => {
 
     await lab('POST', `/api/centrals/${admin.centrals[3]}/sectors/3/trip`);
     // The central publishes, the cloud pushes "update", the list reloads by itself.
-    await expect(row(page, 3)).toHaveClass(/local-red/, { timeout: 15_000 });
+    // Disarmed, the violated sector is a door open, not an alarm.
+    await expect(row(page, 3)).toHaveClass(/local-yellow/, { timeout: 15_000 });
     // The state in words, read before the icons.
-    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Disparado');
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Desarmado · Setor 3 aberto');
     await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
     await expect(row(page, 3).getByRole('img', { name: 'Setor 3: Violado' })).toBeVisible();
     await expect(row(page, 1)).toHaveClass(/local-grey/);
@@ -114,7 +115,9 @@ test.describe('the sites list of an administrator', () => {
     await expect(row(page, 1).getByRole('heading')).toHaveText('Local 1');
 
     const offline = row(page, 3);
-    await expect(offline.getByText('Sem comunicação com o servidor')).toBeVisible();
+    // Its central never published: not set up yet, and the row offers to go on with it.
+    await expect(offline.getByText('A central deste local ainda não foi configurada')).toBeVisible();
+    await expect(offline.getByRole('button', { name: 'Continuar a configuração' })).toBeVisible();
     await expect(offline.getByRole('button', { name: 'Excluir Local 3' })).toBeVisible();
     await expect(offline.getByRole('button', { name: /^Opções de / })).toHaveCount(0);
     await expect(offline.getByText(/^Atualizado em:/)).toHaveCount(0);
@@ -144,10 +147,13 @@ test.describe('the sites list of an administrator', () => {
     await nameLocal(admin, 3, 'Loja Centro');
     await nameLocal(admin, 5, 'Depósito');
     await lab('POST', `/api/centrals/${admin.centrals[1]}/keyswitch`);
+    // The shop armed by its key switch, then sector 2 trips: an alarm.
+    await lab('POST', `/api/centrals/${admin.centrals[3]}/keyswitch`);
     await lab('POST', `/api/centrals/${admin.centrals[3]}/sectors/2/trip`);
     await addBareLocal(admin, 7);
     await openAsAdmin(page, phoneId, admin);
     await expect(row(page, 3)).toHaveClass(/local-red/);
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Disparado: Setor 2');
     await expect(row(page, 1).getByRole('img', { name: 'Setor 1 (Porta da frente): Armado' })).toBeVisible();
     await expect(topScreen(page).locator('article.local-row')).toHaveCount(4);
     // Every icon has loaded before the picture is taken.

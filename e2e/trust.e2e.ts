@@ -89,7 +89,7 @@ async function sendAllAndSeeItPending(page: Page) {
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
   const notice = row(page, 1).getByTestId('command');
   await expect(notice).toHaveAttribute('data-phase', 'pending');
-  await expect(notice).toHaveText(/^Comando enviado às \d{2}:\d{2} — aguardando a central$/);
+  await expect(notice).toHaveText(/^(Arme|Desarme) enviado às \d{2}:\d{2} — aguardando a central$/);
   return notice;
 }
 
@@ -100,7 +100,7 @@ test.describe('trust at a glance', () => {
     await nameLocal(admin, 1, 'Casa', 'Porta');
     await openAsAdmin(page, phoneId, admin);
     await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
-    await expect(row(page, 1).getByTestId('age')).toHaveText(/^· (agora|há \d+ min)$/);
+    await expect(row(page, 1).getByTestId('age')).toHaveText(/^· há (menos de 1|\d+) min$/);
 
     // The central stops publishing: the command goes out and the row waits for its word.
     await publishing(admin, 1, 'off');
@@ -111,20 +111,22 @@ test.describe('trust at a glance', () => {
     await publishing(admin, 1, 'on');
     await expect(notice).toHaveAttribute('data-phase', 'confirmed', { timeout: 15_000 });
     await expect(notice).toHaveText(`Confirmado: armado por ${admin.name} · Via Celular`);
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Armado');
+    // The row's state says who armed it and how, as the confirmation did.
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText(new RegExp(`^Armado por ${admin.name} · Via Celular · há (menos de 1|\\d+) min$`));
     // A few seconds later the row tells its state alone.
     await expect(notice).toHaveCount(0, { timeout: 15_000 });
 
     // Disarm, then leave sector 2's door open: the next arming is refused, and the row says why.
     await openLocal(page, 'Casa');
     await armDisarmAll(page);
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado', { timeout: 15_000 });
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText(/^Desarmado por /, { timeout: 15_000 });
     await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/2/hold`);
     await openLocal(page, 'Casa');
     await armDisarmAll(page);
     await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
-    await expect(notice).toContainText('A central não armou: setor aberto');
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Parcialmente armado (7 de 8)');
+    // The central arms the closed sectors and names the one that stood open.
+    await expect(notice).toContainText('Armados 7 de 8');
+    await expect(row(page, 1).getByTestId('state-line')).toContainText('Parcialmente armado (7 de 8)');
     // It stays until the person dismisses it, and the tap opens nothing.
     await notice.getByRole('button', { name: 'Dispensar' }).click();
     await expect(notice).toHaveCount(0);
@@ -146,14 +148,14 @@ test.describe('trust at a glance', () => {
     await expect(notice).toHaveAttribute('data-phase', 'pending');
     await page.clock.fastForward(3000);
     await expect(notice).toHaveAttribute('data-phase', 'silent');
-    await expect(notice).toContainText('A central não confirmou o comando');
+    await expect(notice).toContainText('A central não confirmou o arme');
     await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
 
     // News reaches the cloud without a push to this phone: the reload brings it, and the notice gives way.
     await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 1, field1: '11111111', field2: '2220', field3: '1000000000000000', minutesAgo: 0 });
     const before = (await cloudLog()).at(-1)?.seq ?? 0;
     await notice.getByRole('button', { name: 'Atualizar' }).click();
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Armado');
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText(/^Armado\b/);
     await expect(notice).toHaveCount(0);
     expect((await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'lertodos.php')).toHaveLength(1);
     await expect(overlay(page)).toHaveCount(0);
@@ -298,6 +300,8 @@ test.describe('trust at a glance', () => {
     await addBareLocal(admin, 5);
     await nameLocal(admin, 5, 'Depósito');
     await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 5, field1: '11111111', field2: '2220', field3: '1000000000000000', minutesAgo: 180 });
+    // Casa armed by its key switch, then its sector 3 trips.
+    await lab('POST', `/api/centrals/${admin.centrals[1]}/keyswitch`);
     await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/3/trip`);
     await lab('POST', `/api/centrals/${admin.centrals[3]}/keyswitch`);
     await publishing(admin, 7, 'off');
@@ -306,9 +310,9 @@ test.describe('trust at a glance', () => {
     await openLocal(page, 'Escritório');
     await armDisarmAll(page);
     await expect(row(page, 7).getByTestId('command')).toHaveAttribute('data-phase', 'pending');
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Disparado');
-    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Armado');
-    await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado');
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Disparado: Setor 3');
+    await expect(row(page, 3).getByTestId('state-line')).toHaveText(/^Armado · Via Chave A\/D · há (menos de 1|\d+) min$/);
+    await expect(row(page, 5).getByTestId('state-line')).toHaveText(/^Armado · Via Celular · há 3 h$/);
     await expect(row(page, 5).getByTestId('stale')).toHaveText('Sem notícias da central há 3 h');
     await expect(row(page, 1).getByTestId('stale')).toHaveCount(0);
     await expect(overlay(page)).toHaveCount(0);

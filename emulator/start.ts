@@ -184,6 +184,8 @@ async function main(): Promise<void> {
   // The app is built against these emulators (Vite reads VITE_* from the environment).
   process.env.VITE_CLOUD_URL = cloud.url;
   process.env.VITE_LAB_URL = lab.url;
+  // The emulated cloud writes its date-times in this zone; the app reads them in it.
+  process.env.VITE_CLOUD_TIME_ZONE = settings.timeZone ?? hostTimeZone();
   const app = await createServer({ root: PROJECT_ROOT, server: { host, port: ports.app, strictPort: true }, logLevel: quiet ? 'silent' : 'warn', clearScreen: false });
   running.app = app;
   await app.listen();

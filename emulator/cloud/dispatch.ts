@@ -82,7 +82,11 @@ export function createDispatch(parts: DispatchParts): Dispatch {
     // loopback too). The real service sends no CORS headers (a phone's native HTTP needs none).
     const origin = req.headers.origin;
     const allowed = typeof origin === 'string' && origins.has(origin);
-    if (allowed) res.setHeader('Access-Control-Allow-Origin', origin);
+    if (allowed) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      // The app reads the cloud's clock from it (its offset from the phone's).
+      res.setHeader('Access-Control-Expose-Headers', 'Date');
+    }
     res.setHeader('Vary', 'Origin');
 
     const refuse = (status: number, reason: string, extra: Record<string, string> = {}) => {

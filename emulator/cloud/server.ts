@@ -53,7 +53,11 @@ export async function startCloud(options: StartCloudOptions): Promise<CloudEmula
   };
   const dispatch = createDispatch({ store, timeZone, endpoints, faults, hub, owners, terms, log, origins });
 
-  const server = createServer(limitOptions(options.limits), dispatch.handle);
+  // The Date header is the emulated cloud's own clock (its `now`), as a real service's is its own.
+  const server = createServer(limitOptions(options.limits), (req, res) => {
+    res.setHeader('Date', now().toUTCString());
+    dispatch.handle(req, res);
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (error.code !== 'ECONNRESET') console.error(`cloud emulator: unreadable request (${error.code ?? error.message})`);
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

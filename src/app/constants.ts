@@ -22,6 +22,8 @@ export interface AppConstants {
   readonly stale_minutes: number;
   /** Seconds a command waits for the central's update before it reads as not confirmed. */
   readonly command_confirm_seconds: number;
+  /** The IANA zone of the cloud's date-times (they carry none): every age and comparison reads them in it. */
+  readonly cloud_time_zone: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -36,6 +38,20 @@ function positive(env: Env, name: string, fallback: number): number {
   const text = read(env, name);
   const value = Number(text);
   return text !== '' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The zone the cloud service writes its date-times in. */
+const DEFAULT_CLOUD_TIME_ZONE = 'America/Sao_Paulo';
+
+/** An IANA zone the phone knows, else the cloud's usual one. */
+function timeZone(zone: string): string {
+  if (zone === '') return DEFAULT_CLOUD_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    return DEFAULT_CLOUD_TIME_ZONE;
+  }
 }
 
 function withSlash(url: string): string {
@@ -55,6 +71,7 @@ export function buildConstants(env: Env): AppConstants {
     lab_url: withSlash(read(env, 'VITE_LAB_URL')).replace(/\/$/, ''),
     stale_minutes: positive(env, 'VITE_STALE_MINUTES', 60),
     command_confirm_seconds: positive(env, 'VITE_COMMAND_CONFIRM_SECONDS', 60),
+    cloud_time_zone: timeZone(read(env, 'VITE_CLOUD_TIME_ZONE')),
   });
 }
 

@@ -7,7 +7,7 @@ import { HttpError } from '../platform/definitions';
 import { createChannelService } from '../services/channel';
 import type { ActiveProfileView, KeysRecord } from '../services/contracts';
 import type { FeedEntry, LocalRecord } from '../cloud/types';
-import { createEventsCtrl, defaultRange, HISTORY_FAILURE, NO_EVENTS, QUICK_RANGES, RANGE_ALERTS } from './events';
+import { checkRange, createEventsCtrl, defaultRange, HISTORY_FAILURE, NO_EVENTS, QUICK_RANGES, RANGE_ALERTS } from './events';
 
 const URL = TEST_CONSTANTS.url;
 const ADMIN: ActiveProfileView = { logged_as: 'admin', admin: true, email: 'ana@loja.test', password: 'x', name: 'Ana' };
@@ -293,6 +293,31 @@ describe('event history: quick ranges and headlines', () => {
     Object.assign(again.ctrl.data, { ...ctrl.data });
     await again.ctrl.load();
     expect(byPickers.last().url).toBe(http.last().url);
+  });
+
+  it('shows which quick range the pickers hold, until a picker is changed', async () => {
+    const { ctrl } = openScreen({ http: createFakeHttp(() => ok({ feeds: [event()] })) });
+    expect(ctrl.activeRange.value).toBeNull();
+    await ctrl.quickRange(QUICK_RANGES[1].hours);
+    expect(ctrl.activeRange.value).toBe(QUICK_RANGES[1].hours);
+    await ctrl.quickRange(QUICK_RANGES[0].hours);
+    expect(ctrl.activeRange.value).toBe(QUICK_RANGES[0].hours);
+    ctrl.data.start_time = new Date(ctrl.data.start_time!.getTime() + 60_000);
+    expect(ctrl.activeRange.value).toBeNull();
+  });
+
+  it('asks the cloud for the period on its own clock: a phone east of it sends the same moments', () => {
+    const phoneZone = process.env.TZ;
+    process.env.TZ = 'Asia/Dubai';
+    try {
+      // 14:32 in Dubai is 07:32 in São Paulo (UTC+4 against UTC-3).
+      const at = new Date(2018, 2, 7, 14, 32);
+      const range = checkRange({ start_date: at, start_time: at, end_date: at, end_time: at }, 'America/Sao_Paulo');
+      expect(range).toMatchObject({ ok: true, start: '2018-03-07%207:32', end: '2018-03-07%207:32' });
+    } finally {
+      if (phoneZone === undefined) delete process.env.TZ;
+      else process.env.TZ = phoneZone;
+    }
   });
 
   it('gives every block a headline with the local\'s names, each entry read against the one before it', async () => {

@@ -13,7 +13,7 @@ import type { FeedEntry, LocalRecord, PgmEntry, SectorEntry } from '../cloud/typ
 import { logDateTime } from '../cloud/query';
 import { isPanic } from '../cloud/status';
 import { pgmIcons, sectorIcons, type StatusIcon } from './status-view';
-import { formatListDateTime } from '../cloud/datetime';
+import { formatListDateTime, wallClockAt } from '../cloud/datetime';
 import { whoChanged } from './local';
 import { headlines } from './trust/headlines';
 
@@ -94,12 +94,31 @@ export type RangeCheck =
   | { ok: true; start: string; end: string }
   | { ok: false; alert: string };
 
-/** The range in its travelling form, or the alert that says which picker is wrong. */
-export function checkRange(data: PickerData): RangeCheck {
+/**
+ * A picker's date and time, read on the phone's clock, as the same moment on the cloud's wall
+ * clock (in a Date whose local fields hold it): the cloud reads the period in its own zone.
+ */
+function onCloudClock(date: Date, time: Date, zone: string | undefined): [Date, Date] {
+  if (!zone) return [date, time];
+  const moment = new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.getHours(), time.getMinutes(), 0, 0);
+  const c = wallClockAt(moment, zone);
+  const cloud = new Date(c.year, c.month - 1, c.day, c.hour, c.minute, 0, 0);
+  return [cloud, cloud];
+}
+
+/**
+ * The range in its travelling form, or the alert that says which picker is wrong. With the
+ * cloud's zone, the moments the pickers name on the phone's clock are written on the cloud's.
+ */
+export function checkRange(data: PickerData, zone?: string): RangeCheck {
   for (const field of ['start_date', 'start_time', 'end_date', 'end_time'] as const) {
     if (!isValidDate(data[field])) return { ok: false, alert: RANGE_ALERTS[field] };
   }
-  return { ok: true, start: logDateTime(data.start_date!, data.start_time!), end: logDateTime(data.end_date!, data.end_time!) };
+  return {
+    ok: true,
+    start: logDateTime(...onCloudClock(data.start_date!, data.start_time!, zone)),
+    end: logDateTime(...onCloudClock(data.end_date!, data.end_time!, zone)),
+  };
 }
 
 /** True when the text is present and its fourth character is "1". */
@@ -161,7 +180,7 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
       app.log.error('Event history: no local to read');
       return Promise.resolve();
     }
-    const range = checkRange(data);
+    const range = checkRange(data, app.constants.cloud_time_zone);
     if (!range.ok) {
       app.message.alert(range.alert, 'Aviso');
       return Promise.resolve();
@@ -198,6 +217,16 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
     });
   }
 
+  /** The pickers a quick range filled, while they still hold them: that range is the one on. */
+  const quick = shallowRef<{ hours: number; values: number[] } | null>(null);
+  const pickerValues = () => [data.start_date, data.start_time, data.end_date, data.end_time].map((d) => (d instanceof Date ? d.getTime() : NaN));
+  const activeRange = computed<number | null>(() => {
+    const filled = quick.value;
+    if (!filled) return null;
+    const now = pickerValues();
+    return filled.values.every((value, i) => value === now[i]) ? filled.hours : null;
+  });
+
   /** Fills the pickers with the last `hours` up to now, then reads them. */
   function quickRange(hours: number): Promise<void> {
     const now = app.timers.now();
@@ -207,6 +236,7 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
     data.start_time = start;
     data.end_date = new Date(end.getFullYear(), end.getMonth(), end.getDate());
     data.end_time = end;
+    quick.value = { hours, values: pickerValues() };
     return load();
   }
 
@@ -214,7 +244,21 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
     modalOpen.value = false;
   }
 
-  return { local, data, logs, blocks, modalOpen, load, quickRange, closeModal, formatInfo, createDate, showPanic };
+  return {
+    local,
+    data,
+    logs,
+    blocks,
+    modalOpen,
+    load,
+    quickRange,
+    /** The quick range the pickers hold (its hours), or null when they were changed since. */
+    activeRange,
+    closeModal,
+    formatInfo,
+    createDate,
+    showPanic,
+  };
 }
 
 export type EventsCtrl = ReturnType<typeof createEventsCtrl>;

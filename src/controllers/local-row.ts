@@ -7,15 +7,25 @@ import { formatListDateTime } from '../cloud/datetime';
 import { isPanic } from '../cloud/status';
 import type { LocalRecord } from '../cloud/types';
 import { pgmIcons, sectorIcons, type StatusIcon } from './status-view';
+import { lineOf } from './trust/outcome';
+import type { StateLine } from './trust/state-line';
 
 export type LocalHighlight = 'local-blue' | 'local-red' | 'local-yellow' | '';
 
-/** A row's highlight; the first rule that matches decides. */
+/**
+ * The highlight of a state line: the emergency style for a trip and for panic alike, the caution
+ * style for a door open without an alarm or an alarm's memory; none otherwise.
+ */
+export function lineHighlight(line: Pick<StateLine, 'kind' | 'caution'> | undefined): LocalHighlight {
+  if (!line) return '';
+  if (line.kind === 'tripped' || line.kind === 'panic') return 'local-red';
+  return line.caution ? 'local-yellow' : '';
+}
+
+/** A row's highlight from its codes alone (the rows use the line judged with the update before). */
 export function localClass(local: LocalRecord): LocalHighlight {
-  if (isPanic(local.feeds?.[0]?.field2)) return 'local-blue';
-  if (local.sectors?.some((sector) => sector.status === 3)) return 'local-red';
-  if (local.sectors?.some((sector) => sector.status === 4)) return 'local-yellow';
-  return '';
+  if (isPanic(local.feeds?.[0]?.field2)) return 'local-red';
+  return lineHighlight(lineOf(local));
 }
 
 /** A row's title: the local's name, or "Local " and its channel when it has none. */
@@ -44,6 +54,11 @@ export interface LocalRowView {
   readonly highlight: LocalHighlight;
   /** No connection to the cloud: the row cannot be opened and says so. */
   readonly offline: boolean;
+  /**
+   * The administrator's local whose central never published: it is not set up yet (not a lost
+   * connection), and the row offers to continue its set-up.
+   */
+  readonly setupPending: boolean;
   /** The "Atualizado em:" line, shown when the local reported its sectors. */
   readonly date: string | null;
   /** The gear of the options row (administrator, local with connection); else the bin. */
@@ -65,6 +80,7 @@ export function localRowView(local: LocalRecord, admin: boolean): LocalRowView {
     name,
     highlight,
     offline: Boolean(local.no_connection),
+    setupPending: admin && Boolean(local.no_connection) && !local.feeds?.[0]?.datast,
     date: local.sectors ? listDate(local) : null,
     showsGear: admin && !local.no_connection,
     optionsOpen: Boolean(local.show_options),

@@ -8,7 +8,7 @@ import { createChannelService } from '../services/channel';
 import { formatChannel } from '../cloud/locals';
 import type { ActiveProfileView, KeysRecord } from '../services/contracts';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
-import { channelOfPush, COMMAND_FAILURE, createLocalCtrl, NO_SECTOR_SELECTED } from './local';
+import { channelOfPush, COMMAND_FAILURE, COMMAND_NOT_SENT_LOCKED, createLocalCtrl, NO_SECTOR_SELECTED } from './local';
 import { commandWatches } from './trust';
 
 const URL = TEST_CONSTANTS.url;
@@ -226,7 +226,7 @@ describe('site control: commands', () => {
     expect(app.message.alerts).toEqual([{ message: COMMAND_FAILURE, title: 'Aviso' }]);
     expect(app.log.lines.some((line) => line.startsWith('Site control: command failed'))).toBe(true);
     // Nothing is followed: no row may say a command is on its way.
-    expect(commandWatches(app).byChannel[3]).toBeUndefined();
+    expect(commandWatches(app).byRow['3']).toBeUndefined();
   });
 
   it('a reply that arrives after the person left does not take the sites list away too', async () => {
@@ -484,6 +484,8 @@ describe('site control: commands under the app lock', () => {
     expect(http.requests).toHaveLength(asks ? 0 : 1);
     expect(app.nav.currentRoute()).toBe(asks ? 'local' : 'main');
     expect(app.loading.calls).toEqual(['show', 'hide']);
+    // A refused prompt says that nothing went out.
+    expect(app.message.alerts).toEqual(asks ? [{ message: COMMAND_NOT_SENT_LOCKED, title: 'Aviso' }] : []);
   });
 
   it('with the proof given, the command goes as without the lock', async () => {
@@ -518,9 +520,9 @@ describe('site control: a command followed to its outcome', () => {
     await ctrl.armDisarmAll();
     scope.destroy();
     expect(app.nav.currentRoute()).toBe('main');
-    const watch = commandWatches(app).byChannel[3];
+    const watch = commandWatches(app).byRow['3'];
     expect(watch).toMatchObject({ phase: 'pending' });
-    expect(watch!.text).toBe('Comando enviado às 21:05 — aguardando a central');
+    expect(watch!.text).toBe('Arme enviado às 21:05 — aguardando a central');
 
     // Back on the site control screen, a push's reload brings the central's update.
     const param = JSON.stringify(localOn(3, { field1: '22222222' }));
@@ -531,7 +533,83 @@ describe('site control: a command followed to its outcome', () => {
     app.events.emit('change-status-local', { local: 'canal3' });
     await flushPromises();
     expect(again.trust.value?.command).toMatchObject({ phase: 'confirmed', text: 'Confirmado: armado por Carlos · Via Celular' });
-    expect(again.trust.value?.line?.sentence).toBe('Armado');
+    expect(again.trust.value?.line?.sentence).toBe('Armado por Carlos · Via Celular');
+  });
+});
+
+describe('site control: which way a command goes', () => {
+  afterEach(() => vi.useRealTimers());
+  const URL_UPDATE = `${URL}update.php?key=KW&canal=4&nome=Ana%20Souza&field1=`;
+
+  it.each([
+    ['22222222', 'Armar todos os setores'],
+    ['11111111', 'Desarmar todos os setores'],
+    ['11222222', 'Armar todos os setores'],
+    // Memory on a disarmed sector is no arming: "A/D Total" arms.
+    ['22422222', 'Armar todos os setores'],
+    // A code no table knows cannot tell the way.
+    ['11111119', undefined],
+  ])('with the sectors %s, "A/D Total" says %s', async (field1, detail) => {
+    const { ctrl } = await openScreen({ local: localOn(3, { field1, field3: '0000000000000000' }) });
+    expect(ctrl.adChoices[0]).toMatchObject({ text: 'A/D Total' });
+    expect(ctrl.adChoices[0].detail).toBe(detail);
+  });
+
+  it('"A/D Seleção" says the way of the ticked sectors', async () => {
+    const { ctrl } = await openScreen({ local: localOn(3, { field1: '11222222', field3: '0000000000000000' }) });
+    expect(ctrl.adChoices[1].detail).toBeUndefined();
+    ctrl.status[0] = true;
+    expect(ctrl.adChoices[1].detail).toBe('Desarmar os setores marcados');
+    ctrl.status[2] = true;
+    expect(ctrl.adChoices[1].detail).toBe('Armar os setores marcados');
+  });
+
+  it('"Armar os outros setores" after a refusal that armed none sends the closed sectors alone, once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2018, 2, 7, 21, 5, 30));
+    const http = createFakeHttp();
+    const standing = localOn(3, { field1: '23222222', field3: '0000000000200000', datast: '2018-03-07 21:00:00' }, { apelidoc2: 'Porta dos fundos' });
+    const { app, ctrl } = await openScreen({ http, local: standing });
+    await ctrl.armDisarmAll();
+    expect(http.requests.at(-1)?.url).toBe(`${URL_UPDATE}S11111111`);
+    // The central refused it whole: the open sector is named, the others can be armed alone.
+    const refused = localOn(3, { field1: '23222222', field3: '1000010000000000', datast: '2018-03-07 21:05:35' }, { apelidoc2: 'Porta dos fundos' });
+    commandWatches(app).observe(refused);
+    expect(commandWatches(app).watchOf(refused)).toMatchObject({
+      phase: 'refused',
+      text: 'A central não armou: Setor 2 (Porta dos fundos) aberto',
+      offer: [1, 3, 4, 5, 6, 7, 8],
+    });
+    const again = createLocalCtrl(app, createTestScope(app, { local: JSON.stringify(refused) }));
+    await again.ready;
+    await again.armOthers();
+    // Sector 8 first in the command's flags: sectors 8..3 and 1, not 2.
+    expect(http.requests.at(-1)?.url).toBe(`${URL_UPDATE}S11111101`);
+    expect(commandWatches(app).watchOf(refused)).toMatchObject({ phase: 'pending', text: 'Arme enviado às 21:05 — aguardando a central' });
+    // The offer is gone with the new command: a second tap sends nothing.
+    const sent = http.requests.length;
+    await again.armOthers();
+    expect(http.requests).toHaveLength(sent);
+  });
+
+  it('sends nothing from an offer the codes no longer bear out: sectors armed since would be disarmed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2018, 2, 7, 21, 5, 30));
+    const http = createFakeHttp();
+    const standing = localOn(3, { field1: '23222222', field3: '0000000000200000', datast: '2018-03-07 21:00:00' });
+    const { app, ctrl } = await openScreen({ http, local: standing });
+    await ctrl.armDisarmAll();
+    const refused = localOn(3, { field1: '23222222', field3: '1000010000000000', datast: '2018-03-07 21:05:35' });
+    commandWatches(app).observe(refused);
+    expect(commandWatches(app).watchOf(refused)?.offer).toEqual([1, 3, 4, 5, 6, 7, 8]);
+    // Meanwhile a remote armed the closed sectors: the same selection would now disarm them.
+    const armed = localOn(3, { field1: '13111111', field3: '2000000000000000', datast: '2018-03-07 21:06:00' });
+    commandWatches(app).observe(armed);
+    const again = createLocalCtrl(app, createTestScope(app, { local: JSON.stringify(armed) }));
+    await again.ready;
+    const sent = http.requests.length;
+    await again.armOthers();
+    expect(http.requests).toHaveLength(sent);
   });
 });
 

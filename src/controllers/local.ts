@@ -15,12 +15,15 @@ import type { ActiveProfileView } from '../services/contracts';
 import type { FeedEntry, LocalRecord, SiteKeyEntry } from '../cloud/types';
 import { pgmIcon, sectorIcon } from './status-view';
 import { formatDetailDateTime } from '../cloud/datetime';
-import { commandWatches, useTrustView, type CommandKind } from './trust';
+import { commandWatches, sectorsDirection, useTrustView, type CommandKind } from './trust';
 
 export const NO_SECTOR_SELECTED = 'Selecione pelo menos um setor para essa função.';
 
 /** A command the cloud did not take: the person must not believe the premises changed. */
 export const COMMAND_FAILURE = 'Não foi possível enviar o comando. Verifique sua conexão e tente novamente.';
+
+/** The app lock's prompt was refused or cancelled: the person must know nothing went out. */
+export const COMMAND_NOT_SENT_LOCKED = 'Comando não enviado: o desbloqueio não foi confirmado.';
 
 export const SECTOR_COUNT = 8;
 export const PGM_COUNT = 3;
@@ -28,9 +31,11 @@ export const PGM_COUNT = 3;
 /** Panic codes of the panic popover: audible, silent, cancel. */
 export type PanicCode = 'A' | 'S' | '0';
 
-/** One entry of a command menu (A/D, panic): its label and the command it runs. */
+/** One entry of a command menu (A/D, panic): its label, what it will do when the state tells it, and the command it runs. */
 export interface CommandChoice {
   readonly text: string;
+  /** "Armar todos os setores": the way the toggling command goes from the current state. */
+  readonly detail?: string;
   run(): void;
 }
 
@@ -63,6 +68,11 @@ function parseLocalParam(param: unknown): LocalRecord | null {
   } catch {
     return null;
   }
+}
+
+/** The sector numbers (from 1) whose flags are set. */
+function numbersOf(flags: readonly boolean[]): number[] {
+  return flags.flatMap((on, i) => (on ? [i + 1] : []));
 }
 
 function nonEmpty(text: unknown): text is string {
@@ -177,20 +187,26 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
    */
   function runCommand(
     command: CommandKind,
-    send: (view: ActiveProfileView, record: LocalRecord) => Promise<unknown>,
+    send: (view: ActiveProfileView, record: LocalRecord) => Promise<HttpResponse<unknown>>,
     opensPremises = true,
   ): Promise<void> {
     const record = local.value;
     if (!record) return Promise.resolve();
     const run = screen.submit(async (chain) => {
       // With the app lock on, a command that may open the premises asks for a fresh proof.
-      if (opensPremises && !(await chain.step(app.appLock.confirmCommand()))) return chain.release();
+      if (opensPremises && !(await chain.step(app.appLock.confirmCommand()))) {
+        chain.release();
+        app.message.alert(COMMAND_NOT_SENT_LOCKED, 'Aviso');
+        return;
+      }
       const view = await chain.step(activeProfile());
       if (!view) {
         chain.release();
         app.message.alert(GENERIC_FAILURE.message, GENERIC_FAILURE.title);
         return;
       }
+      // The command's time is when it leaves, with the update that stands then.
+      const sending = commands.sending(record, command);
       const sent = await chain.settle(() => send(view, record));
       if (!sent.ok) {
         app.log.error('Site control: command failed', sent.error);
@@ -198,7 +214,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
         return;
       }
       // The list's row follows it until the central's own update says how it went.
-      commands.sent(record, command);
+      sending.sent(sent.value?.date);
       // The list reads anew: a push that came meanwhile needs no reload of a screen being left.
       pushedDuringCommand = false;
       app.nav.back();
@@ -217,9 +233,24 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       return;
     }
     const copy = Array.from({ length: SECTOR_COUNT }, (_, i) => Boolean(flags[i]));
-    return runCommand({ kind: 'sectors' }, (view, record) =>
+    const addressed = numbersOf(copy);
+    const direction = local.value ? sectorsDirection(app, local.value, addressed) : undefined;
+    const command: CommandKind = { kind: 'sectors', sectors: addressed, ...(direction ? { direction } : {}) };
+    return runCommand(command, (view, record) =>
       isUser(view) ? channels.changeStatusHelper(copy, record) : channels.changeStatus(copy, record.channel),
     );
+  }
+
+  /**
+   * "Armar os outros setores" after a refusal that armed none: the ordinary "A/D Seleção" of the
+   * closed sectors the refusal named, sent only while the current codes say it can only arm them.
+   */
+  function armOthers(): Promise<void> | void {
+    const record = local.value;
+    const offer = record ? commands.watchOf(record)?.offer : undefined;
+    if (!record || !offer || offer.length === 0) return;
+    if (sectorsDirection(app, record, offer) !== 'arm') return;
+    return changeStatus(Array.from({ length: SECTOR_COUNT }, (_, i) => offer.includes(i + 1)));
   }
 
   /** "A/D Total": every sector, whatever is ticked. */
@@ -228,7 +259,12 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
   const armDisarmSelection = () => changeStatus([...status]);
 
   function changePGM(output: number): Promise<void> {
-    const command: CommandKind = { kind: 'pgm', output: (output === 2 || output === 3 ? output : 1) as 1 | 2 | 3 };
+    const number = (output === 2 || output === 3 ? output : 1) as 1 | 2 | 3;
+    const status = local.value?.pgms?.[number - 1]?.status;
+    // A pulsed output (its mode in the information text, "7") switches on and back by itself.
+    const pulsed = (local.value?.info ?? '')[1 + number] === '7';
+    const on = pulsed || (status !== 1 && status !== 2) ? undefined : status !== 1;
+    const command: CommandKind = { kind: 'pgm', output: number, ...(on === undefined ? {} : { on }) };
     return runCommand(command, (view, record) =>
       isUser(view) ? channels.changePGMHelper(output, record) : channels.changePGM(output, record.channel),
     );
@@ -238,7 +274,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     popovers.panic = false;
     // Raising the alarm never waits for a prompt; only cancelling it does.
     return runCommand(
-      { kind: 'panic' },
+      { kind: 'panic', code },
       (view, record) => (isUser(view) ? channels.changePanicHelper(code, record) : channels.changePanic(code, record.channel)),
       code === '0',
     );
@@ -316,11 +352,29 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     legendOpen.value = true;
   }
 
-  /** "A/D Total" arms or disarms every sector, "A/D Seleção" the ticked ones. */
-  const adChoices: readonly CommandChoice[] = [
-    { text: 'A/D Total', run: () => void armDisarmAll() },
-    { text: 'A/D Seleção', run: () => void armDisarmSelection() },
-  ];
+  const ALL = Array.from({ length: SECTOR_COUNT }, (_, i) => i + 1);
+  /**
+   * "A/D Total" arms or disarms every sector, "A/D Seleção" the ticked ones; each says which way
+   * it goes when the current codes tell it (the command toggles).
+   */
+  const adChoices = computed<readonly CommandChoice[]>(() => {
+    const record = local.value;
+    const all = record ? sectorsDirection(app, record, ALL) : undefined;
+    const ticked = numbersOf(status);
+    const selection = record && ticked.length > 0 ? sectorsDirection(app, record, ticked) : undefined;
+    return [
+      {
+        text: 'A/D Total',
+        ...(all ? { detail: all === 'arm' ? 'Armar todos os setores' : 'Desarmar todos os setores' } : {}),
+        run: () => void armDisarmAll(),
+      },
+      {
+        text: 'A/D Seleção',
+        ...(selection ? { detail: selection === 'arm' ? 'Armar os setores marcados' : 'Desarmar os setores marcados' } : {}),
+        run: () => void armDisarmSelection(),
+      },
+    ];
+  });
   const panicChoices: readonly CommandChoice[] = [
     { text: 'Pânico Audível', run: () => void changePan('A') },
     { text: 'Pânico Silencioso', run: () => void changePan('S') },
@@ -330,7 +384,9 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
   return {
     local,
     status,
-    adChoices,
+    get adChoices() {
+      return adChoices.value;
+    },
     panicChoices,
     user,
     profile,
@@ -355,7 +411,8 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
     goToEvents,
     showHelp,
     trust,
-    dismissCommand: () => local.value && commands.dismiss(local.value.channel),
+    dismissCommand: () => local.value && commands.dismiss(local.value),
+    armOthers,
     /** Resolves once the user record has been read (for tests and the first paint). */
     ready: userReady.then(() => undefined),
   };

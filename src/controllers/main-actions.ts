@@ -6,6 +6,7 @@
 import type { AppContext, ScreenScope } from '../frame/context';
 import type { LocalRecord } from '../cloud/types';
 import { createAccessAdmin, type AccessAdmin } from './access';
+import { createArmOthers } from './arm-others';
 import { createControlLinks, type ControlLinks } from './control-links';
 import { createProfileActions, type ProfileActions } from './profile';
 import { createSiteManagement, type MainListHandle, type SiteManagement } from './site-management';
@@ -22,6 +23,10 @@ export interface MainActions {
   addUser(local: LocalRecord): void;
   addControl(local: LocalRecord): void;
   openProfile(): void;
+  /** "Armar os outros setores" on a row whose arming was refused with nothing armed. */
+  armOthers(local: LocalRecord): Promise<void>;
+  /** "Continuar a configuração" of a local whose central was never set up: its provisioning. */
+  continueSetup(local: LocalRecord): void;
 
   /** The list the actions work on (the profile modal reads its `user`). */
   readonly main: MainListHandle;
@@ -37,6 +42,7 @@ export function createMainActions(app: AppContext, scope: ScreenScope, main: Mai
   const access = createAccessAdmin(app, scope);
   const controls = createControlLinks(app, scope);
   const profile = createProfileActions(app, scope, main);
+  const others = createArmOthers(app, scope, () => main.state.user);
   return {
     addLocal: sites.addLocal,
     deleteLocal: sites.deleteLocal,
@@ -46,6 +52,8 @@ export function createMainActions(app: AppContext, scope: ScreenScope, main: Mai
     addUser: access.addUser,
     addControl: controls.addControl,
     openProfile: profile.openProfile,
+    armOthers: others.armOthers,
+    continueSetup: (local) => app.nav.go('network-connect', { channel: local.channel }),
     main,
     sites,
     access,

@@ -136,14 +136,18 @@ describe('row highlight', () => {
   const record = (field1: string | undefined, field2?: string): LocalRecord => ({
     channel: 1,
     no_connection: field1 === '',
-    feeds: [{ field1, field2 }],
+    // A sensor's report (information position 11).
+    feeds: [{ field1, field2, field3: '0000000000200000' }],
     sectors: getSectorsFormated(field1),
   });
 
   it.each([
-    ['panic with a violated sector', '33333333', '2221', 'local-blue'],
-    ['panic only', '22222222', '1121', 'local-blue'],
-    ['sector 8 violated, sector 1 in memory', '42222223', '2220', 'local-red'],
+    // Panic takes the emergency style, as a trip does.
+    ['panic with a violated sector', '33333333', '2221', 'local-red'],
+    ['panic only', '22222222', '1121', 'local-red'],
+    // Nothing known before: a violated sector beside disarmed ones is a door open, a caution.
+    ['sector 8 violated, sector 1 in memory', '42222223', '2220', 'local-yellow'],
+    ['a sensor trips an armed central', '11111113', '2220', 'local-red'],
     ['memory only', '11411111', '2220', 'local-yellow'],
     ['all armed or disarmed', '12121212', '1110', ''],
     ['panic digit elsewhere', '22222222', '1112', ''],
@@ -156,7 +160,7 @@ describe('row highlight', () => {
   });
 
   it('reads panic from the latest feed even without sectors', () => {
-    expect(localClass({ channel: 3, no_connection: false, feeds: [{ field2: '2221' }] })).toBe('local-blue');
+    expect(localClass({ channel: 3, no_connection: false, feeds: [{ field2: '2221' }] })).toBe('local-red');
   });
 });
 

@@ -420,7 +420,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
   }
 
   function createDate(text: string | undefined): Date | null {
-    return readCloudDateTime(text);
+    return readCloudDateTime(text, app.constants.cloud_time_zone);
   }
 
   scope.on('change-status', () => advance({ type: 'push' }));
@@ -452,7 +452,7 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
       state.legendOpen = false;
     },
     trust: (local) => trustView(app, local, now.value),
-    dismissCommand: (local) => commands.dismiss(local.channel),
+    dismissCommand: (local) => commands.dismiss(local),
     retry: () => void load(false),
     get kept() {
       return kept.value;

@@ -163,6 +163,8 @@ export function createRecordingLog(): RecordingLog {
 
 export const TEST_CONSTANTS: AppConstants = buildConstants({
   VITE_CLOUD_URL: 'http://127.0.0.1:9/cloud/',
+  // Tests write the phone's dates and the cloud's texts with the same figures: one zone for both.
+  VITE_CLOUD_TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
   VITE_CENTRAL_URL: 'http://127.0.10.1/output.cgi',
   VITE_SERIAL: '0123456789',
   VITE_NETWORK_NAME: 'KOV_MAX',

@@ -42,6 +42,8 @@ export interface HttpResponse<T = unknown> {
   status: number;
   /** The body as text, or parsed JSON when `responseType` was 'json' and the body is JSON. */
   data: T;
+  /** The reply's `Date` header (the server's clock), when it came and could be read. */
+  date?: string;
 }
 
 export type HttpFailureKind = 'network' | 'timeout' | 'status';

@@ -127,7 +127,8 @@ describe('the services against the cloud emulator', () => {
     ]);
     expect(first.panic).toBe(true);
     expect(ChannelService.formatLocalInfo(first.info)).toBe('Via Controle | Pânico Cancelado | Setor(es) Temporizado(s)');
-    expect(readCloudDateTime(first.feeds![0].datast)).toEqual(new Date(2017, 2, 7, 9, 5, 30));
+    // The emulator writes in the host's zone here (no zone in its settings): read in it, the instant is the clock's.
+    expect(readCloudDateTime(first.feeds![0].datast, Intl.DateTimeFormat().resolvedOptions().timeZone)).toEqual(new Date(2017, 2, 7, 9, 5, 30));
 
     const one = ChannelService.formatChannel((await ChannelService.getLocal(1)).data, 1)!;
     expect(one.canal?.descricao).toBe('Sala & Cozinha');

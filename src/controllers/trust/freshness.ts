@@ -5,7 +5,7 @@
  */
 
 export interface Freshness {
-  /** "há 2 min", "há 3 h", "há 2 dias"; "agora" under a minute. */
+  /** "há 2 min", "há 3 h", "há 2 dias"; "há menos de 1 min" under a minute. */
   age: string;
   /** Past the configured age: the last known state is shown, never as current. */
   stale: boolean;
@@ -15,10 +15,10 @@ export interface Freshness {
 
 const MINUTE = 60_000;
 
-/** A duration in the largest whole unit that fits; under a minute (or a clock behind) reads "agora". */
+/** A duration in the largest whole unit that fits; under a minute (or a clock behind) reads "há menos de 1 min". */
 export function ageInWords(ms: number): string {
   const minutes = Math.floor(ms / MINUTE);
-  if (minutes < 1) return 'agora';
+  if (minutes < 1) return 'há menos de 1 min';
   if (minutes < 60) return `há ${minutes} min`;
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `há ${hours} h`;
@@ -35,6 +35,5 @@ export function freshness(updatedAt: Date | null, now: Date, staleMinutes: numbe
   const ms = now.getTime() - updatedAt.getTime();
   const age = ageInWords(ms);
   const stale = ms >= staleMinutes * MINUTE;
-  const since = ms < MINUTE ? 'há menos de 1 min' : age;
-  return { age, stale, warning: stale ? `Sem notícias da central ${since}` : '' };
+  return { age, stale, warning: stale ? `Sem notícias da central ${age}` : '' };
 }

@@ -5,24 +5,22 @@
  */
 import { getPGMFormated, getSectorsFormated, isPanic } from '../../cloud/status';
 import type { ChannelDescriptor, FeedEntry } from '../../cloud/types';
-import { armingFailed, byline, outputWords } from './outcome';
-import { stateLine, type StateKind } from './state-line';
+import { armingFailed, outputWords } from './outcome';
+import { judgeSectors, stateLine, type SectorReading, type StateKind } from './state-line';
+import { autoArmed, byline, joinWords, openWords, sectorsLabel as labelOf } from './words';
 
 const TRIPPED = 3;
 
-function sectorLabel(sector: number, descriptor: ChannelDescriptor | undefined): string {
-  const name = descriptor?.[`apelidoc${sector}`];
-  return typeof name === 'string' && name.trim() !== '' ? `Setor ${sector} (${name.trim()})` : `Setor ${sector}`;
-}
-
-function joinWords(parts: string[]): string {
-  return parts.length <= 1 ? (parts[0] ?? '') : `${parts.slice(0, -1).join(', ')} e ${parts.at(-1)}`;
+function namesOf(descriptor: ChannelDescriptor | undefined): (string | undefined)[] {
+  return Array.from({ length: 8 }, (_, i) => {
+    const name = descriptor?.[`apelidoc${i + 1}`];
+    return typeof name === 'string' ? name : undefined;
+  });
 }
 
 /** "Setor 3 (Depósito)" or "Setores 3 (Depósito) e 5". */
 function sectorsLabel(sectors: number[], descriptor: ChannelDescriptor | undefined): string {
-  if (sectors.length === 1) return sectorLabel(sectors[0], descriptor);
-  return `Setores ${joinWords(sectors.map((k) => sectorLabel(k, descriptor).replace(/^Setor /, '')))}`;
+  return labelOf(sectors, namesOf(descriptor));
 }
 
 const PANIC_WORDS: Readonly<Record<string, string>> = {
@@ -57,37 +55,55 @@ function statuses(field1: string | undefined): number[] | undefined {
 
 /**
  * The headline of `entry`, given the entry recorded just before it (none for the oldest one
- * read) and the local's descriptor for the names.
+ * read), the local's descriptor for the names, and the sectors' readings of the entry before
+ * (judged along the history; without them the entry before is judged alone).
  */
-export function headline(entry: FeedEntry, earlier: FeedEntry | undefined, descriptor?: ChannelDescriptor): string {
+export function headline(
+  entry: FeedEntry,
+  earlier: FeedEntry | undefined,
+  descriptor?: ChannelDescriptor,
+  earlierReadings?: readonly SectorReading[],
+): string {
   const info = entry.field3 ?? '';
-  if (armingFailed(info)) return 'Falha de arme: setor aberto';
+  const now = statuses(entry.field1);
+  const before = statuses(earlier?.field1);
+  const names = namesOf(descriptor);
+  if (armingFailed(info)) {
+    const open = now?.flatMap((status, i) => (status === TRIPPED ? [i + 1] : [])) ?? [];
+    return `Falha de arme: ${open.length > 0 ? openWords(open, names) : 'setor aberto'}`;
+  }
   const panic = PANIC_WORDS[info[1]];
   if (panic) return panic;
 
-  const now = statuses(entry.field1);
-  const before = statuses(earlier?.field1);
   const commanded = info[0] !== undefined && info[0] !== '0';
-  if (now) {
-    const tripped = now.flatMap((status, i) => (status === TRIPPED && before?.[i] !== TRIPPED ? [i + 1] : []));
+  const previous = earlierReadings ?? (before ? judgeSectors(before, earlier?.field3) : undefined);
+  const line = now ? stateLine(now, false, { info, names, previous }) : undefined;
+  if (now && line) {
+    const fresh = (wanted: SectorReading) =>
+      line.readings.flatMap((reading, i) => (reading === wanted && before?.[i] !== TRIPPED ? [i + 1] : []));
+    const tripped = fresh('tripped');
     if (tripped.length > 0) return `Disparo: ${sectorsLabel(tripped, descriptor)}`;
+    const opened = fresh('open');
+    if (opened.length > 0 && !commanded) return openWords(opened, names);
   }
 
   // A sector closing again is no command: its memory must not read as an arming.
   if (now && before && !commanded) {
-    const restored = now.flatMap((status, i) => (status !== TRIPPED && before[i] === TRIPPED ? [i + 1] : []));
-    if (restored.length > 0) return `Restauro: ${sectorsLabel(restored, descriptor)}`;
+    const closed = now.flatMap((status, i) => (status !== TRIPPED && before[i] === TRIPPED ? [i + 1] : []));
+    const wasTrip = closed.some((k) => previous?.[k - 1] === 'tripped' || now[k - 1] === 4);
+    if (closed.length > 0) return wasTrip ? `Restauro: ${sectorsLabel(closed, descriptor)}` : `${sectorsLabel(closed, descriptor)} ${closed.length > 1 ? 'fechados' : 'fechado'}`;
   }
 
-  const line = stateLine(now, false);
-  const lineBefore = stateLine(before, false);
+  const lineBefore = before ? stateLine(before, false, { info: earlier?.field3 }) : undefined;
+  const armedBefore = previous ? previous.filter((r) => r === 'armed' || r === 'memory-armed' || r === 'tripped').length : lineBefore?.armed;
   // A trip or its restore changes the kind of the line, not what is armed.
   const pending = (kind: StateKind | undefined) => kind === 'pending';
   const armingChanged =
     line &&
     line.kind !== 'tripped' &&
-    (lineBefore ? line.armed !== lineBefore.armed || pending(line.kind) !== pending(lineBefore.kind) : commanded);
+    (lineBefore ? line.armed !== armedBefore || pending(line.kind) !== pending(lineBefore.kind) : commanded);
   if (line && armingChanged) {
+    if (autoArmed(info) && line.armed > (armedBefore ?? 0)) return 'Arme automático';
     const words = line.kind === 'partial' ? line.text : STATE_WORDS[line.kind];
     return `${words}${byline(entry, info)}`;
   }
@@ -108,11 +124,19 @@ function outputChanges(entry: FeedEntry, earlier: FeedEntry | undefined, descrip
   return now.flatMap((pgm, i) => {
     if (pgm.status === before[i].status || (pgm.status !== 1 && pgm.status !== 2)) return [];
     const name = pgm.name?.trim();
-    return [outputWords(name || `PGM ${i + 1}`, !name, pgm.status === 1)];
+    return [outputWords(name || `PGM ${i + 1}`, pgm.status === 1)];
   });
 }
 
-/** Headlines for a history read newest first, as the cloud gives it. */
+/** Headlines for a history read newest first, as the cloud gives it: each judged after the ones before it. */
 export function headlines(entries: readonly FeedEntry[], descriptor?: ChannelDescriptor): string[] {
-  return entries.map((entry, i) => headline(entry, entries[i + 1], descriptor));
+  const result: string[] = Array.from({ length: entries.length }, () => '');
+  let readings: SectorReading[] | undefined;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i];
+    result[i] = headline(entry, entries[i + 1], descriptor, readings);
+    const codes = statuses(entry.field1);
+    readings = codes ? judgeSectors(codes, entry.field3, readings) : undefined;
+  }
+  return result;
 }

@@ -5,11 +5,12 @@
  */
 import { computed, ref, type Ref } from 'vue';
 import type { AppContext, ScreenScope } from '../../frame/context';
-import { readCloudDateTime } from '../../cloud/datetime';
+import { readCloudDateTime, DEFAULT_CLOUD_TIME_ZONE } from '../../cloud/datetime';
 import type { LocalRecord } from '../../cloud/types';
 import { createCommandWatches, type CommandWatch, type CommandWatches } from './command-watch';
 import { freshness, type Freshness } from './freshness';
-import { STATE_ICONS, stateLine, stateSentence, type StateLine } from './state-line';
+import { lineOf } from './outcome';
+import { STATE_ICONS, stateSentence, toggleDirection, type SectorReading, type StateLine } from './state-line';
 
 const stores = new WeakMap<AppContext, CommandWatches>();
 
@@ -17,7 +18,7 @@ const stores = new WeakMap<AppContext, CommandWatches>();
 export function commandWatches(app: AppContext): CommandWatches {
   let store = stores.get(app);
   if (!store) {
-    store = createCommandWatches(app.timers, app.constants.command_confirm_seconds);
+    store = createCommandWatches(app.timers, app.constants.command_confirm_seconds, app.constants.cloud_time_zone);
     stores.set(app, store);
   }
   return store;
@@ -41,10 +42,20 @@ export interface TrustView {
   command?: CommandWatch;
 }
 
-/** The state line and freshness of a local at `now`, with the command followed on it, if any. */
-export function localTrust(local: LocalRecord, now: Date, staleMinutes: number, command?: CommandWatch): TrustView {
-  const line = stateLine(local.sectors?.map((sector) => sector.status), local.panic === true);
-  const updated = readCloudDateTime(local.feeds?.[0]?.datast);
+/**
+ * The state line and freshness of a local at `now`, with the command followed on it, if any;
+ * `previous` is the readings of the local's update known before its current one.
+ */
+export function localTrust(
+  local: LocalRecord,
+  now: Date,
+  staleMinutes: number,
+  command?: CommandWatch,
+  previous?: readonly SectorReading[],
+  zone: string = DEFAULT_CLOUD_TIME_ZONE,
+): TrustView {
+  const line = lineOf(local, previous);
+  const updated = readCloudDateTime(local.feeds?.[0]?.datast, zone);
   return {
     ...(line ? { line: { ...line, icon: STATE_ICONS[line.kind], sentence: stateSentence(line) } } : {}),
     ...(local.sectors ? { freshness: freshness(updated, now, staleMinutes) } : {}),
@@ -52,9 +63,16 @@ export function localTrust(local: LocalRecord, now: Date, staleMinutes: number, 
   };
 }
 
-/** The same in the app: its threshold and its command store. */
+/** The same in the app: its threshold, its zone, its command store and what it knew before. */
 export function trustView(app: AppContext, local: LocalRecord, now: Date): TrustView {
-  return localTrust(local, now, app.constants.stale_minutes, commandWatches(app).byChannel[local.channel]);
+  const store = commandWatches(app);
+  return localTrust(local, now, app.constants.stale_minutes, store.watchOf(local), store.previousReadings(local), app.constants.cloud_time_zone);
+}
+
+/** Which way the toggling arm/disarm command goes for these sectors (from 1) of the local, as far as its codes tell. */
+export function sectorsDirection(app: AppContext, local: LocalRecord, sectors: readonly number[]): 'arm' | 'disarm' | undefined {
+  const line = lineOf(local, commandWatches(app).previousReadings(local));
+  return line ? toggleDirection(line.readings, sectors) : undefined;
 }
 
 /** The same for one local that changes (the site control screen's record). */
@@ -63,4 +81,5 @@ export function useTrustView(app: AppContext, scope: ScreenScope, local: Ref<Loc
   return computed<TrustView | undefined>(() => (local.value ? trustView(app, local.value, now.value) : undefined));
 }
 
-export type { CommandKind } from './outcome';
+export type { CommandKind, Direction } from './outcome';
+export { closedDisarmed } from './state-line';

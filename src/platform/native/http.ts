@@ -32,7 +32,9 @@ export function createNativeHttp(client: Pick<typeof CapacitorHttp, 'request'>):
       }
       if (response.status < 200 || response.status > 299) throw new HttpError('status', response.status);
       const body = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
-      return { status: response.status, data: replyData(body, request.responseType) as never };
+      const headers = (response.headers ?? {}) as Record<string, string>;
+      const date = Object.entries(headers).find(([name]) => name.toLowerCase() === 'date')?.[1];
+      return { status: response.status, data: replyData(body, request.responseType) as never, ...(typeof date === 'string' && date ? { date } : {}) };
     },
   };
 }

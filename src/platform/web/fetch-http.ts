@@ -46,7 +46,8 @@ export function createFetchHttp({
         }
         if (isUnreachable(response)) throw new HttpError('network');
         if (response.status < 200 || response.status > 299) throw new HttpError('status', response.status);
-        return { status: response.status, data: replyData(text, request.responseType) as T };
+        const date = response.headers?.get('date') ?? undefined;
+        return { status: response.status, data: replyData(text, request.responseType) as T, ...(date ? { date } : {}) };
       } finally {
         if (timer !== undefined) clearTimeout(timer);
       }
