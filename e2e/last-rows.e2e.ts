@@ -61,7 +61,7 @@ async function seeded(tag: string, phone: string): Promise<SeededAdmin> {
 /** A first good load on this phone: its rows are kept for the next start. */
 async function firstLoad(page: Page, phone: string, admin: SeededAdmin) {
   await openAsAdmin(page, phone, admin);
-  await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado');
+  await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado · Via Celular · há 3 h');
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, STORED_RECORD)).toBe(true);
   // The app closed; meanwhile the depot's central speaks again, disarmed.
   await page.goto('about:blank');
@@ -72,7 +72,7 @@ async function expectKeptRows(page: Page) {
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
   for (const channel of [1, 3, 5]) await expect(row(page, channel)).toHaveAttribute('data-stored', 'true');
   // The depot as it was last read, with its true age; nothing offered on the rows.
-  await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado');
+  await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado · Via Celular · há 3 h');
   await expect(row(page, 5).getByTestId('age')).toHaveText('· há 3 h');
   await expect(row(page, 1).getByRole('button', { name: 'Opções de Casa' })).toBeHidden();
   await expect(row(page, 1).getByRole('button', { name: 'Casa', exact: true })).toBeDisabled();
@@ -82,8 +82,8 @@ async function expectKeptRows(page: Page) {
 }
 
 async function expectFreshRows(page: Page) {
-  await expect(row(page, 5).getByTestId('state-line')).toHaveText('Desarmado');
-  await expect(row(page, 5).getByTestId('age')).toHaveText(/^· (agora|há \d+ min)$/);
+  await expect(row(page, 5).getByTestId('state-line')).toHaveText('Desarmado · Via Celular · há menos de 1 min');
+  await expect(row(page, 5).getByTestId('age')).toHaveText(/^· (há menos de 1 min|há \d+ min)$/);
   for (const channel of [1, 3, 5]) await expect(row(page, channel)).not.toHaveAttribute('data-stored');
   await expect(page.getByTestId('stored-notice')).toHaveCount(0);
   await expect(row(page, 1).getByRole('button', { name: 'Opções de Casa' })).toBeVisible();
