@@ -4,7 +4,7 @@
  * stands on one floor, named by {@link FLOOR_OF}; each floor may import the floors its row of
  * {@link MAP} names, some of them for types only; the packages a floor may import are in
  * {@link PACKAGES}; no two floors import each other round a circle. Moving files between folders
- * (the session out of frame/, say) changes {@link FLOOR_OF} alone.
+ * changes {@link FLOOR_OF} alone.
  * Tests are left out: they wire pieces of several floors together, as the composition root does.
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -36,13 +36,7 @@ type Floor =
  */
 const FLOOR_OF: Readonly<Record<string, Floor>> = {
   frame: 'shell',
-  'frame/context': 'session',
-  'frame/stored-session': 'session',
-  'frame/startup': 'session',
-  'frame/push-intake': 'session',
-  'frame/resume': 'session',
-  'frame/offline': 'session',
-  'frame/testing': 'session',
+  session: 'session',
   screens: 'screens',
   controllers: 'controllers',
   services: 'services',
@@ -111,7 +105,7 @@ const PACKAGES: Readonly<Record<Floor, readonly string[]>> = {
  * beside this test; these come to it through its context then, and the row goes.
  */
 const KNOWN_EXCEPTIONS: ReadonlyArray<{ from: string; to: string; names: readonly string[] }> = [
-  { from: 'controllers/main.ts', to: 'frame/stored-session', names: ['leaveUnusableRecord'] },
+  { from: 'controllers/main.ts', to: 'session/stored-session', names: ['leaveUnusableRecord'] },
   { from: 'controllers/main.ts', to: 'services/list-reads', names: ['accountOf', 'readableSites', 'startListReads'] },
   { from: 'controllers/main.ts', to: 'services/site-memory', names: ['siteReadKey'] },
 ];
@@ -288,13 +282,13 @@ describe('the import rules of src/', () => {
       expect.objectContaining({ from: 'screens/MainScreen.vue', to: 'controllers/main', values: ['createMainCtrl'] }),
     );
     expect(edges).toContainEqual(expect.objectContaining({ from: 'main.ts', to: 'frame/App.vue' }));
-    expect(edges).toContainEqual(expect.objectContaining({ from: 'controllers/main.ts', to: 'frame/context', values: [] }));
+    expect(edges).toContainEqual(expect.objectContaining({ from: 'controllers/main.ts', to: 'session/context', values: [] }));
     expect(edges).toContainEqual(expect.objectContaining({ from: 'platform/native/index.ts', isPackage: true }));
   });
 
   it('places the session and the ports on their own floors', () => {
     expect(
-      ['frame/App.vue', 'frame/context', 'frame/startup.ts', 'platform/definitions', 'platform/native/http', 'platform/web', 'main.ts'].map(
+      ['frame/App.vue', 'session/context', 'session/startup.ts', 'platform/definitions', 'platform/native/http', 'platform/web', 'main.ts'].map(
         floorOf,
       ),
     ).toEqual(['shell', 'session', 'session', 'ports', 'native', 'platform', 'root']);
@@ -326,8 +320,8 @@ describe('the import rules of src/', () => {
       ],
       [
         'screens/MainScreen.vue',
-        "import { getSession } from '../frame/context';",
-        'screens/MainScreen.vue imports frame/context: screens may not import session',
+        "import { getSession } from '../session/context';",
+        'screens/MainScreen.vue imports session/context: screens may not import session',
       ],
       ['app/routes.ts', "const screens = () => import('../screens');", 'app/routes.ts imports screens: app may not import screens'],
       [
@@ -345,11 +339,11 @@ describe('the import rules of src/', () => {
         "import { createMainCtrl } from '../controllers/main';",
         'frame/App.vue imports controllers/main: shell may not import controllers',
       ],
-      ['frame/startup.ts', "import { useApp } from './screen';", 'frame/startup.ts imports frame/screen: session may not import shell'],
+      ['session/startup.ts', "import { useApp } from '../frame/screen';", 'session/startup.ts imports frame/screen: session may not import shell'],
       [
         'controllers/local.ts',
-        "import { runStartup } from '../frame/startup';",
-        'controllers/local.ts imports frame/startup: controllers may import only types from session',
+        "import { runStartup } from '../session/startup';",
+        'controllers/local.ts imports session/startup: controllers may import only types from session',
       ],
       [
         'controllers/local.ts',
@@ -363,13 +357,13 @@ describe('the import rules of src/', () => {
       ],
       [
         'controllers/local.ts',
-        "import { leaveUnusableRecord } from '../frame/stored-session';",
-        'controllers/local.ts imports frame/stored-session: controllers may import only types from session',
+        "import { leaveUnusableRecord } from '../session/stored-session';",
+        'controllers/local.ts imports session/stored-session: controllers may import only types from session',
       ],
       [
         'controllers/main.ts',
-        "import { readStoredSession } from '../frame/stored-session';",
-        'controllers/main.ts imports frame/stored-session: controllers may import only types from session',
+        "import { readStoredSession } from '../session/stored-session';",
+        'controllers/main.ts imports session/stored-session: controllers may import only types from session',
       ],
       [
         'controllers/local.ts',
@@ -398,8 +392,8 @@ describe('the import rules of src/', () => {
       ],
       [
         'services/user.ts',
-        "import type { AppContext } from '../frame/context';",
-        'services/user.ts imports frame/context: services may not import session',
+        "import type { AppContext } from '../session/context';",
+        'services/user.ts imports session/context: services may not import session',
       ],
       [
         'cloud/locals.ts',
@@ -442,9 +436,9 @@ describe('the import rules of src/', () => {
 
   it('lets through what the map allows, the known exception among it', () => {
     const allowed = [
-      ...importsOf('controllers/local.ts', "import type { AppContext } from '../frame/context';"),
+      ...importsOf('controllers/local.ts', "import type { AppContext } from '../session/context';"),
       ...importsOf('controllers/local.ts', "import { type ChannelService, type Profile } from '../services/contracts';"),
-      ...importsOf('controllers/main.ts', "import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';"),
+      ...importsOf('controllers/main.ts', "import { leaveUnusableRecord, type UnusableRecord } from '../session/stored-session';"),
       ...importsOf('screens/MainScreen.vue', "import { useScreen } from '../frame/screen';"),
       ...importsOf('platform/native/index.ts', "import { App } from '@capacitor/app';"),
       ...importsOf('services/channel.ts', "import { HttpError } from '../platform/definitions';"),
@@ -461,7 +455,7 @@ describe('the import rules of src/', () => {
       ...importsOf('screens/parts/LegendSheet.vue', "import * as frame from '../../frame/screen';"),
       ...importsOf('screens/SigninScreen.vue', "import { useController, useTexts } from '../frame/screen';"),
       ...importsOf('screens/index.ts', "import type { ScreenTable } from '../frame/screen';"),
-      ...importsOf('controllers/local.ts', "import type { AppContext } from '../frame/context';"),
+      ...importsOf('controllers/local.ts', "import type { AppContext } from '../session/context';"),
     ];
     expect(contextViolations(planted)).toEqual([
       'screens/PlaceholderScreen.vue takes useScreen from frame/screen: a screen holds only its controller',

@@ -9,15 +9,15 @@ import './styles.css';
 import App from './frame/App.vue';
 import { installKitKeyboard } from './frame/kit-keyboard';
 import { APP_CONSTANTS } from './app/constants';
-import { realTimers, type AppContext } from './frame/context';
+import { realTimers, type AppContext } from './session/context';
 import { createAppEvents } from './app/events';
 import { createLoading } from './frame/loading';
 import { createMessage } from './frame/message';
 import { createNavigation } from './app/navigation';
 import { createSharedValues } from './app/shared';
 import { APP_BACK_PRIORITY, createBackButtonRegistry } from './frame/back-button';
-import { chooseFirstScreen, runStartup } from './frame/startup';
-import { startPushIntake } from './frame/push-intake';
+import { chooseFirstScreen, runStartup } from './session/startup';
+import { startPushIntake } from './session/push-intake';
 import { createTranslateService, preferredLanguage } from './app/translate';
 import { preloadMainScreen, SCREENS } from './screens';
 import type { Platform } from './platform/definitions';
@@ -36,7 +36,7 @@ import { LOCAL_LANGUAGE } from './services/storage-keys';
 import type { LastRows, Profile } from './services/contracts';
 import type { LastRowsDeps } from './services/last-rows';
 import { createAppLockCtrl } from './controllers/app-lock';
-import { startResumeReload } from './frame/resume';
+import { startResumeReload } from './session/resume';
 
 /**
  * The phone's and the demo's platforms load on demand; a browser's ships in the entry, it is small.
@@ -157,7 +157,7 @@ function afterFirstPaint(work: () => void): void {
 }
 
 function loadOfflineWatch(app: AppContext): Promise<void> {
-  return import('./frame/offline').then(
+  return import('./session/offline').then(
     ({ startOfflineWatch }) => startOfflineWatch(app),
     (error: unknown) => app.log.error('Offline watch not loaded', error),
   );

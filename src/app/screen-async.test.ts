@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLoading } from '../frame/loading';
 import { ChainEnded, attempt, createScreenAsync, readList } from './screen-async';
-import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises } from '../session/testing';
 import { deferred } from '../platform/testing';
 
 function setUp() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises } from '../session/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatUsers } from '../cloud/access';
 import { grantedUsersReply, unreadable } from '../cloud/fixtures';

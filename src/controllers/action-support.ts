@@ -2,7 +2,7 @@
  * What the sites list's modals share: reading a cloud reply's body as text, and the read of the
  * list a modal shows for one local (the granted users, the control links).
  */
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { readList, screenAsync } from '../app/screen-async';
 import { replyText } from '../cloud/records';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeMessage, createGlobalTimers, createRecordingLog } from '../frame/testing';
+import { createFakeMessage, createGlobalTimers, createRecordingLog } from '../session/testing';
 import { createFakeLock, createFakeShell, createMemoryStore } from '../platform/testing';
 import { LOCAL_APP_LOCK } from '../services/storage-keys';
 import { createAppLockCtrl, LOCK_TEXTS, RECONFIRM_AFTER_MS, RELOCK_AFTER_BACKGROUND_MS } from './app-lock';

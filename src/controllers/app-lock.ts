@@ -10,7 +10,7 @@
  * nothing of it, nor do the first frames when it comes back.
  */
 import { reactive } from 'vue';
-import type { Timers } from '../frame/context';
+import type { Timers } from '../session/context';
 import { LOCAL_APP_LOCK, LOCK_TEXTS, type AppLockCtrl, type AppLockState } from '../app/app-lock';
 import type { Message } from '../app/feedback';
 import type { AppLock, AppShell, Log, PlainStore } from '../platform/definitions';

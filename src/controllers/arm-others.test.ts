@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appLockOff, createTestApp, createTestScope, TEST_CONSTANTS } from '../frame/testing';
+import { appLockOff, createTestApp, createTestScope, TEST_CONSTANTS } from '../session/testing';
 import { createFakeHttp } from '../platform/testing';
 import { createChannelService } from '../services/channel';
 import { completeLocal } from '../cloud/locals';

@@ -4,7 +4,7 @@
  * screen's commands (the app lock's proof, the profile's command, the follow-up on the row). It
  * is sent only while the row's current codes say it can only arm those sectors.
  */
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { screenAsync } from '../app/screen-async';
 import type { LocalRecord } from '../cloud/types';

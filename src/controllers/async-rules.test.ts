@@ -6,15 +6,15 @@
  * screen speaks (a list kept under another reloads quietly).
  */
 import { describe, expect, it, vi } from 'vitest';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import type { RouteName } from '../app/routes';
-import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises, type TestApp } from '../session/testing';
 import { allLocalsReply } from '../cloud/fixtures';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { createFakeHttp, createFakeWifi, deferred, ok, type Deferred } from '../platform/testing';
 import { createChannelService } from '../services/channel';
-import { TEST_CONSTANTS } from '../frame/testing';
+import { TEST_CONSTANTS } from '../session/testing';
 import { createLocalCtrl } from './local';
 import type { Services } from '../services/contracts';
 import { createAccessAdmin } from './access';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises } from '../session/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { formatControlLinks } from '../cloud/access';
 import { controlLinksReply, unreadable } from '../cloud/fixtures';

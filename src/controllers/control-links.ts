@@ -3,7 +3,7 @@
  * odd channel, lists the links as "ID - Nome", and removes one.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { GENERIC_FAILURE, html } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';
 import type { ControlLinkEntry, LocalRecord } from '../cloud/types';

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../session/testing';
 import { createFakeHttp, createFetchHttp, ok, type FakeHttp } from '../platform/testing';
 import { HttpError } from '../platform/definitions';
 import { createChannelService } from '../services/channel';

@@ -6,7 +6,7 @@
  * then goes out as chosen, an end before the start included (the service answers an empty period).
  */
 import { computed, reactive, ref, shallowRef } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { screenAsync } from '../app/screen-async';
 import { routeParams } from '../app/screen-scope';
 import type { FeedEntry, LocalRecord, PgmEntry, SectorEntry } from '../cloud/types';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appLockOff, createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../frame/testing';
+import { appLockOff, createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../session/testing';
 import type { AppLockCtrl } from './app-lock';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import { createFakeHttp, ok, deferred, type FakeHttp } from '../platform/testing';

@@ -6,7 +6,7 @@
  * mutated), so it lives in a shallow ref: the history screen gets the plain record itself.
  */
 import { computed, reactive, ref, shallowRef } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
 import { readList, screenAsync } from '../app/screen-async';
 import { routeParams } from '../app/screen-scope';

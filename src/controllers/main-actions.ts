@@ -3,7 +3,7 @@
  * unlink, options row, edit local modal), the add user and link control modals, and the profile
  * modal. Each part lives in its own module; this one builds them once with the screen.
  */
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import type { LocalRecord } from '../cloud/types';
 import { createAccessAdmin, type AccessAdmin } from './access';
 import { createArmOthers } from './arm-others';

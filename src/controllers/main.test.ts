@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainCtrl, keptLine, LIST_FAILURE_REASONS, STORED_ROWS_NOTICE, type MainCtrl } from './main';
 import { localClass, localName, localRowKey } from './local-row';
-import { createTestApp, createTestScope, flushPromises, type TestApp } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises, type TestApp } from '../session/testing';
 import { allLocalsReply as cloudList, siteListReply, unreadable } from '../cloud/fixtures';
 import { formatChannel, formatChannels, formatUserLocals } from '../cloud/locals';
 import { getSectorsFormated } from '../cloud/status';

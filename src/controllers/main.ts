@@ -4,9 +4,9 @@
  * opens a local on the site control screen.
  */
 import { computed, reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { readList, screenAsync, type Chain } from '../app/screen-async';
-import { leaveUnusableRecord, type UnusableRecord } from '../frame/stored-session';
+import { leaveUnusableRecord, type UnusableRecord } from '../session/stored-session';
 import { readCloudDateTime } from '../cloud/datetime';
 import { refusesReadKey, refusesSignIn } from '../cloud/refusals';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';

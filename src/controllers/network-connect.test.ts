@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConstants } from '../app/constants';
-import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises, TEST_CONSTANTS } from '../session/testing';
 import { HttpError, WifiReadError, type HttpResponse } from '../platform/definitions';
 import { createFakeWifi, deferred, type FakeWifi } from '../platform/testing';
 import type { ProvisioningRecord } from '../central/types';

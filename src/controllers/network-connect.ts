@@ -10,7 +10,7 @@
  * waiting for the Wi-Fi answer is never overlapped by the next tick.
  */
 import { computed, reactive, ref } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { html } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { routeParams } from '../app/screen-scope';

@@ -2,7 +2,7 @@
  * The profile choice (route `signin`), the first screen without a ready profile: each of its two
  * buttons opens the sign-in of that profile.
  */
-import type { AppContext } from '../frame/context';
+import type { AppContext } from '../session/context';
 import type { Profile } from '../services/contracts';
 
 /** The sign-in screen of each profile (the profile screen sends the person there too). */

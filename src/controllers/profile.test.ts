@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { appLockOff, createTestApp, createTestScope, TEST_CONSTANTS } from '../frame/testing';
+import { appLockOff, createTestApp, createTestScope, TEST_CONSTANTS } from '../session/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import { HttpError } from '../platform/definitions';
@@ -12,7 +12,7 @@ import { createUserService } from '../services/user';
 import { createChannelService } from '../services/channel';
 import { CLEAR_AFTER_LEAVING_MS, createProfileActions, PROFILE_TEXTS, removeAccountMessage } from './profile';
 import { createMainCtrl } from './main';
-import { UNUSABLE_RECORD_TITLE } from '../frame/stored-session';
+import { UNUSABLE_RECORD_TITLE } from '../session/stored-session';
 import type { MainListHandle } from './site-management';
 
 const ADMIN = { admin: true, email_admin: 'ana@casa.test', password_admin: 'senha-ana', name_admin: 'Ana Souza' };

@@ -5,7 +5,7 @@
  * leaving the last one clears everything stored and returns to the profile choice.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import type { AppLockCtrl } from '../app/app-lock';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { passesMarker } from '../cloud/marker';

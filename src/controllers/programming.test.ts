@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, createTestScope } from '../frame/testing';
+import { createTestApp, createTestScope } from '../session/testing';
 import { SAMPLE_PAGES, BUSY_REPLY, wrapPage } from '../central/fixtures';
 import { BUSY_TEXT } from '../central/replies';
 import type { ControlPart, ProgrammingRecord } from '../central/types';

@@ -11,7 +11,7 @@
  * outcome), and each chain's judge.
  */
 import { computed, reactive } from 'vue';
-import type { AppContext, ScreenScope, Timers } from '../frame/context';
+import type { AppContext, ScreenScope, Timers } from '../session/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import { attempt, screenAsync, type Chain, type ScreenAsync, type Settled } from '../app/screen-async';
 import { routeParams } from '../app/screen-scope';

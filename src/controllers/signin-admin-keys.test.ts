@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GENERIC_FAILURE, LOCALS_READ_FAILURE } from '../app/feedback';
-import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises } from '../session/testing';
 import { HttpError } from '../platform/definitions';
 import type { LocalRecord } from '../cloud/types';
 import type { KeysRecord } from '../services/contracts';

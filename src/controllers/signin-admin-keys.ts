@@ -4,7 +4,7 @@
  * the sites list, or the first local created on channels 1 and 2 and provisioned.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { LOCALS_READ_FAILURE } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
 import type { PushData } from '../platform/definitions';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GENERIC_FAILURE } from '../app/feedback';
-import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises } from '../session/testing';
 import { HttpError } from '../platform/definitions';
 import { deferred } from '../platform/testing';
 import { createSigninAdminCtrl, SIGNUP_TEXTS } from './signin-admin';

@@ -5,7 +5,7 @@
  * held by the account.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { emailValue, escapeHtml } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { passesMarker } from '../cloud/marker';

@@ -2,7 +2,7 @@
  * What the sign-in screens share: the reading of a reply body, the field checks, the new-device
  * notice and the password-recovery popup (administrator sign-up and user sign-in).
  */
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { screenAsync } from '../app/screen-async';
 import { GENERIC_FAILURE, emailValue } from '../app/feedback';
 import type { HttpResponse } from '../platform/definitions';

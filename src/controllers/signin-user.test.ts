@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GENERIC_FAILURE } from '../app/feedback';
-import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises } from '../session/testing';
 import { HttpError, type HttpResponse } from '../platform/definitions';
 import { deferred } from '../platform/testing';
 import { createSigninUserCtrl, USER_TEXTS } from './signin-user';

@@ -4,7 +4,7 @@
  * identifier tied to the account in the background.
  */
 import { reactive, ref } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { emailValue } from '../app/feedback';
 import { screenAsync, type Chain } from '../app/screen-async';
 import { passesMarker } from '../cloud/marker';

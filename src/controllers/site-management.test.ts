@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
-import { createTestApp, createTestScope, flushPromises } from '../frame/testing';
+import { createTestApp, createTestScope, flushPromises } from '../session/testing';
 import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import { HttpError, type HttpResponse } from '../platform/definitions';

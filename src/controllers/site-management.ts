@@ -4,7 +4,7 @@
  * and the edit local modal, which edits the list's own record so that the row follows the typing.
  */
 import { reactive } from 'vue';
-import type { AppContext, ScreenScope } from '../frame/context';
+import type { AppContext, ScreenScope } from '../session/context';
 import { GENERIC_FAILURE } from '../app/feedback';
 import type { LocalRecord } from '../cloud/types';
 import type { ActiveProfileView } from '../services/contracts';

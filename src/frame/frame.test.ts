@@ -5,8 +5,8 @@ import { html } from '../app/feedback';
 import { createMessage } from './message';
 import { createTranslateService, lookupTerm, preferredLanguage } from '../app/translate';
 import { createSharedValues } from '../app/shared';
-import { createRecordingLog } from './testing';
-import { createScreenScope } from './context';
+import { createRecordingLog } from '../session/testing';
+import { createScreenScope } from '../session/context';
 
 function message(hasBridge = false) {
   const log = createRecordingLog();

@@ -2,7 +2,7 @@ import { inject, onUnmounted, watch, type Component, type InjectionKey } from 'v
 import type { RouteName } from '../app/routes';
 import type { TermKey } from '../app/translate';
 import { OVERLAY_BACK_PRIORITY } from './back-button';
-import type { AppContext, ScreenScope } from './context';
+import type { AppContext, ScreenScope } from '../session/context';
 
 /** The screen component of each route. */
 export type ScreenTable = Readonly<Record<RouteName, Component>>;

@@ -12,7 +12,7 @@ import { startCloud, type CloudEmulator } from '../../emulator/cloud';
 import { buildConstants } from '../app/constants';
 import { readCloudDateTime } from '../cloud/datetime';
 import { createFakeLog, createFakePush, createFetchHttp, createMemoryStore } from '../platform/testing';
-import { createGlobalTimers } from '../frame/testing';
+import { createGlobalTimers } from '../session/testing';
 import { createCommandWatches } from '../controllers/trust/command-watch';
 import { freshness } from '../controllers/trust/freshness';
 import { createChannelService } from './channel';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completeLocal } from '../../cloud/locals';
 import type { LocalRecord } from '../../cloud/types';
-import { createGlobalTimers } from '../../frame/testing';
+import { createGlobalTimers } from '../../session/testing';
 import { CONFIRMED_SHOW_MS, createCommandWatches, NOT_CONFIRMED_TEXT } from './command-watch';
 
 /** A local of channel 3 as the parsers give it: `datast` in the cloud's form. */

@@ -13,7 +13,7 @@
  * Date header gives the cloud clock's offset, by which the update's date is judged.
  */
 import { reactive } from 'vue';
-import type { Timers } from '../../frame/context';
+import type { Timers } from '../../session/context';
 import { cloudClockOffset, DEFAULT_CLOUD_TIME_ZONE } from '../../cloud/datetime';
 import type { LocalRecord } from '../../cloud/types';
 import { localRowKey } from '../local-row';

@@ -4,7 +4,7 @@
  * it (the sites list or the site control screen), so it loads with them and not before.
  */
 import { computed, ref, type Ref } from 'vue';
-import type { AppContext, ScreenScope } from '../../frame/context';
+import type { AppContext, ScreenScope } from '../../session/context';
 import { readCloudDateTime, DEFAULT_CLOUD_TIME_ZONE } from '../../cloud/datetime';
 import type { LocalRecord } from '../../cloud/types';
 import { createCommandWatches, type CommandWatch, type CommandWatches } from './command-watch';

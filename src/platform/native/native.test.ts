@@ -4,19 +4,19 @@
  * phone's answers and events, is checked without a phone.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPushIntake } from '../../frame/push-intake';
-import { startResumeReload } from '../../frame/resume';
-import { createTestApp, TEST_CONSTANTS } from '../../frame/testing';
+import { startPushIntake } from '../../session/push-intake';
+import { startResumeReload } from '../../session/resume';
+import { createTestApp, TEST_CONSTANTS } from '../../session/testing';
 import type { AppEventName } from '../../app/events';
 import { createCentralService } from '../../services/central';
 import { createChannelService } from '../../services/channel';
 import { createKeysService } from '../../services/keys';
 import { LOCAL_KEYS_DATA, LOCAL_PROG_INFO } from '../../services/storage-keys';
 import { HttpError, UnavailableError, WifiReadError, type PushNotification } from '../definitions';
-import { runStartup } from '../../frame/startup';
+import { runStartup } from '../../session/startup';
 import { createAppLockCtrl } from '../../controllers/app-lock';
-import { createGlobalTimers, createFakeMessage } from '../../frame/testing';
-import { createRecordingLog } from '../../frame/testing';
+import { createGlobalTimers, createFakeMessage } from '../../session/testing';
+import { createRecordingLog } from '../../session/testing';
 
 type Listener = (event: never) => void;
 
