@@ -1,7 +1,7 @@
 /**
  * The feedback contracts every controller talks to: `Message` (alert, confirm, toast and the
  * input popups) and the one app-wide loading indicator. The Vant-backed implementations live in
- * `message.ts` and `loading.ts`; tests use the recording fakes of `src/frame/testing.ts`.
+ * `message.ts` and `loading.ts`; tests use the recording fakes of `src/session/testing.ts`.
  *
  * Bodies are markup: the app's own `<b>` may set a part in bold. Every value interpolated into a
  * body must go through `escapeHtml` (or the `html` tag) first.
