@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { USER_RECORD, openAsAdmin, seedPhone, topScreen } from './support/phone';
-import { addBareLocal, cloud, lab, nameLocal, seedAdmin, signUpAdmin, registerPhone, type SeededAdmin } from './support/seeded-premises';
+import { addBareLocal, cloud, lab, nameLocal, seedAdmin, signUpAdmin, registerPhone } from './support/seeded-premises';
 import { readAppSettings } from '../emulator/config';
 import { saveScreenshot } from './support/screenshots';
 import { settled } from './support/motion';

@@ -47,7 +47,7 @@ function openScreen({ profile = ADMIN, local = LOCAL, http = createFakeHttp(), k
   return { app, scope, http, ctrl: createEventsCtrl(app, scope) };
 }
 
-const queryOf = (url: string) => Object.fromEntries(url.split('?')[1].split('&').map((pair) => pair.split('=')));
+const queryOf = (url: string) => Object.fromEntries(url.split('?')[1].split('&').map((pair) => pair.split('=') as [string, string]));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -61,7 +61,7 @@ export interface PgmView {
 /** The record of the route parameter: JSON text (as the sites list passes it) or the record. */
 function parseLocalParam(param: unknown): LocalRecord | null {
   try {
-    const value = typeof param === 'string' ? JSON.parse(param) : param;
+    const value: unknown = typeof param === 'string' ? JSON.parse(param) : param;
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
     const record = value as LocalRecord;
     return typeof record.channel === 'number' ? record : null;

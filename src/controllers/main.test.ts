@@ -115,17 +115,6 @@ function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, 
 
 const names = (ctrl: MainCtrl) => ctrl.state.locals.map((l) => localName(l));
 
-/** Records whether the loading overlay was still up when each alert showed. */
-function watchAlerts(app: TestApp) {
-  const seen: boolean[] = [];
-  const alert = app.message.alert.bind(app.message);
-  app.message.alert = (message, title) => {
-    seen.push(app.loading.shown);
-    alert(message, title);
-  };
-  return seen;
-}
-
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -574,10 +563,10 @@ describe('opening a local', () => {
     const local = ctrl.state.locals[0];
     ctrl.goToLocal(local);
     expect(app.nav.currentRoute()).toBe('local');
-    const passed = JSON.parse(app.nav.current()!.params.local as string);
+    const passed = JSON.parse(app.nav.current()!.params.local as string) as LocalRecord;
     expect(passed).toEqual(JSON.parse(JSON.stringify(local)));
     expect(passed.keys).toEqual(entry(3));
-    expect(passed.canal.descricao).toBe('Loja');
+    expect(passed.canal?.descricao).toBe('Loja');
   });
 
   it.each([
@@ -731,7 +720,7 @@ describe("a user's remembered site list", () => {
   });
 
   it('a failed site list shows its failure and no remembered site becomes a row', async () => {
-    const { app, ctrl, getHelperLocals, answerLocal, memory } = setUp(USER, { remembered: [keyed(1)] });
+    const { ctrl, getHelperLocals, answerLocal, memory } = setUp(USER, { remembered: [keyed(1)] });
     await flushPromises();
     answerLocal(1, { descricao: 'Casa' });
     getHelperLocals[0].reject(new HttpError('network'));
