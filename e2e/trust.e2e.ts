@@ -122,7 +122,7 @@ test.describe('trust at a glance', () => {
     await expect(row(page, 1).getByTestId('state-line')).toHaveText(/^Desarmado por /, { timeout: 15_000 });
     await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/2/hold`);
     // The central publishes the held door as open: named before the arming, no alarm.
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText(/^Desarmado por .+ · Setor 2 aberto$/, { timeout: 15_000 });
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado · Setor 2 aberto', { timeout: 15_000 });
     await expect(row(page, 1)).not.toHaveClass(/local-red/);
     await openLocal(page, 'Casa');
     await armDisarmAll(page);
