@@ -121,11 +121,14 @@ test.describe('trust at a glance', () => {
     await armDisarmAll(page);
     await expect(row(page, 1).getByTestId('state-line')).toHaveText(/^Desarmado por /, { timeout: 15_000 });
     await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/2/hold`);
+    // The central publishes the held door as open: named before the arming, no alarm.
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado · Setor 2 aberto', { timeout: 15_000 });
+    await expect(row(page, 1)).not.toHaveClass(/local-red/);
     await openLocal(page, 'Casa');
     await armDisarmAll(page);
     await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
     // The central arms the closed sectors and names the one that stood open.
-    await expect(notice).toContainText('Armados 7 de 8');
+    await expect(notice).toContainText('Armados 7 de 8 · Setor 2 aberto, não armou');
     await expect(row(page, 1).getByTestId('state-line')).toContainText('Parcialmente armado (7 de 8)');
     // It stays until the person dismisses it, and the tap opens nothing.
     await notice.getByRole('button', { name: 'Dispensar' }).click();

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openAsAdmin, topScreen } from './support/phone';
-import { addBareLocal, cloud, lab, seedAdmin, type SeededAdmin } from './support/seeded-premises';
-import { cloudLog, overlay, pullDown, row } from './support/faults';
+import { cloud, lab, seedAdmin, type SeededAdmin } from './support/seeded-premises';
+import { cloudLog, overlay, row } from './support/faults';
 import { saveScreenshot } from './support/screenshots';
 import { largeText } from './support/audit';
 import { settled } from './support/motion';
@@ -9,7 +9,8 @@ import { settled } from './support/motion';
 /**
  * Every word on a row as the codes, the dates and the phone's own actions prove it, against the
  * emulated central played through the lab: a door opened on a disarmed central, a trip of an
- * armed sector, a disarm after an alarm, and a phone in a zone east of the emulators.
+ * armed sector, a disarm after an alarm, "A/D Total" with a door held open on a central of each way
+ * of refusing it, and a phone in a zone east of the emulators.
  */
 
 const phoneIdFor = (tag: string) => `words-${tag}-${Date.now().toString(36)}`;
@@ -100,13 +101,34 @@ test.describe('every word true', () => {
   });
 });
 
-test.describe('"A/D Total" with a door open', () => {
+test.describe('"A/D Total" with a door held open, once for each way the central refuses', () => {
   test.use({ viewport: { width: 360, height: 740 } });
+
+  /**
+   * A disarmed "Loja" whose back door (sector 2) is held open from the lab, on a central
+   * programmed to refuse an arming with a sector open in `mode`; the row names the door open.
+   */
+  async function heldDoor(page: Page, tag: string, mode: 'arm-closed' | 'refuse-all') {
+    const phoneId = phoneIdFor(tag);
+    const admin = await seedAdmin(tag, phoneId, [1]);
+    await nameSectors(admin, 1, 'Loja');
+    await lab('POST', `${central(admin, 1)}/open-sector-arming`, { mode });
+    await openAsAdmin(page, phoneId, admin);
+    const line = row(page, 1).getByTestId('state-line');
+    await expect(line).toHaveText('Desarmado');
+    await lab('POST', `${central(admin, 1)}/sectors/2/hold`);
+    // Named open before any arming, in the caution style: no alarm went off.
+    await expect(line).toHaveText('Desarmado · Setor 2 (Porta dos fundos) aberto', { timeout: 15_000 });
+    await expect(line).not.toContainText('Disparado');
+    await expect(row(page, 1)).toHaveClass(/local-yellow/);
+    return { admin, line };
+  }
 
   async function armAll(page: Page) {
     const screen = await openLocal(page, 'Loja');
     // The open sector is named before the arming, on the site control screen too.
     await expect(screen.getByTestId('state-line')).toHaveText('Desarmado · Setor 2 (Porta dos fundos) aberto');
+    await expect(screen.getByTestId('state-line')).not.toContainText('Disparado');
     await screen.getByRole('button', { name: 'A/D', exact: true }).click();
     const total = page.locator('.van-popover__action', { hasText: 'A/D Total' }).first();
     await expect(total).toContainText('Armar todos os setores');
@@ -115,20 +137,13 @@ test.describe('"A/D Total" with a door open', () => {
   }
 
   test('a central that arms the closed sectors: the row says which armed and which did not, and offers nothing', async ({ page }) => {
-    const phoneId = phoneIdFor('open-rest');
-    const admin = await seedAdmin('open-rest', phoneId, [1]);
-    await nameSectors(admin, 1, 'Loja');
-    await openAsAdmin(page, phoneId, admin);
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
-    // The back door stands open on the disarmed central: named before any arming.
-    await lab('POST', `${central(admin, 1)}/sectors/2/trip`);
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado · Setor 2 (Porta dos fundos) aberto', { timeout: 15_000 });
+    const { admin, line } = await heldDoor(page, 'open-rest', 'arm-closed');
     const before = (await cloudLog()).at(-1)?.seq ?? 0;
     await armAll(page);
     const notice = row(page, 1).getByTestId('command');
     await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
     await expect(notice).toContainText('Armados 7 de 8 · Setor 2 (Porta dos fundos) aberto, não armou');
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText(
+    await expect(line).toHaveText(
       new RegExp(`^Parcialmente armado \\(7 de 8\\) por ${admin.name} · Via Celular · há (menos de 1|\\d+) min · Setor 2 \\(Porta dos fundos\\) aberto$`),
     );
     // Nothing that would toggle the armed sectors back is offered.
@@ -138,53 +153,32 @@ test.describe('"A/D Total" with a door open', () => {
     const sent = (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=2&'));
     expect(sent).toHaveLength(1);
   });
-});
 
-test.describe('"A/D Total" with a door open on a central that refuses the whole arming', () => {
-  test.use({ viewport: { width: 360, height: 740 } });
-
-  /** What this central publishes, through the lab's cloud (it stands for a central of that kind). */
-  const publish = (admin: SeededAdmin, field1: string, field3: string) =>
-    lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 3, field1, field2: '2220', field3, minutesAgo: 0 });
-
-  test('"Armar os outros setores" arms the seven closed sectors through the ordinary command and is confirmed', async ({ page }) => {
-    const phoneId = phoneIdFor('whole');
-    const admin = await seedAdmin('whole', phoneId, [1]);
-    await addBareLocal(admin, 3);
-    await nameSectors(admin, 3, 'Loja');
-    await publish(admin, '23222222', '0000000000200000');
-    await openAsAdmin(page, phoneId, admin);
-    await expect(row(page, 3).getByTestId('state-line')).toHaveText('Desarmado · Setor 2 (Porta dos fundos) aberto');
-
-    await topScreen(page).getByRole('button', { name: 'Loja', exact: true }).click();
-    await topScreen(page).getByRole('button', { name: 'A/D', exact: true }).click();
-    await page.locator('.van-popover__action', { hasText: 'A/D Total' }).first().click();
-    await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-    const notice = row(page, 3).getByTestId('command');
-    await expect(notice).toHaveText(/^Arme enviado às \d{2}:\d{2} — aguardando a central$/);
-
-    // The central refuses the whole arming: nothing armed, the open sector named.
-    await publish(admin, '23222222', '1000010000000000');
-    await pullDown(page);
+  test('a central that refuses the whole arming: none armed; "Armar os outros setores" arms the seven and is confirmed', async ({ page }) => {
+    const { admin, line } = await heldDoor(page, 'whole', 'refuse-all');
+    await armAll(page);
+    const notice = row(page, 1).getByTestId('command');
     await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
     await expect(notice).toContainText('A central não armou: Setor 2 (Porta dos fundos) aberto');
-    const offer = row(page, 3).getByRole('button', { name: 'Armar os outros setores' });
+    // Nothing armed: the row still reads disarmed, the door open.
+    await expect(line).toHaveText(new RegExp(`^Desarmado · Setor 2 \\(Porta dos fundos\\) aberto$`));
+    const offer = row(page, 1).getByRole('button', { name: 'Armar os outros setores' });
     await expect(offer).toBeVisible();
     await saveScreenshot(page, 'words-open-offer');
 
     const before = (await cloudLog()).at(-1)?.seq ?? 0;
     await offer.click();
-    await expect(notice).toHaveText(/^Arme enviado às \d{2}:\d{2} — aguardando a central$/);
+    await expect(notice).toHaveAttribute('data-phase', /pending|confirmed/);
     // The ordinary "A/D Seleção" of the closed sectors (sector 8 first, sector 2 left out), once.
-    const sent = (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=4&'));
+    const sent = (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=2&'));
     expect(sent.map((entry) => entry.query.replace(/.*field1=/, ''))).toEqual(['S11111101']);
 
-    // The central arms the seven: the update confirms the command.
-    await publish(admin, '13111111', '1000000000000000');
-    await pullDown(page);
+    // The central arms the seven closed sectors and publishes: its update confirms the command.
     await expect(notice).toHaveAttribute('data-phase', 'confirmed', { timeout: 15_000 });
-    await expect(notice).toHaveText('Confirmado: parcialmente armado · Via Celular');
-    await expect(row(page, 3).getByTestId('state-line')).toContainText('Parcialmente armado (7 de 8)');
+    await expect(notice).toHaveText(`Confirmado: parcialmente armado por ${admin.name} · Via Celular`);
+    await expect(line).toHaveText(
+      new RegExp(`^Parcialmente armado \\(7 de 8\\) por ${admin.name} · Via Celular · há (menos de 1|\\d+) min · Setor 2 \\(Porta dos fundos\\) aberto$`),
+    );
     await saveScreenshot(page, 'words-open-others-armed');
     await expect(overlay(page)).toHaveCount(0);
   });

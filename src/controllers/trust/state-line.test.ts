@@ -62,6 +62,13 @@ describe('the state line', () => {
     const by = { nome: 'Gerente', controle: '' };
     expect(stateSentence(stateLine(codes('11111111'), false, { info: '2000000000000000', feed: by })!)).toBe('Armado por Gerente · Via Controle');
     expect(stateSentence(stateLine(codes('11111111'), false, { info: '0000000000001000', feed: by })!)).toBe('Armado · Arme automático');
+    // An arming refused whole leaves the premises disarmed by nobody: the person asked to arm.
+    const ana = { nome: 'Ana', controle: '' };
+    expect(stateSentence(stateLine(codes('23222222'), false, { info: '1000010000000000', feed: ana, previous: codes('23222222') })!)).toBe('Desarmado · Setor 2 aberto');
+    // The closed sectors armed, the open one refused: she armed those seven.
+    expect(stateSentence(stateLine(codes('13111111'), false, { info: '1000010000000000', feed: ana, previous: codes('23222222') })!)).toBe(
+      'Parcialmente armado (7 de 8) por Ana · Via Celular · Setor 2 aberto',
+    );
     // A trip names nobody: the last person's name is not the trip's.
     expect(stateSentence(stateLine(codes('11311111'), false, { info: quiet, feed: by, previous: codes('11111111') })!)).toBe('Disparado: Setor 3');
   });

@@ -177,7 +177,10 @@ export function stateLine(statuses: readonly number[] | undefined, panic: boolea
   else [kind, text] = ['partial', `Parcialmente armado (${armed} de ${counted.length})`];
 
   let by = '';
-  if (kind !== 'tripped' && commanded(info)) by = byline(context.feed, info);
+  // An arming the central refused whole (information position 6, nothing armed) disarmed nothing:
+  // its author asked to arm, so the line names nobody.
+  const refusedWhole = kind === 'disarmed' && info?.[5] === '1';
+  if (kind !== 'tripped' && !refusedWhole && commanded(info)) by = byline(context.feed, info);
   if ((kind === 'armed' || kind === 'partial' || kind === 'pending') && autoArmed(info)) by += ' · Arme automático';
   return { kind, text, by, ...base };
 }
