@@ -73,7 +73,8 @@ async function expectKeptRows(page: Page) {
   for (const channel of [1, 3, 5]) await expect(row(page, channel)).toHaveAttribute('data-stored', 'true');
   // The depot as it was last read, with its true age; nothing offered on the rows.
   await expect(row(page, 5).getByTestId('state-line')).toHaveText('Armado · Via Celular · há 3 h');
-  await expect(row(page, 5).getByTestId('age')).toHaveText('· há 3 h');
+  // The age stands once on the row: the state line that names the way carries it.
+  await expect(row(page, 5).getByTestId('age')).toHaveCount(0);
   await expect(row(page, 1).getByRole('button', { name: 'Opções de Casa' })).toBeHidden();
   await expect(row(page, 1).getByRole('button', { name: 'Casa', exact: true })).toBeDisabled();
   await expect(page.getByTestId('stored-notice')).toHaveText(STORED_NOTICE);
@@ -83,7 +84,7 @@ async function expectKeptRows(page: Page) {
 
 async function expectFreshRows(page: Page) {
   await expect(row(page, 5).getByTestId('state-line')).toHaveText('Desarmado · Via Celular · há menos de 1 min');
-  await expect(row(page, 5).getByTestId('age')).toHaveText(/^· (há menos de 1 min|há \d+ min)$/);
+  await expect(row(page, 5).getByTestId('age')).toHaveCount(0);
   for (const channel of [1, 3, 5]) await expect(row(page, channel)).not.toHaveAttribute('data-stored');
   await expect(page.getByTestId('stored-notice')).toHaveCount(0);
   await expect(row(page, 1).getByRole('button', { name: 'Opções de Casa' })).toBeVisible();
