@@ -36,7 +36,20 @@ export default defineConfig(({ mode }) => {
       strictPort: true,
       // The emulators' data (passwords and keys in the clear) is never served, wherever it lies
       // in the project (an older run's ".data"), also not through "/@fs/"; Vite's own defaults kept.
-      fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**', '**/*.sqlite', '**/*.sqlite-*', '**/centrals.json', '**/lab-phones.json', '**/.owner-pid'] },
+      fs: {
+        deny: [
+          '.env',
+          '.env.*',
+          '*.{crt,pem}',
+          '**/.git/**',
+          '**/.data/**',
+          '**/*.sqlite',
+          '**/*.sqlite-*',
+          '**/centrals.json',
+          '**/lab-phones.json',
+          '**/.owner-pid',
+        ],
+      },
     },
     preview: { host: '127.0.0.1', strictPort: true },
     build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 200 },
@@ -80,7 +93,10 @@ function denyDataFiles(): Plugin {
 }
 
 function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
-  return Object.fromEntries(Object.entries(source).filter(([name, value]) => name.startsWith('VITE_') && value !== undefined)) as Record<string, string>;
+  return Object.fromEntries(Object.entries(source).filter(([name, value]) => name.startsWith('VITE_') && value !== undefined)) as Record<
+    string,
+    string
+  >;
 }
 
 /** "vant/es/<component>/style/index" for every component: the ids the auto-import plugin asks for. */

@@ -28,7 +28,9 @@ export async function buildApp(outDir: string, settings: Record<string, string>,
         outDir,
         emptyOutDir: !pages,
         manifest,
-        ...(pages ? { rollupOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\W+/g, '-'), `${PROJECT_ROOT}/${p}`])) } } : {}),
+        ...(pages
+          ? { rollupOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\W+/g, '-'), `${PROJECT_ROOT}/${p}`])) } }
+          : {}),
       },
     });
   } finally {

@@ -51,7 +51,9 @@ export function screenSources(text: string): Map<string, string> {
   const statics = new Map<string, string>();
   for (const m of text.matchAll(/^import\s+(\w+)\s+from\s+'\.\/([\w/.-]+\.vue)';/gm)) statics.set(m[1], m[2]);
   const result = new Map<string, string>();
-  for (const m of text.matchAll(/^\s*'?([\w.-]+)'?\s*:\s*defineAsyncComponent\(\s*\(\)\s*=>\s*import\(\s*'\.\/([\w/.-]+\.vue)'\s*\)\s*\)/gm)) {
+  for (const m of text.matchAll(
+    /^\s*'?([\w.-]+)'?\s*:\s*defineAsyncComponent\(\s*\(\)\s*=>\s*import\(\s*'\.\/([\w/.-]+\.vue)'\s*\)\s*\)/gm,
+  )) {
     result.set(m[1], `src/screens/${m[2]}`);
   }
   for (const m of text.matchAll(/^\s*'?([\w.-]+)'?\s*:\s*(\w+)\s*,?\s*$/gm)) {

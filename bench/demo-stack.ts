@@ -84,7 +84,10 @@ export async function startDemoStack(): Promise<DemoStack> {
 
     // The demo seed: an administrator with channels 1 and 3 (a day of history each) and a user
     // granted channel 3; then three more locals, two more grants, and a central on each local.
-    const seed = seedDemo(cloud, { admin: { email: 'admin@bench.test', name: 'Ana Bench' }, user: { email: 'usuario@bench.test', name: 'Bruno Bench' } });
+    const seed = seedDemo(cloud, {
+      admin: { email: 'admin@bench.test', name: 'Ana Bench' },
+      user: { email: 'usuario@bench.test', name: 'Bruno Bench' },
+    });
     const { admin } = seed;
     for (const channel of [5, 7, 9]) {
       cloud.admin.createChannel(admin.email, channel, EXTRA_LOCALS[channel]);
@@ -137,7 +140,12 @@ function seedCrowd(cloud: CloudEmulator): Record<number, CrowdUser> {
   for (let o = 1; o <= CROWD_OWNERS; o++) {
     const owner = cloud.admin.createAdmin({ email: `dono${o}@bench.test`, password: `bench-dono-${o}`, name: `Dono ${o}` });
     for (const channel of CROWD_LOCALS) {
-      cloud.admin.createChannel(owner.email, channel, { descricao: `Filial ${o}.${channel}`, apelidoc1: 'Entrada', apelidoc2: 'Salão', apelidoc9: 'Sirene' });
+      cloud.admin.createChannel(owner.email, channel, {
+        descricao: `Filial ${o}.${channel}`,
+        apelidoc1: 'Entrada',
+        apelidoc2: 'Salão',
+        apelidoc9: 'Sirene',
+      });
       cloud.admin.createChannel(owner.email, channel + 1);
       cloud.admin.addFeed(owner.email, channel, CROWD_STATE, new Date(Date.now() - 5 * 60_000));
       sites.push({ owner: owner.email, channel });

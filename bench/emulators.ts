@@ -55,7 +55,11 @@ async function openPushStream(url: string, signal: AbortSignal, onUpdate: () => 
         while ((end = buffer.indexOf('\n\n')) >= 0) {
           const message = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
-          const data = message.split('\n').filter((l) => l.startsWith('data:')).map((l) => l.slice(5).trim()).join('');
+          const data = message
+            .split('\n')
+            .filter((l) => l.startsWith('data:'))
+            .map((l) => l.slice(5).trim())
+            .join('');
           if (data.includes('"origin":"update"')) onUpdate();
         }
       }
@@ -82,7 +86,14 @@ export async function measureEmulators(): Promise<EmulatorFigures> {
     const allLocalsPerSecond = reads / ((performance.now() - started) / 1000);
 
     const phone = 'bench-phone';
-    await fetch(buildUrl(cloud.url, 'loginpush.php', [['email', admin.email], ['senha', admin.password], ['push', phone]]), { method: 'POST' });
+    await fetch(
+      buildUrl(cloud.url, 'loginpush.php', [
+        ['email', admin.email],
+        ['senha', admin.password],
+        ['push', phone],
+      ]),
+      { method: 'POST' },
+    );
     let arrived: (() => void) | null = null;
     const secret = randomBytes(24).toString('base64url');
     if (!cloud.claimPushId(phone, secret)) throw new Error('the bench phone could not claim its push id');
@@ -101,7 +112,12 @@ export async function measureEmulators(): Promise<EmulatorFigures> {
       });
       const at = performance.now();
       const sent = await fetch(
-        buildUrl(cloud.url, 'update.php', [['key', admin.keys.key_write], ['canal', 2], ['nome', admin.name], ['field1', 'S00000001']]),
+        buildUrl(cloud.url, 'update.php', [
+          ['key', admin.keys.key_write],
+          ['canal', 2],
+          ['nome', admin.name],
+          ['field1', 'S00000001'],
+        ]),
       );
       if (sent.status !== 200) throw new Error(`command answered ${sent.status}`);
       await push;
@@ -109,7 +125,12 @@ export async function measureEmulators(): Promise<EmulatorFigures> {
       arrived = null;
     }
     times.sort((a, b) => a - b);
-    return { allLocalsPerSecond, allLocalsRequests: reads, commandToPushMs: times[Math.floor(times.length / 2)], commandRounds: times.length };
+    return {
+      allLocalsPerSecond,
+      allLocalsRequests: reads,
+      commandToPushMs: times[Math.floor(times.length / 2)],
+      commandRounds: times.length,
+    };
   } finally {
     stream.abort();
     await fleet.close();

@@ -69,7 +69,14 @@ async function measure(browser: Browser, url: string) {
     // Only what was asked for before the paint counts: code loaded after it (the popup host, the
     // offline watch) is not what the first screen waited for.
     const before = new Set(
-      await page.evaluate((painted) => performance.getEntriesByType('resource').filter((e) => e.startTime <= painted).map((e) => e.name), ms),
+      await page.evaluate(
+        (painted) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= painted)
+            .map((e) => e.name),
+        ms,
+      ),
     );
     const gzip = (type: string) =>
       bodies.filter((b) => b.type === type && before.has(b.url)).reduce((sum, b) => sum + gzipSync(b.bytes, { level: 9 }).length, 0) / 1024;
@@ -86,7 +93,10 @@ export async function measureFirstScreen(): Promise<FirstScreenFigures> {
   await buildApp(work, settings);
   await buildApp(work, settings, { pages: [REFERENCE_PAGE] });
   const server = await serveFolder(work);
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
   try {
     const appUrl = server.url;
     const referenceUrl = `${server.url}${REFERENCE_PAGE}`;

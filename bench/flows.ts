@@ -85,7 +85,11 @@ export async function measureFlows(stack: DemoStack, phones: SignedInPhones): Pr
     await screen.locator('[data-sector="1"]').click();
     await screen.locator('[data-sector="2"]').click();
     await screen.getByRole('button', { name: 'A/D', exact: true }).click();
-    await admin.page.getByRole('menuitem', { name: 'A/D Seleção' }).or(admin.page.getByText('A/D Seleção', { exact: true })).first().click();
+    await admin.page
+      .getByRole('menuitem', { name: 'A/D Seleção' })
+      .or(admin.page.getByText('A/D Seleção', { exact: true }))
+      .first()
+      .click();
     await waitForRoute(admin.page, 'main');
     const deadline = Date.now() + STEP_TIMEOUT_MS;
     while (pushes.length === 0 && Date.now() < deadline) await admin.page.waitForTimeout(100);

@@ -77,14 +77,24 @@ async function seededPhone(browser: Browser, stack: DemoStack, id: string, recor
   const page = await context.newPage();
   await page.goto(`${stack.referenceUrl(REFERENCE_PAGES.seed)}?phone=${encodeURIComponent(id)}`);
   await page.waitForFunction(() => typeof (window as unknown as { __seedPhone?: unknown }).__seedPhone === 'function');
-  await page.evaluate((secure) => (window as unknown as { __seedPhone(s: Record<string, string>): Promise<void> }).__seedPhone(secure), records);
+  await page.evaluate(
+    (secure) => (window as unknown as { __seedPhone(s: Record<string, string>): Promise<void> }).__seedPhone(secure),
+    records,
+  );
   await page.close();
   await context.addInitScript(paintMarkScript([ROW_MARKS, SIGNIN_MARKS, LIST_SCREEN_MARKS]));
   return context;
 }
 
 /** One cold load of `url` under the slow profile, until `rows` rows are painted and the network is quiet. */
-async function coldLoad(context: BrowserContext, stack: DemoStack, url: string, rows: number, readPath: string, cpuRate?: number): Promise<ListLoad> {
+async function coldLoad(
+  context: BrowserContext,
+  stack: DemoStack,
+  url: string,
+  rows: number,
+  readPath: string,
+  cpuRate?: number,
+): Promise<ListLoad> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -124,7 +134,8 @@ async function coldLoad(context: BrowserContext, stack: DemoStack, url: string, 
     const marks = await readPaintMarks(page);
     const shownRows = marks.filter((g) => g.group === 'row' && g.connected);
     const times = shownRows.map(paintedAt);
-    if (shownRows.length !== rows || times.some((t) => t === null)) throw new Error(`the load of ${url} left ${shownRows.length} rows, not ${rows}`);
+    if (shownRows.length !== rows || times.some((t) => t === null))
+      throw new Error(`the load of ${url} left ${shownRows.length} rows, not ${rows}`);
     const readLeavesMs = await page.evaluate(
       ({ base, path }) => {
         const read = performance.getEntriesByType('resource').find((e) => e.name.startsWith(`${base}${path}`));
@@ -172,7 +183,13 @@ export async function measureLikeForLike(stack: DemoStack): Promise<LikeForLikeF
   const contexts: BrowserContext[] = [];
   try {
     const adminPhone = await seededPhone(browser, stack, 'bench-l4l-admin', {
-      [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
+      [USER_RECORD]: JSON.stringify({
+        logged_as: 'admin',
+        admin: true,
+        email_admin: admin.email,
+        password_admin: admin.password,
+        name_admin: admin.name,
+      }),
       [KEYS_RECORD]: JSON.stringify(admin.keys),
     });
     contexts.push(adminPhone);
@@ -188,17 +205,25 @@ export async function measureLikeForLike(stack: DemoStack): Promise<LikeForLikeF
 
     const appUrl = (id: string) => `${stack.appUrl}?phone=${encodeURIComponent(id)}`;
     const adminApp = () => coldLoad(adminPhone, stack, appUrl('bench-l4l-admin'), ADMIN_CHANNELS.length, 'lertodos.php');
-    const adminReference = () => coldLoad(adminPhone, stack, stack.referenceUrl(REFERENCE_PAGES.sitesList), ADMIN_CHANNELS.length, 'lertodos.php');
+    const adminReference = () =>
+      coldLoad(adminPhone, stack, stack.referenceUrl(REFERENCE_PAGES.sitesList), ADMIN_CHANNELS.length, 'lertodos.php');
     // Warm-up of the browser and the servers: one load of each, not counted.
     await adminApp();
     await adminReference();
 
-    const userLoad = (count: number) => coldLoad(userPhones.get(count)!, stack, appUrl(`bench-l4l-user-${count}`), count, 'lerlocalhelper.php');
+    const userLoad = (count: number) =>
+      coldLoad(userPhones.get(count)!, stack, appUrl(`bench-l4l-user-${count}`), count, 'lerlocalhelper.php');
     // Each user's phone loads once first, as the administrator's did: the rows of that load are
     // the last known rows the counted loads paint before their replies.
     for (const count of CROWD_SITES) await userLoad(count);
 
-    const figures: LikeForLikeFigures = { rounds: LIST_ROUNDS, admin: { app: [], reference: [] }, admin2x: { app: [], reference: [] }, clear: { app: [], reference: [] }, users: {} };
+    const figures: LikeForLikeFigures = {
+      rounds: LIST_ROUNDS,
+      admin: { app: [], reference: [] },
+      admin2x: { app: [], reference: [] },
+      clear: { app: [], reference: [] },
+      users: {},
+    };
     for (const count of CROWD_SITES) figures.users[count] = [];
     for (let round = 0; round < LIST_ROUNDS; round++) {
       // Interleaved, and in turns first, so that a drift of the machine falls on both.

@@ -61,7 +61,10 @@ async function snapshotSizes(phone: Phone): Promise<{ codeBytes: number; objectB
   } finally {
     phone.cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
@@ -98,7 +101,9 @@ async function roundTrip(phone: Phone, channel: number): Promise<void> {
   await topScreen(page).locator('.local-sectors [data-sector="8"]').waitFor({ timeout: STEP_TIMEOUT_MS });
   await topScreen(page).getByRole('button', { name: 'Voltar', exact: true }).click();
   await waitForRoute(page, 'main');
-  await page.waitForFunction(() => document.querySelectorAll('section.app-screen[data-route="local"]').length === 0, null, { timeout: STEP_TIMEOUT_MS });
+  await page.waitForFunction(() => document.querySelectorAll('section.app-screen[data-route="local"]').length === 0, null, {
+    timeout: STEP_TIMEOUT_MS,
+  });
 }
 
 export async function measureMemory(_stack: DemoStack, phones: SignedInPhones): Promise<MemoryFigures> {

@@ -45,7 +45,11 @@ function originPattern(url: string): string {
 }
 
 /** The slow profile on one page: CPU throttling, and the network emulation on the cloud and the lab (or every request). */
-export async function throttle(cdp: CDPSession, stack: Pick<DemoStack, 'cloud' | 'lab'>, cpuRate: number = SLOW_PROFILE.cpuRate): Promise<string> {
+export async function throttle(
+  cdp: CDPSession,
+  stack: Pick<DemoStack, 'cloud' | 'lab'>,
+  cpuRate: number = SLOW_PROFILE.cpuRate,
+): Promise<string> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await cdp.send('Network.enable');
   const conditions = {
@@ -56,9 +60,12 @@ export async function throttle(cdp: CDPSession, stack: Pick<DemoStack, 'cloud' |
   };
   try {
     // The app's own files are on the phone; only what goes over the phone's network is slow.
-    await cdp.send('Network.emulateNetworkConditionsByRule' as 'Network.emulateNetworkConditions', {
-      matchedNetworkConditions: [stack.cloud.url, stack.lab.url].map((url) => ({ urlPattern: originPattern(url), ...conditions })),
-    } as never);
+    await cdp.send(
+      'Network.emulateNetworkConditionsByRule' as 'Network.emulateNetworkConditions',
+      {
+        matchedNetworkConditions: [stack.cloud.url, stack.lab.url].map((url) => ({ urlPattern: originPattern(url), ...conditions })),
+      } as never,
+    );
     return 'cloud and lab';
   } catch {
     await cdp.send('Network.emulateNetworkConditions', conditions);
@@ -85,7 +92,12 @@ const ROW_WATCH = `
  * (also its push id) the given one; its stores live as long as the context.
  */
 export async function openPhone(stack: DemoStack, id: string): Promise<Phone> {
-  const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await stack.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   // Plain text, so that the compiler's helpers never end up in the page.
   await context.addInitScript(ROW_WATCH);
@@ -104,7 +116,12 @@ export async function openPhone(stack: DemoStack, id: string): Promise<Phone> {
     if (!isCloud(url)) return;
     open.add(request);
     const parsed = new URL(url);
-    requests.push({ path: parsed.pathname.slice(new URL(stack.cloud.url).pathname.length), canal: parsed.searchParams.get('canal'), url, at: Date.now() });
+    requests.push({
+      path: parsed.pathname.slice(new URL(stack.cloud.url).pathname.length),
+      canal: parsed.searchParams.get('canal'),
+      url,
+      at: Date.now(),
+    });
   });
 
   await page.goto(`${stack.appUrl}?phone=${encodeURIComponent(id)}`);

@@ -26,8 +26,13 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const pct = (share: number) => `${share >= 0 ? '+' : ''}${(share * 100).toFixed(1)}%`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const counts = (byPath: Record<string, number>) =>
-  Object.keys(byPath).length === 0 ? 'none' : Object.entries(byPath).map(([path, n]) => `${path} ${n}`).join(', ');
-const spread = (values: number[]) => `${ms(median(values))} median (${ms(Math.min(...values))}–${ms(Math.max(...values))}, ${values.length} loads)`;
+  Object.keys(byPath).length === 0
+    ? 'none'
+    : Object.entries(byPath)
+        .map(([path, n]) => `${path} ${n}`)
+        .join(', ');
+const spread = (values: number[]) =>
+  `${ms(median(values))} median (${ms(Math.min(...values))}–${ms(Math.max(...values))}, ${values.length} loads)`;
 
 function flowRow(f: FlowFigure): Row {
   const repeated = f.repeated.length ? `; twice: ${f.repeated.join(', ')}` : '';
@@ -51,7 +56,8 @@ function chosenSections(argv: readonly string[]): ReadonlySet<Section> {
   if (at < 0) return new Set(SECTIONS);
   const named = (argv[at + 1] ?? '').split(',').filter(Boolean);
   const unknown = named.filter((name) => !(SECTIONS as readonly string[]).includes(name));
-  if (named.length === 0 || unknown.length > 0) throw new Error(`--only takes some of ${SECTIONS.join(',')}; not: ${unknown.join(',') || '(none)'}`);
+  if (named.length === 0 || unknown.length > 0)
+    throw new Error(`--only takes some of ${SECTIONS.join(',')}; not: ${unknown.join(',') || '(none)'}`);
   return new Set(named as Section[]);
 }
 
@@ -68,8 +74,18 @@ async function main() {
 
 async function firstScreenRows(rows: Row[], notes: string[]) {
   const first = await measureFirstScreen();
-  rows.push({ figure: 'JS before the first screen (gzip; asked for before its paint)', value: kib(first.jsGzipKiB), budget: '≤ 70 KiB; ≤ 51.1 KiB (before)', ok: first.jsGzipKiB <= 51.1 });
-  rows.push({ figure: 'CSS before the first screen (gzip; asked for before its paint)', value: kib(first.cssGzipKiB), budget: '≤ 40 KiB', ok: first.cssGzipKiB <= 40 });
+  rows.push({
+    figure: 'JS before the first screen (gzip; asked for before its paint)',
+    value: kib(first.jsGzipKiB),
+    budget: '≤ 70 KiB; ≤ 51.1 KiB (before)',
+    ok: first.jsGzipKiB <= 51.1,
+  });
+  rows.push({
+    figure: 'CSS before the first screen (gzip; asked for before its paint)',
+    value: kib(first.cssGzipKiB),
+    budget: '≤ 40 KiB',
+    ok: first.cssGzipKiB <= 40,
+  });
   rows.push({
     figure: 'First screen painted, 4x CPU, 360 x 740, vs like-for-like page',
     value: `${first.ratio.toFixed(2)}x (${ms(first.appMs)} vs ${ms(first.referenceMs)}, medians of ${first.pairs} pairs; ${pairSpread(first.samples)})`,
@@ -132,7 +148,12 @@ function listRequestRows(list: Awaited<ReturnType<typeof measureSitesList>>['fig
   const adminCounts = list.admin.loads.map((l) => l.requests.length);
   rows.push({
     figure: `Administrator's list, ${ADMIN_CHANNELS.length} locals, slow profile: requests per load`,
-    value: `${adminCounts.join(', ')} (${counts(tally(list.admin.loads.flatMap((l) => l.requests.map((r) => r.path)), list.admin.loads.length))})`,
+    value: `${adminCounts.join(', ')} (${counts(
+      tally(
+        list.admin.loads.flatMap((l) => l.requests.map((r) => r.path)),
+        list.admin.loads.length,
+      ),
+    )})`,
     budget: 'exactly 1',
     ok: adminCounts.every((n) => n === 1),
   });
@@ -146,7 +167,12 @@ function listRequestRows(list: Awaited<ReturnType<typeof measureSitesList>>['fig
   const userNeed = 1 + USER_CHANNELS.length;
   rows.push({
     figure: `User's list, ${USER_CHANNELS.length} sites granted, slow profile: requests per load`,
-    value: `${userCounts.join(', ')} (${counts(tally(list.user.loads.flatMap((l) => l.requests.map((r) => r.path)), list.user.loads.length))})`,
+    value: `${userCounts.join(', ')} (${counts(
+      tally(
+        list.user.loads.flatMap((l) => l.requests.map((r) => r.path)),
+        list.user.loads.length,
+      ),
+    )})`,
     budget: `1 + 1 per site = ${userNeed}`,
     ok: userCounts.every((n) => n === userNeed),
   });
@@ -253,7 +279,10 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
     budget: '≤ 1.15x',
     ok: freshRatio <= 1.15,
   });
-  for (const [cpu, set] of [[4, f.admin], [2, f.admin2x]] as const) {
+  for (const [cpu, set] of [
+    [4, f.admin],
+    [2, f.admin2x],
+  ] as const) {
     if (set.app.length === 0) continue;
     const appRead = medianOf(set.app, (l) => l.readLeavesMs);
     const bareRead = medianOf(set.reference, (l) => l.readLeavesMs);
@@ -278,7 +307,12 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
   const keptRows = (who: string, loads: ListLoad[]) => {
     const painted = loads.filter((l) => l.keptMs !== null && l.screenMs !== null);
     if (painted.length === 0) {
-      rows.push({ figure: `${who}: start to the last known rows painted`, value: `never painted from the last load (${loads.length} loads)`, budget: '≤ 1.2x the screen', ok: false });
+      rows.push({
+        figure: `${who}: start to the last known rows painted`,
+        value: `never painted from the last load (${loads.length} loads)`,
+        budget: '≤ 1.2x the screen',
+        ok: false,
+      });
       return;
     }
     const kept = medianOf(painted, (l) => l.keptMs);
@@ -324,14 +358,22 @@ function likeForLikeRows(f: LikeForLikeFigures, notes: string[]): Row[] {
     const counted = loads.map((l) => l.requests);
     rows.push({
       figure: `User's list, ${sites}: requests per load`,
-      value: `${[...new Set(counted)].join('/')} (${counts(tally(loads.flatMap((l) => Object.entries(l.byPath).flatMap(([p, k]) => Array<string>(k).fill(p))), loads.length))})`,
+      value: `${[...new Set(counted)].join('/')} (${counts(
+        tally(
+          loads.flatMap((l) => Object.entries(l.byPath).flatMap(([p, k]) => Array<string>(k).fill(p))),
+          loads.length,
+        ),
+      )})`,
       budget: `≤ 1 + ${count} = ${1 + count}`,
       ok: counted.every((k) => k <= 1 + count),
     });
   }
   const all = [...f.admin.app, ...f.admin.reference, ...Object.values(f.users).flat()];
   notes.push(
-    `Lists: cold loads (a new page, the browser cache off, the stores kept) at 360 x 740 under the slow profile, in ${f.rounds} rounds of app and bare page in turns first, then the users' lists (each phone loaded once before, so that its stores hold the last load's rows), then ${f.clear.app.length} pairs of the app and the bare page holding the read's key in the clear (bench/reference/sites-list.ts?read=KEY) and ${f.admin2x.app.length} pairs at 2x CPU; start = navigation start; rows painted = the last element timing entry of the rows (name, lines, icons)${fallbackNote(all.reduce((k, l) => k + l.fallbackRows, 0), 'rows below the fold')}; fresh = the second frame after the list first held all its rows with none of the last load's left, timed the same way on both pages; the screen's own paint = the element timing entry of the list's header. The bare page is bench/reference/sites-list.ts.`,
+    `Lists: cold loads (a new page, the browser cache off, the stores kept) at 360 x 740 under the slow profile, in ${f.rounds} rounds of app and bare page in turns first, then the users' lists (each phone loaded once before, so that its stores hold the last load's rows), then ${f.clear.app.length} pairs of the app and the bare page holding the read's key in the clear (bench/reference/sites-list.ts?read=KEY) and ${f.admin2x.app.length} pairs at 2x CPU; start = navigation start; rows painted = the last element timing entry of the rows (name, lines, icons)${fallbackNote(
+      all.reduce((k, l) => k + l.fallbackRows, 0),
+      'rows below the fold',
+    )}; fresh = the second frame after the list first held all its rows with none of the last load's left, timed the same way on both pages; the screen's own paint = the element timing entry of the list's header. The bare page is bench/reference/sites-list.ts.`,
   );
   return rows;
 }

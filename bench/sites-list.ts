@@ -58,7 +58,12 @@ export async function pageTimings(phone: Phone, cloudUrl: string): Promise<{ tim
       .map((e) => {
         const url = new URL(e.name);
         const r = e as PerformanceResourceTiming;
-        return { path: url.pathname.slice(new URL(base).pathname.length), canal: url.searchParams.get('canal'), startTime: r.startTime, responseEnd: r.responseEnd };
+        return {
+          path: url.pathname.slice(new URL(base).pathname.length),
+          canal: url.searchParams.get('canal'),
+          startTime: r.startTime,
+          responseEnd: r.responseEnd,
+        };
       });
     return { timings, rows: (window as unknown as { __benchRows: Record<number, number> }).__benchRows };
   }, cloudUrl);

@@ -34,7 +34,11 @@ describe('the content security policy of the web build', () => {
   it.each([
     ['a cloud address with a path', { VITE_CLOUD_URL: 'http://127.0.0.1:8710/api/v1/?x=1' }, ["'self'", 'http://127.0.0.1:8710']],
     ['no lab (a production build)', { VITE_CLOUD_URL: 'https://cloud.example.com/' }, ["'self'", 'https://cloud.example.com']],
-    ['the lab on the cloud origin', { VITE_CLOUD_URL: 'http://127.0.0.1:8710/', VITE_LAB_URL: 'http://127.0.0.1:8710/lab' }, ["'self'", 'http://127.0.0.1:8710']],
+    [
+      'the lab on the cloud origin',
+      { VITE_CLOUD_URL: 'http://127.0.0.1:8710/', VITE_LAB_URL: 'http://127.0.0.1:8710/lab' },
+      ["'self'", 'http://127.0.0.1:8710'],
+    ],
     ['an address that is not one', { VITE_CLOUD_URL: 'not a url; script-src *' }, ["'self'"]],
     ['nothing set', {}, ["'self'"]],
   ])('reaches only origins: %s', (_case, env, connect) => {

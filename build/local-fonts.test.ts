@@ -19,9 +19,21 @@ describe('font sources on other hosts', () => {
   });
 
   it.each([
-    ['https, quoted, with format', '@font-face{src:url(a.woff2) format("woff2"), url("https://cdn.test/a.woff") format("woff")}', '@font-face{src:url(a.woff2) format("woff2")}'],
-    ['two fallbacks, no format', '@font-face{src:url(a.woff2),url(//cdn.test/a.woff),url(http://cdn.test/a.ttf)}', '@font-face{src:url(a.woff2)}'],
-    ['a remote first source stays', '@font-face{src:url(//cdn.test/only.woff) format("woff")}', '@font-face{src:url(//cdn.test/only.woff) format("woff")}'],
+    [
+      'https, quoted, with format',
+      '@font-face{src:url(a.woff2) format("woff2"), url("https://cdn.test/a.woff") format("woff")}',
+      '@font-face{src:url(a.woff2) format("woff2")}',
+    ],
+    [
+      'two fallbacks, no format',
+      '@font-face{src:url(a.woff2),url(//cdn.test/a.woff),url(http://cdn.test/a.ttf)}',
+      '@font-face{src:url(a.woff2)}',
+    ],
+    [
+      'a remote first source stays',
+      '@font-face{src:url(//cdn.test/only.woff) format("woff")}',
+      '@font-face{src:url(//cdn.test/only.woff) format("woff")}',
+    ],
     [
       'a background image is no font',
       '.a{background:url(x.png),url(//cdn.test/b.png)}@font-face{src:url(a.woff2),url(//cdn.test/a.woff)}',

@@ -61,7 +61,8 @@ async function audit(page: Page, screen: string, scope: string, keyTexts: string
       continue;
     }
     const box = (await target.boundingBox())!;
-    if (box.x < 0 || box.x + box.width > 361) largeHidden.push(`"${text}" off the screen (${Math.round(box.x)}..${Math.round(box.x + box.width)})`);
+    if (box.x < 0 || box.x + box.width > 361)
+      largeHidden.push(`"${text}" off the screen (${Math.round(box.x)}..${Math.round(box.x + box.width)})`);
     const cut = await cutText(target);
     if (cut) largeHidden.push(`"${text}" cut: ${cut}`);
   }
@@ -93,7 +94,8 @@ async function longestMotion(target: Locator): Promise<number> {
 
 test.afterEach(() => {
   // The findings of every screen as JSON, when asked for (AUDIT_REPORT names the files).
-  if (process.env.AUDIT_REPORT) writeFileSync(`${process.env.AUDIT_REPORT}-${test.info().workerIndex}.json`, JSON.stringify({ report, axeAll }, null, 1));
+  if (process.env.AUDIT_REPORT)
+    writeFileSync(`${process.env.AUDIT_REPORT}-${test.info().workerIndex}.json`, JSON.stringify({ report, axeAll }, null, 1));
 });
 
 test('the way in: profile choice, administrator sign-up, keys, provisioning, user sign-in and registration', async ({ page }) => {
@@ -147,7 +149,13 @@ async function openAsAdmin(page: Page, phoneId: string, admin: Awaited<ReturnTyp
   await page.goto(`/?phone=${phoneId}`);
   await seedPhone(page, {
     secure: {
-      [LOCAL_USER_DATA]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
+      [LOCAL_USER_DATA]: JSON.stringify({
+        logged_as: 'admin',
+        admin: true,
+        email_admin: admin.email,
+        password_admin: admin.password,
+        name_admin: admin.name,
+      }),
       [LOCAL_KEYS_DATA]: JSON.stringify(admin.keys),
     },
   });
@@ -200,7 +208,12 @@ test('an administrator at work: sites list and its modals, site control and popo
   const profile = page.getByRole('dialog', { name: 'Nirvo Max WiFi' });
   await expect(profile).toBeVisible();
   await settled(page);
-  await audit(page, 'profile modal', '[role="dialog"][aria-label="Nirvo Max WiFi"]', ['Administrador', 'Desconectar', 'Trocar Senha', 'Excluir Conta']);
+  await audit(page, 'profile modal', '[role="dialog"][aria-label="Nirvo Max WiFi"]', [
+    'Administrador',
+    'Desconectar',
+    'Trocar Senha',
+    'Excluir Conta',
+  ]);
   await profile.getByRole('button', { name: 'Trocar Senha' }).click();
   await audit(page, 'input popup', '.app-popup', ['Trocar Senha']);
   await page.keyboard.press('Escape');

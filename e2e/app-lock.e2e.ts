@@ -133,7 +133,9 @@ test.describe('app lock', () => {
     await expect(lockSwitch).toHaveAttribute('aria-checked', 'false');
   });
 
-  test('within a minute of the unlock a disarm goes at once; after it, disarming and switching an output ask again, and a cancel sends nothing', async ({ page }) => {
+  test('within a minute of the unlock a disarm goes at once; after it, disarming and switching an output ask again, and a cancel sends nothing', async ({
+    page,
+  }) => {
     const { phone, admin } = await seeded('lock-command');
     await page.clock.install();
     await openLocked(page, phone, admin);
@@ -144,7 +146,9 @@ test.describe('app lock', () => {
     const before = (await cloudLog()).at(-1)?.seq ?? 0;
     const mine = `nome=${encodeURIComponent(admin.name)}&`;
     const commands = async () =>
-      (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes(mine)).map((entry) => entry.query);
+      (await cloudLog())
+        .filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes(mine))
+        .map((entry) => entry.query);
 
     const screen = await openLocal(page);
     await armDisarmAll(page, screen);
@@ -172,7 +176,9 @@ test.describe('app lock', () => {
     await expect(cover(page)).toHaveCount(0);
   });
 
-  test('back after five minutes in the background the app is covered again; after a shorter stay it is not, and the list reloads', async ({ page }) => {
+  test('back after five minutes in the background the app is covered again; after a shorter stay it is not, and the list reloads', async ({
+    page,
+  }) => {
     const { phone, admin } = await seeded('lock-away');
     await page.clock.install();
     await openLocked(page, phone, admin);
@@ -189,7 +195,9 @@ test.describe('app lock', () => {
     await expect(unlockPrompt(page)).toHaveCount(0);
     await expect(cover(page)).toHaveCount(0);
     // What the sites list shows may have changed while the phone was away: it reads it again.
-    await expect.poll(async () => (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'lertodos.php').length).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'lertodos.php').length)
+      .toBeGreaterThanOrEqual(1);
 
     await setVisibility(page, 'hidden');
     await page.clock.fastForward('05:01');

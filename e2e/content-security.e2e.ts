@@ -39,11 +39,15 @@ let server: Server | undefined;
 
 test.beforeAll(() => {
   dist = mkdtempSync(join(tmpdir(), 'csp-build-'));
-  execFileSync(process.execPath, [join(PROJECT_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, VITE_CLOUD_URL: CLOUD_URL, VITE_LAB_URL: LAB_URL },
-    stdio: 'pipe',
-  });
+  execFileSync(
+    process.execPath,
+    [join(PROJECT_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, VITE_CLOUD_URL: CLOUD_URL, VITE_LAB_URL: LAB_URL },
+      stdio: 'pipe',
+    },
+  );
   server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', SERVED).pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = join(dist, path);
@@ -72,7 +76,9 @@ test('the built app carries its policy and runs under it without a violation', a
   await page.exposeFunction('__cspViolation', (line: string) => violations.push(line));
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
-      (window as unknown as { __cspViolation(line: string): void }).__cspViolation(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+      (window as unknown as { __cspViolation(line: string): void }).__cspViolation(
+        `${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+      ),
     );
   });
   page.on('console', (message) => {
@@ -107,7 +113,9 @@ test('the built app carries its policy and runs under it without a violation', a
   await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
   await topScreen(page).getByRole('button', { name: 'Histórico' }).click();
   await topScreen(page).getByRole('button', { name: 'Exibir Logs' }).click();
-  await expect(page.getByRole('dialog', { name: 'Histórico de Eventos' }).locator('li.event-block').first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('dialog', { name: 'Histórico de Eventos' }).locator('li.event-block').first()).toBeVisible({
+    timeout: 10_000,
+  });
   const events = page.getByRole('dialog', { name: 'Histórico de Eventos' });
   await events.getByRole('button', { name: 'Voltar' }).dispatchEvent('click');
   await expect(events).toBeHidden();
@@ -118,8 +126,16 @@ test('the built app carries its policy and runs under it without a violation', a
   await expect(topScreen(page).getByLabel('Novo Telefone 1')).toBeVisible({ timeout: 15_000 });
 
   // What the policy governs did load: every image, and the UI kit's icon font.
-  const images = await page.locator('img').evaluateAll((imgs) => imgs.filter((img) => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0).map((img) => (img as HTMLImageElement).src));
+  const images = await page
+    .locator('img')
+    .evaluateAll((imgs) =>
+      imgs
+        .filter((img) => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0)
+        .map((img) => (img as HTMLImageElement).src),
+    );
   expect(images, 'images that did not load').toEqual([]);
-  expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('vant-icon')).map((f) => f.status))).toContain('loaded');
+  expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('vant-icon')).map((f) => f.status))).toContain(
+    'loaded',
+  );
   expect(violations).toEqual([]);
 });

@@ -34,7 +34,17 @@ test('a page of another origin reads no lab or cloud state and changes nothing',
         }
       };
       const reads: Record<string, string> = {};
-      for (const path of ['/api/state', '/api/phones', '/api/outbox', '/api/outbox/1', '/api/requests', '/api/pushes', '/api/centrals', '/api/faults/cloud']) reads[`lab ${path}`] = await read(`${lab}${path}`);
+      for (const path of [
+        '/api/state',
+        '/api/phones',
+        '/api/outbox',
+        '/api/outbox/1',
+        '/api/requests',
+        '/api/pushes',
+        '/api/centrals',
+        '/api/faults/cloud',
+      ])
+        reads[`lab ${path}`] = await read(`${lab}${path}`);
       reads['app data'] = await read(`${app}/.data/cloud.sqlite`);
       // Simple requests, sent without reading the answer (as a form or an image would).
       const sent: string[] = [];
@@ -42,7 +52,13 @@ test('a page of another origin reads no lab or cloud state and changes nothing',
         ['/api/centrals', `{"label":"Intrusa ${tag}"}`],
         ['/api/faults/cloud', `{"mode":"refuse","paths":["lertodos.php"],"accounts":["intrusa-${tag}@example.com"]}`],
       ]) {
-        const res = await fetch(`${lab}${path}`, { method: 'POST', mode: 'no-cors', credentials: 'include', headers: { 'Content-Type': 'text/plain' }, body });
+        const res = await fetch(`${lab}${path}`, {
+          method: 'POST',
+          mode: 'no-cors',
+          credentials: 'include',
+          headers: { 'Content-Type': 'text/plain' },
+          body,
+        });
         sent.push(res.type);
       }
       return { reads, sent, cloudFromLab: cloud };
@@ -94,7 +110,12 @@ test('a phone whose push id is already claimed says so in words and becomes a ne
   expect(new URL(page.url()).search).toBe('');
   // The lab lists it, open now; no refusal shows.
   await expect
-    .poll(async () => ((await (await fetch(`${LAB}/api/phones`, { headers: LAB_AUTH })).json()) as Array<{ phone: string; online: boolean }>).find((p) => p.phone === renewed)?.online)
+    .poll(
+      async () =>
+        ((await (await fetch(`${LAB}/api/phones`, { headers: LAB_AUTH })).json()) as Array<{ phone: string; online: boolean }>).find(
+          (p) => p.phone === renewed,
+        )?.online,
+    )
     .toBe(true);
   await expect(page.locator('[data-demo="push-refused"]')).toHaveCount(0);
 });

@@ -25,7 +25,10 @@ async function withPlatform<T>(page: Page, body: string, arg?: unknown): Promise
       const { APP_CONSTANTS } = (await load('/src/app/constants.ts')) as typeof import('../src/app/constants');
       const { createDemoPlatform } = (await load('/src/platform/demo/index.ts')) as typeof import('../src/platform/demo/index');
       const platform = createDemoPlatform(APP_CONSTANTS);
-      const run = new Function('platform', 'arg', `return (async () => { ${body} })();`) as (platform: unknown, arg: unknown) => Promise<unknown>;
+      const run = new Function('platform', 'arg', `return (async () => { ${body} })();`) as (
+        platform: unknown,
+        arg: unknown,
+      ) => Promise<unknown>;
       return run(platform, arg);
     },
     { body, arg },
@@ -33,30 +36,51 @@ async function withPlatform<T>(page: Page, body: string, arg?: unknown): Promise
 }
 
 test.describe('the demo phone', () => {
-  test('follows the Wi-Fi the lab gives it and reaches a central only on the central\'s network, the query byte for byte', async ({ page, request }) => {
+  test("follows the Wi-Fi the lab gives it and reaches a central only on the central's network, the query byte for byte", async ({
+    page,
+    request,
+  }) => {
     const phone = uniqueId('e2e-wifi');
     const box = (await (await request.post(`${LAB}/api/centrals`, { data: { label: 'Central de teste' } })).json()) as CentralView;
     try {
       await page.goto(`/?phone=${phone}`);
       await expect.poll(() => page.evaluate(() => window.__demoPhone?.phoneId)).toBe(phone);
       await request.put(`${LAB}/api/phones/${phone}/wifi`, { data: { network: `ap:${box.id}` } });
-      const onAp = await withPlatform<{ ssid: string; ip: string }>(page, 'return { ssid: await platform.wifi.getSsid(), ip: await platform.wifi.getIpAddress() };');
+      const onAp = await withPlatform<{ ssid: string; ip: string }>(
+        page,
+        'return { ssid: await platform.wifi.getSsid(), ip: await platform.wifi.getIpAddress() };',
+      );
       expect(onAp.ssid).toBe('KOV_MAX');
       expect(onAp.ip).toMatch(/^127\.1\.\d+\.1\d\d$/);
 
       const query = 'text=SSIDWIFI:MinhaCasa|SENHAWIFI:s%C3%AAnha%20%26%7C|Escrita:W%2B1|Leitura:R%2F2|CMax:9|CApp:10|&submit=Submit';
-      const status = await withPlatform<number>(page, 'return (await platform.http.request({ method: "GET", url: arg })).status;', `http://${box.address}/output.cgi?${query}`);
+      const status = await withPlatform<number>(
+        page,
+        'return (await platform.http.request({ method: "GET", url: arg })).status;',
+        `http://${box.address}/output.cgi?${query}`,
+      );
       expect(status).toBe(200);
-      const { lan } = (await (await request.get(`${LAB}/api/requests`)).json()) as { lan: Array<{ phone: string; target: string; status: number }> };
+      const { lan } = (await (await request.get(`${LAB}/api/requests`)).json()) as {
+        lan: Array<{ phone: string; target: string; status: number }>;
+      };
       const mine = lan.filter((e) => e.phone === phone);
-      expect(mine.at(-1)).toMatchObject({ status: 200, target: '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:***|Escrita:***|Leitura:***|CMax:9|CApp:10|&submit=Submit' });
+      expect(mine.at(-1)).toMatchObject({
+        status: 200,
+        target: '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:***|Escrita:***|Leitura:***|CMax:9|CApp:10|&submit=Submit',
+      });
 
       // The central leaves its access point for the premises; the phone falls back to the premises too.
-      await expect.poll(async () => ((await (await request.get(`${LAB}/api/centrals/${box.id}`)).json()) as CentralView).state, { timeout: 8000 }).toBe('configured');
+      await expect
+        .poll(async () => ((await (await request.get(`${LAB}/api/centrals/${box.id}`)).json()) as CentralView).state, { timeout: 8000 })
+        .toBe('configured');
       const joined = (await (await request.get(`${LAB}/api/centrals/${box.id}`)).json()) as CentralView;
       expect(joined.address).toMatch(/^127\.0\.10\.\d+$/);
       await expect.poll(() => withPlatform<string>(page, 'return platform.wifi.getSsid();')).toBe('MinhaCasa');
-      const page1 = await withPlatform<string>(page, 'return (await platform.http.request({ method: "GET", url: arg })).data;', `http://${joined.address}/input_demo.shtml`);
+      const page1 = await withPlatform<string>(
+        page,
+        'return (await platform.http.request({ method: "GET", url: arg })).data;',
+        `http://${joined.address}/input_demo.shtml`,
+      );
       expect(page1).toContain('Central pronta');
 
       await request.put(`${LAB}/api/phones/${phone}/wifi`, { data: { network: 'none' } });
@@ -82,11 +106,18 @@ test.describe('the demo phone', () => {
     await page.goto(`/?phone=${phone}`);
     await expect(page.locator('section.app-screen:visible')).toHaveCount(1);
 
-    const q = (pairs: Record<string, string>) => Object.entries(pairs).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-    const signUp = await request.post(`${CLOUD}solicita.php?${q({ serial: '4815162342', email, senha: 'segredo-e2e', nome: 'Teste E2E' })}`);
+    const q = (pairs: Record<string, string>) =>
+      Object.entries(pairs)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&');
+    const signUp = await request.post(
+      `${CLOUD}solicita.php?${q({ serial: '4815162342', email, senha: 'segredo-e2e', nome: 'Teste E2E' })}`,
+    );
     expect(await signUp.text()).toContain('email enviado com sucesso');
     await request.post(`${CLOUD}loginpush.php?${q({ email, senha: 'segredo-e2e', push: phone })}`);
-    const listed = ((await (await request.get(`${LAB}/api/outbox`)).json()) as Array<{ id: number; to: string; link: string | null }>).find((m) => m.to === email && m.link);
+    const listed = ((await (await request.get(`${LAB}/api/outbox`)).json()) as Array<{ id: number; to: string; link: string | null }>).find(
+      (m) => m.to === email && m.link,
+    );
     // The list masks the link's token; the mail opened in full carries it.
     const mail = (await (await request.get(`${LAB}/api/outbox/${listed?.id}`)).json()) as { link: string | null };
     expect(mail.link).toBeTruthy();
@@ -120,7 +151,10 @@ test.describe('the demo phone', () => {
 });
 
 test.describe('the lab page', () => {
-  test('shows the app in a phone frame, puts a new central in its box and moves the phone to its access point', async ({ page, request }) => {
+  test('shows the app in a phone frame, puts a new central in its box and moves the phone to its access point', async ({
+    page,
+    request,
+  }) => {
     const phone = uniqueId('e2e-lab');
     await page.goto(`${LAB}/?phone=${phone}`);
     await expect(page.frameLocator('#app').locator('section.app-screen:visible')).toHaveCount(1);
@@ -131,7 +165,9 @@ test.describe('the lab page', () => {
     try {
       await page.getByRole('radio', { name: new RegExp(`Ponto de acesso "KOV_MAX" da ${created.label}`) }).check();
       await expect(page.locator('#wifi')).toContainText('SSID: KOV_MAX');
-      await expect.poll(async () => ((await (await request.get(`${LAB}/api/phones/${phone}/wifi`)).json()) as PhoneWifi).ssid).toBe('KOV_MAX');
+      await expect
+        .poll(async () => ((await (await request.get(`${LAB}/api/phones/${phone}/wifi`)).json()) as PhoneWifi).ssid)
+        .toBe('KOV_MAX');
       await page.locator('#centrals .card', { hasText: created.label }).getByRole('button', { name: 'Disparar' }).first().click();
       await expect(page.locator('#centrals .card', { hasText: created.label })).toContainText('Violado');
     } finally {
@@ -152,12 +188,13 @@ test.describe('the lab page', () => {
     await expect(status).toBeHidden();
   });
 
-  test('sets a central\'s way of refusing an arming and its keep-alive from its buttons', async ({ page, request }) => {
+  test("sets a central's way of refusing an arming and its keep-alive from its buttons", async ({ page, request }) => {
     await page.goto(`${LAB}/?phone=${uniqueId('e2e-lab')}`);
     const made = await request.post(`${LAB}/api/centrals`, { data: {} });
     expect(made.ok()).toBe(true);
     const created = (await made.json()) as { id: string; label: string };
-    const view = async () => (await (await request.get(`${LAB}/api/centrals/${created.id}`)).json()) as { openSectorArming: string; keepAliveSeconds: number };
+    const view = async () =>
+      (await (await request.get(`${LAB}/api/centrals/${created.id}`)).json()) as { openSectorArming: string; keepAliveSeconds: number };
     try {
       const card = page.locator('#centrals .card', { hasText: `(${created.id})` });
       await card.getByRole('button', { name: 'recusa o arme inteiro' }).click();
@@ -165,7 +202,11 @@ test.describe('the lab page', () => {
       await expect(card.getByRole('button', { name: 'recusa o arme inteiro' })).toHaveClass(/\bon\b/);
       await card.getByRole('button', { name: 'arma os setores fechados' }).click();
       await expect.poll(async () => (await view()).openSectorArming).toBe('arm-closed');
-      for (const [name, seconds] of [['após 1 min', 60], ['desligado', 0], ['após 30 s', 30]] as const) {
+      for (const [name, seconds] of [
+        ['após 1 min', 60],
+        ['desligado', 0],
+        ['após 30 s', 30],
+      ] as const) {
         const button = card.getByRole('button', { name, exact: true });
         await expect(button).toBeVisible();
         await button.click();

@@ -43,7 +43,9 @@ async function lanLog(address: string): Promise<LanEntry[]> {
 
 const toast = (page: Page, text: string) => page.locator('[data-demo="toast"]', { hasText: text });
 
-test('programming: a central silent after the start command ends in the failure alert at the read bound, not a hung screen; read again once it answers; silent from the start, the start fails and the screen goes back', async ({ page }) => {
+test('programming: a central silent after the start command ends in the failure alert at the read bound, not a hung screen; read again once it answers; silent from the start, the start fails and the screen goes back', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const phone = newPhoneId('fault-prog');
   const admin = await seedAdmin('fault-prog', phone, [1]);
@@ -98,7 +100,9 @@ test('programming: a central silent after the start command ends in the failure 
   await expect(overlay(page)).toHaveCount(0);
 });
 
-test('provisioning: a central in its box that stops answering register ends in the alert with the typed network kept; sent again once it answers, the new local is provisioned', async ({ page }) => {
+test('provisioning: a central in its box that stops answering register ends in the alert with the typed network kept; sent again once it answers, the new local is provisioned', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const phone = newPhoneId('fault-prov');
   const admin = await seedAdmin('fault-prov', phone, [1]);
@@ -139,6 +143,8 @@ test('provisioning: a central in its box that stops answering register ends in t
   await screen.getByRole('button', { name: 'Continuar' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main', { timeout: 15_000 });
   await expect(overlay(page)).toHaveCount(0);
-  await expect.poll(async () => (await lab<CentralView>('GET', `/api/centrals/${box.id}`)).channels, { timeout: 15_000 }).toEqual({ cMax: 3, cApp: 4 });
+  await expect
+    .poll(async () => (await lab<CentralView>('GET', `/api/centrals/${box.id}`)).channels, { timeout: 15_000 })
+    .toEqual({ cMax: 3, cApp: 4 });
   await expect(row(page, 3)).toBeVisible({ timeout: 20_000 });
 });

@@ -48,8 +48,18 @@ async function cloudPost(path: string, query: Array<[string, string]>): Promise<
 /** A user registered with the cloud, whose pushes go to this phone. */
 async function registerUser(email: string, password: string, phoneId: string): Promise<void> {
   const serial = readAppSettings().VITE_SERIAL ?? '';
-  await cloudPost('solicita2.php', [['serial', serial], ['email', email], ['nome', 'Bia'], ['celular', ''], ['senha', password]]);
-  await cloudPost('loginpushhelper.php', [['email', email], ['senha', password], ['push', phoneId]]);
+  await cloudPost('solicita2.php', [
+    ['serial', serial],
+    ['email', email],
+    ['nome', 'Bia'],
+    ['celular', ''],
+    ['senha', password],
+  ]);
+  await cloudPost('loginpushhelper.php', [
+    ['email', email],
+    ['senha', password],
+    ['push', phoneId],
+  ]);
 }
 
 /** Reloads the app (start-up with the stored profile) and waits for the sites list. */
@@ -87,7 +97,9 @@ async function expectKeptRows(page: Page, channel: number): Promise<void> {
 }
 
 test.describe('the sites list while the cloud fails', () => {
-  test("an administrator's list: a dropped refresh keeps the rows dimmed; refused, garbled and slow reads end in the failure in place with the overlay down and no alert; the stored profile still opens the list; it comes back when the fault ends", async ({ page }) => {
+  test("an administrator's list: a dropped refresh keeps the rows dimmed; refused, garbled and slow reads end in the failure in place with the overlay down and no alert; the stored profile still opens the list; it comes back when the fault ends", async ({
+    page,
+  }) => {
     test.setTimeout(90_000);
     const phone = newPhoneId('fault-list');
     const admin = await seedAdmin('fault-list', phone, [1]);
@@ -161,7 +173,9 @@ test.describe('the sites list while the cloud fails', () => {
     await expectNoAlert(page);
   });
 
-  test("a user's list: a dropped refresh keeps the rows, a refused site list fails in place; garbled per-local replies add no row and say nothing, and the next status push loads the local again", async ({ page }) => {
+  test("a user's list: a dropped refresh keeps the rows, a refused site list fails in place; garbled per-local replies add no row and say nothing, and the next status push loads the local again", async ({
+    page,
+  }) => {
     test.setTimeout(60_000);
     const admin = await seedAdmin('fault-grantor', newPhoneId('fault-grantor'), [1]);
     await nameLocal(admin, 1, 'Casa da Bia');
@@ -213,7 +227,9 @@ test.describe('the sites list while the cloud fails', () => {
 });
 
 test.describe('signing in while the cloud fails', () => {
-  test('administrator sign-up refused: the generic failure, the typed name, e-mail and password kept; sent again, and the keys screen under a refused list read keeps the keys stored', async ({ page }) => {
+  test('administrator sign-up refused: the generic failure, the typed name, e-mail and password kept; sent again, and the keys screen under a refused list read keeps the keys stored', async ({
+    page,
+  }) => {
     test.setTimeout(60_000);
     const email = newEmail('ana');
     const phone = newPhoneId('fault-signup');
@@ -287,7 +303,9 @@ test.describe('signing in while the cloud fails', () => {
     await expect(topScreen(page).getByText(USER_EMPTY)).toBeVisible();
   });
 
-  test("a user's sign-in refused, then garbled: the generic failure each time, e-mail and password kept; then it signs in", async ({ page }) => {
+  test("a user's sign-in refused, then garbled: the generic failure each time, e-mail and password kept; then it signs in", async ({
+    page,
+  }) => {
     const email = newEmail('dora');
     const password = 'dora # 9';
     const phone = newPhoneId('fault-signin');
@@ -330,7 +348,9 @@ test.describe('the site control screen and the history while the cloud fails', (
 
   const sector = (page: Page, n: number) => topScreen(page).locator(`[data-sector="${n}"]`);
 
-  test('a garbled reload keeps the record shown with the alert; a refused command hides the overlay and keeps the screen and its ticks; both work once the fault ends', async ({ page }) => {
+  test('a garbled reload keeps the record shown with the alert; a refused command hides the overlay and keeps the screen and its ticks; both work once the fault ends', async ({
+    page,
+  }) => {
     test.setTimeout(90_000);
     const admin = await openLocal(page, 'fault-local');
     const central = admin.centrals[1];
@@ -365,7 +385,9 @@ test.describe('the site control screen and the history while the cloud fails', (
     };
     await withCloudFault('refuse', me, ['update.php'], async (id) => {
       await armSelection();
-      await expect.poll(async () => (await hitsOf(id)).map((e) => [e.status, e.query])).toEqual([[503, 'key=***&canal=2&nome=Ana%20Teste&field1=S00000010']]);
+      await expect
+        .poll(async () => (await hitsOf(id)).map((e) => [e.status, e.query]))
+        .toEqual([[503, 'key=***&canal=2&nome=Ana%20Teste&field1=S00000010']]);
       await expectAlert(page, 'Aviso', COMMAND_FAILURE);
       await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
       await expect(sector(page, 2)).toHaveAttribute('aria-checked', 'true');
@@ -374,13 +396,17 @@ test.describe('the site control screen and the history while the cloud fails', (
     expect(before.armed || before.pending).toBe(false);
     await armSelection();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
-    await expect.poll(async () => {
-      const s = (await lab<{ sectors: Array<{ armed: boolean; pending: boolean }> }>('GET', `/api/centrals/${central}`)).sectors[1];
-      return s.armed || s.pending;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const s = (await lab<{ sectors: Array<{ armed: boolean; pending: boolean }> }>('GET', `/api/centrals/${central}`)).sectors[1];
+        return s.armed || s.pending;
+      })
+      .toBe(true);
   });
 
-  test('the history under refused and garbled replies: the overlay comes down, no modal, the range kept; the events open once the fault ends', async ({ page }) => {
+  test('the history under refused and garbled replies: the overlay comes down, no modal, the range kept; the events open once the fault ends', async ({
+    page,
+  }) => {
     test.setTimeout(60_000);
     const admin = await openLocal(page, 'fault-history');
     const me = [admin.email];

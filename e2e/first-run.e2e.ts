@@ -2,17 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { settled } from './support/motion';
 import { screenshotPath } from './support/screenshots';
 import { topScreen } from './support/phone';
-import {
-  chooseProfile,
-  cloudRequests,
-  joinPhone,
-  labJson,
-  newCentral,
-  newEmail,
-  newPhoneId,
-  popup,
-  waitForMail,
-} from './support/way-in';
+import { chooseProfile, cloudRequests, joinPhone, labJson, newCentral, newEmail, newPhoneId, popup, waitForMail } from './support/way-in';
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 
@@ -23,7 +13,8 @@ async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: screenshotPath(name) });
 }
 
-const TERMS = 'Você receberá um e-mail com os termos de uso. Ao aceitá-lo, receberá um novo e-mail com as chaves de configuração para prosseguir.';
+const TERMS =
+  'Você receberá um e-mail com os termos de uso. Ao aceitá-lo, receberá um novo e-mail com as chaves de configuração para prosseguir.';
 
 test('a new administrator signs up, gets the keys by push, and provisions the first central', async ({ page, request }) => {
   test.setTimeout(120_000);

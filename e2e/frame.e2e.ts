@@ -25,7 +25,9 @@ test.describe('the first screen', () => {
   }
 
   test('an administrator without keys stays on the profile choice', async ({ page }) => {
-    await seedPhone(page, { secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: 'a@b.com', password_admin: 'x' }) } });
+    await seedPhone(page, {
+      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: 'a@b.com', password_admin: 'x' }) },
+    });
     await page.goto('/');
     await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
     // Start-up that keeps the profile choice ends without a sign of its own, so only a window shows
@@ -38,7 +40,9 @@ test.describe('the first screen', () => {
   test('a user record opens the sites list first, the profile choice never drawn, with no screen behind it', async ({ page }) => {
     await seedPhone(page, {
       // The demo seed's user: a sign-in the cloud refuses would be cleared and land on the profile choice.
-      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }) },
+      secure: {
+        [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }),
+      },
     });
     // Every screen the page ever holds, from its first element on: the profile choice must never be one.
     await page.addInitScript(() => {
@@ -64,7 +68,13 @@ test.describe('the first screen', () => {
     const admin = await signUpAdmin('frame');
     await seedPhone(page, {
       secure: {
-        [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
+        [USER_RECORD]: JSON.stringify({
+          logged_as: 'admin',
+          admin: true,
+          email_admin: admin.email,
+          password_admin: admin.password,
+          name_admin: admin.name,
+        }),
         [KEYS_RECORD]: JSON.stringify(admin.keys),
       },
     });
@@ -80,7 +90,9 @@ test.describe('the start-up history clear', () => {
     const phone = `frame-fast-tap-${Date.now().toString(36)}`;
     await page.goto(`/?phone=${phone}`);
     await seedPhone(page, {
-      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }) },
+      secure: {
+        [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }),
+      },
     });
     // The page's clock stands still from the start: the clear, half a second after start-up, waits
     // until the test lets time run, so the tap surely comes first however slow the machine is.

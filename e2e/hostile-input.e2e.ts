@@ -78,7 +78,13 @@ async function openAsAdmin(page: Page, phoneId: string, admin: SeededAdmin) {
   await page.goto(`/?phone=${phoneId}`);
   await seedPhone(page, {
     secure: {
-      [LOCAL_USER_DATA]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
+      [LOCAL_USER_DATA]: JSON.stringify({
+        logged_as: 'admin',
+        admin: true,
+        email_admin: admin.email,
+        password_admin: admin.password,
+        name_admin: admin.name,
+      }),
       [LOCAL_KEYS_DATA]: JSON.stringify(admin.keys),
     },
   });
@@ -113,24 +119,56 @@ test('names from the cloud show as text on every screen and in every popup', asy
     ['descricao', names.descricao],
     ...Array.from({ length: 11 }, (_, i) => [field(i + 1), names[field(i + 1)] ?? ''] as [string, string]),
   ]);
-  await cloud('POST', 'solicita2.php', [['serial', SERIAL], ['email', user.email], ['nome', user.name], ['celular', ''], ['senha', user.password]]);
+  await cloud('POST', 'solicita2.php', [
+    ['serial', SERIAL],
+    ['email', user.email],
+    ['nome', user.name],
+    ['celular', ''],
+    ['senha', user.password],
+  ]);
   for (const canal of [1, 2]) {
     await cloud('POST', 'liberahelper.php', [
-      ['serial', SERIAL], ['key', admin.keys.key_config], ['chavee', admin.keys.key_write], ['chavel', admin.keys.key_read],
-      ['email', user.email], ['apelido', img(6)], ['canal', canal],
+      ['serial', SERIAL],
+      ['key', admin.keys.key_config],
+      ['chavee', admin.keys.key_write],
+      ['chavel', admin.keys.key_read],
+      ['email', user.email],
+      ['apelido', img(6)],
+      ['canal', canal],
     ]);
   }
-  await cloud('POST', 'cadastrarcontrole.php', [['key', admin.keys.key_write], ['usuario', control.name], ['controle', control.id], ['canal', 1]]);
+  await cloud('POST', 'cadastrarcontrole.php', [
+    ['key', admin.keys.key_write],
+    ['usuario', control.name],
+    ['controle', control.id],
+    ['canal', 1],
+  ]);
   // The user commands an output with her keys for the local: the central names her as who did it.
-  const sites = await cloud('GET', 'lerlocalhelper.php', [['email', user.email], ['senha', user.password]]);
-  const grantOf = (canal: string) =>
-    (refFormatUserLocals(sites) ?? []).find((g) => g.canal === canal) as { chavee: string; canal: string };
-  await cloud('GET', 'updatehelper.php', [['key', grantOf('2').chavee], ['canal', 2], ['email', user.email], ['senha', user.password], ['field1', 'PGM1']]);
+  const sites = await cloud('GET', 'lerlocalhelper.php', [
+    ['email', user.email],
+    ['senha', user.password],
+  ]);
+  const grantOf = (canal: string) => (refFormatUserLocals(sites) ?? []).find((g) => g.canal === canal) as { chavee: string; canal: string };
+  await cloud('GET', 'updatehelper.php', [
+    ['key', grantOf('2').chavee],
+    ['canal', 2],
+    ['email', user.email],
+    ['senha', user.password],
+    ['field1', 'PGM1'],
+  ]);
   await expect
-    .poll(async () => {
-      const local = JSON.parse(await cloud('GET', 'ler.php', [['key', admin.keys.key_read], ['canal', 1]])) as { feeds: Array<{ nome: string }> };
-      return local.feeds[0]?.nome;
-    }, { timeout: 15_000 })
+    .poll(
+      async () => {
+        const local = JSON.parse(
+          await cloud('GET', 'ler.php', [
+            ['key', admin.keys.key_read],
+            ['canal', 1],
+          ]),
+        ) as { feeds: Array<{ nome: string }> };
+        return local.feeds[0]?.nome;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(user.name);
 
   await openAsAdmin(page, phoneId, admin);
@@ -229,7 +267,11 @@ test('names typed by the person travel encoded, come back as typed and show as t
     const [registration] = await sentTo('solicita2.php', before);
     expect(registration.status).toBe(200);
     expect(pairs(registration.query)).toEqual([
-      ['serial', SERIAL], ['email', bia.email], ['nome', bia.name], ['celular', ''], ['senha', '***'],
+      ['serial', SERIAL],
+      ['email', bia.email],
+      ['nome', bia.name],
+      ['celular', ''],
+      ['senha', '***'],
     ]);
     await expectClean(other, 'user sites list');
   } finally {
@@ -242,7 +284,12 @@ test('names typed by the person travel encoded, come back as typed and show as t
   await signUpAdmin(page, admin);
   const [signUp] = await sentTo('solicita.php', since);
   expect(signUp.status).toBe(200);
-  expect(pairs(signUp.query)).toEqual([['serial', SERIAL], ['email', admin.email], ['senha', '***'], ['nome', admin.name]]);
+  expect(pairs(signUp.query)).toEqual([
+    ['serial', SERIAL],
+    ['email', admin.email],
+    ['senha', '***'],
+    ['nome', admin.name],
+  ]);
   await expectClean(page, 'provisioning');
   const { premisesSsid } = await labApi<{ premisesSsid: string }>('/api/state');
   const central = await labApi<{ id: string }>('/api/centrals', { method: 'POST', body: { label: `Central ${tag}` } });
@@ -252,7 +299,9 @@ test('names typed by the person travel encoded, come back as typed and show as t
   await topScreen(page).getByRole('button', { name: 'Continuar' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main', { timeout: 15_000 });
   // The password's "|", "&" and "=" did not break the command: the central took it and joined.
-  await expect.poll(async () => (await labApi<{ state: string }>(`/api/centrals/${central.id}`)).state, { timeout: 15_000 }).toBe('configured');
+  await expect
+    .poll(async () => (await labApi<{ state: string }>(`/api/centrals/${central.id}`)).state, { timeout: 15_000 })
+    .toBe('configured');
   await labApi(`/api/phones/${phoneId}/wifi`, { method: 'PUT', body: { network: `wifi:${premisesSsid}` } });
 
   // The names of the local, typed in the edit modal.
@@ -282,7 +331,12 @@ test('names typed by the person travel encoded, come back as typed and show as t
   const [update] = await sentTo('update.php', since);
   expect(update.status).toBe(200);
   const sent = Object.fromEntries(pairs(update.query));
-  expect(pairs(update.query).map(([name]) => name)).toEqual(['key', 'canal', 'descricao', ...Array.from({ length: 11 }, (_, i) => `apelidoc${i + 1}`)]);
+  expect(pairs(update.query).map(([name]) => name)).toEqual([
+    'key',
+    'canal',
+    'descricao',
+    ...Array.from({ length: 11 }, (_, i) => `apelidoc${i + 1}`),
+  ]);
   for (const [, field, text] of typed) expectSent(sent[field], text, field);
 
   // A link of a remote control with a hostile ID and user name.
@@ -298,7 +352,10 @@ test('names typed by the person travel encoded, come back as typed and show as t
   const linkPairs = pairs(linked.query);
   expect(linkPairs.map(([name]) => name)).toEqual(['key', 'usuario', 'controle', 'canal']);
   expectSent(linkPairs[1][1], link.user, 'usuario');
-  expect(linkPairs.slice(2)).toEqual([['controle', link.id], ['canal', '1']]);
+  expect(linkPairs.slice(2)).toEqual([
+    ['controle', link.id],
+    ['canal', '1'],
+  ]);
   await expectClean(page, 'link control modal, typed');
   await page.keyboard.press('Escape');
 
@@ -314,8 +371,16 @@ test('names typed by the person travel encoded, come back as typed and show as t
   await expect(users.getByText(bia.email, { exact: true })).toBeVisible();
   const grants = await sentTo('liberahelper.php', since);
   expect(grants.map((g) => pairs(g.query).filter(([name]) => ['email', 'apelido', 'canal'].includes(name)))).toEqual([
-    [['email', bia.email], ['apelido', nickname], ['canal', '1']],
-    [['email', bia.email], ['apelido', nickname], ['canal', '2']],
+    [
+      ['email', bia.email],
+      ['apelido', nickname],
+      ['canal', '1'],
+    ],
+    [
+      ['email', bia.email],
+      ['apelido', nickname],
+      ['canal', '2'],
+    ],
   ]);
   await expectClean(page, 'add user modal, typed');
   await page.keyboard.press('Escape');
@@ -335,7 +400,12 @@ test('names typed by the person travel encoded, come back as typed and show as t
   await topScreen(page).locator('[data-pgm="1"]').click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
   const [command] = await sentTo('update.php', since);
-  expect(pairs(command.query)).toEqual([['key', '***'], ['canal', '2'], ['nome', admin.name], ['field1', 'PGM1']]);
+  expect(pairs(command.query)).toEqual([
+    ['key', '***'],
+    ['canal', '2'],
+    ['nome', admin.name],
+    ['field1', 'PGM1'],
+  ]);
   // The central publishes who commanded; the open screen follows its channel's push.
   await row.getByRole('heading').click();
   await expect(topScreen(page).getByText(`USUÁRIO: ${admin.name}`)).toBeVisible({ timeout: 15_000 });
@@ -354,6 +424,12 @@ test('names typed by the person travel encoded, come back as typed and show as t
   await change.getByPlaceholder('Nova Senha').fill(next);
   await change.getByRole('button', { name: 'OK' }).click();
   await answer(page, 'Senha Alterada', 'OK');
-  expect(await cloud('POST', 'loginpush.php', [['email', admin.email], ['senha', next], ['push', phoneId]])).not.toContain('login invalido');
+  expect(
+    await cloud('POST', 'loginpush.php', [
+      ['email', admin.email],
+      ['senha', next],
+      ['push', phoneId],
+    ]),
+  ).not.toContain('login invalido');
   await expectClean(page, 'after the password change');
 });

@@ -75,7 +75,11 @@ test('a second tab is a second phone, which the lab lists by name and drives onc
   }
 });
 
-test('a new administrator reads the keys in the lab outbox, behind a tap, and they are the keys the phone got', async ({ page, context, request }) => {
+test('a new administrator reads the keys in the lab outbox, behind a tap, and they are the keys the phone got', async ({
+  page,
+  context,
+  request,
+}) => {
   const tag = uniqueTag();
   const admin = { name: 'Rita Caixa', email: `rita.caixa.${tag}@example.com`, password: `senha-rita-${tag}` };
   await page.setViewportSize({ width: 360, height: 740 });
@@ -91,7 +95,8 @@ test('a new administrator reads the keys in the lab outbox, behind a tap, and th
   // The person opens the lab's outbox and follows the terms link there.
   const lab = await context.newPage();
   await lab.goto(`${LAB_URL}/`);
-  const mail = (subject: string) => lab.locator('#mail .card', { hasText: admin.email }).filter({ has: lab.locator('b', { hasText: new RegExp(`^${subject}$`) }) });
+  const mail = (subject: string) =>
+    lab.locator('#mail .card', { hasText: admin.email }).filter({ has: lab.locator('b', { hasText: new RegExp(`^${subject}$`) }) });
   const terms = mail('Cadastro de administrador: aceite os termos de uso');
   const accepted = lab.waitForEvent('popup');
   await terms.getByRole('link', { name: 'Abrir o link de aceite dos termos' }).click();
@@ -99,7 +104,11 @@ test('a new administrator reads the keys in the lab outbox, behind a tap, and th
 
   const field = (label: string) => topScreen(page).getByRole('textbox', { name: label });
   await expect(field('Chave de Leitura')).not.toHaveValue('', { timeout: 15_000 });
-  const keys = [await field('Chave de Configuração').inputValue(), await field('Chave de Escrita').inputValue(), await field('Chave de Leitura').inputValue()];
+  const keys = [
+    await field('Chave de Configuração').inputValue(),
+    await field('Chave de Escrita').inputValue(),
+    await field('Chave de Leitura').inputValue(),
+  ];
 
   const keysMail = mail('Suas chaves de acesso');
   await expect(keysMail).toContainText('Chave de Escrita: ***');
@@ -125,7 +134,7 @@ test('a new administrator reads the keys in the lab outbox, behind a tap, and th
   await expect(topScreen(page)).toHaveAttribute('data-route', 'network-connect', { timeout: 15_000 });
 });
 
-test('the lab cuts the framed phone\'s network and gives it back: the app says so, then stops saying it', async ({ page, request }) => {
+test("the lab cuts the framed phone's network and gives it back: the app says so, then stops saying it", async ({ page, request }) => {
   const framed = newPhoneId('lab-cut');
   await page.goto(`${LAB_URL}/?phone=${framed}`);
   const app = page.frameLocator('#app');

@@ -54,7 +54,14 @@ async function seeded(tag: string, phone: string): Promise<SeededAdmin> {
   await nameLocal(admin, 3, 'Loja');
   await addBareLocal(admin, 5);
   await nameLocal(admin, 5, 'Depósito');
-  await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 5, field1: '11111111', field2: '2220', field3: '1000000000000000', minutesAgo: 180 });
+  await lab('POST', '/api/cloud/feeds', {
+    email: admin.email,
+    channel: 5,
+    field1: '11111111',
+    field2: '2220',
+    field3: '1000000000000000',
+    minutesAgo: 180,
+  });
   return admin;
 }
 
@@ -65,7 +72,14 @@ async function firstLoad(page: Page, phone: string, admin: SeededAdmin) {
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, STORED_RECORD)).toBe(true);
   // The app closed; meanwhile the depot's central speaks again, disarmed.
   await page.goto('about:blank');
-  await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 5, field1: '22222222', field2: '2220', field3: '1000000000000000', minutesAgo: 0 });
+  await lab('POST', '/api/cloud/feeds', {
+    email: admin.email,
+    channel: 5,
+    field1: '22222222',
+    field2: '2220',
+    field3: '1000000000000000',
+    minutesAgo: 0,
+  });
 }
 
 async function expectKeptRows(page: Page) {

@@ -82,7 +82,9 @@ test.describe('an administrator runs his premises', () => {
     await expect(modal).toBeHidden();
 
     await expect
-      .poll(async () => queryOf(await cloudRequests(), 'update.php').some((q) => q.includes('canal=3') && q.includes('Vitrine%20%26%20Caixa')))
+      .poll(async () =>
+        queryOf(await cloudRequests(), 'update.php').some((q) => q.includes('canal=3') && q.includes('Vitrine%20%26%20Caixa')),
+      )
       .toBe(true);
     await expect(localRow(page, 3).locator('.local-row__name')).toHaveText('Loja do Centro');
     await localRow(page, 3).locator('.local-row__name').click();
@@ -179,7 +181,9 @@ test.describe('access and accounts on one phone', () => {
     await topScreen(page).getByRole('button', { name: 'Acessar como Usuário' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'signin-user');
     // The screen's own form (its registration modal, closed, has fields of the same names).
-    const signIn = topScreen(page).locator('form').filter({ has: page.getByRole('button', { name: 'Entrar' }) });
+    const signIn = topScreen(page)
+      .locator('form')
+      .filter({ has: page.getByRole('button', { name: 'Entrar' }) });
     await signIn.getByPlaceholder('Digite seu e-mail').fill(user.email);
     await signIn.getByPlaceholder('Digite a sua senha').fill(user.password);
     await signIn.getByRole('button', { name: 'Entrar' }).click();
@@ -187,11 +191,15 @@ test.describe('access and accounts on one phone', () => {
     await expect(localRow(page, 1)).toBeVisible({ timeout: 15_000 });
 
     // Leave the local.
-    await localRow(page, 1).getByRole('button', { name: /^Desvincular-se de / }).click();
+    await localRow(page, 1)
+      .getByRole('button', { name: /^Desvincular-se de / })
+      .click();
     await expect(dialog(page, 'Excluir Local')).toContainText('Você realmente deseja se desvincular do local?');
     await answer(page, 'Excluir Local', 'SIM');
     await expect(topScreen(page).getByText('Você não possui permissão de controle para nenhum local.')).toBeVisible();
-    const unlinked = queryOf(await cloudRequests(), 'desvincular_helper.php').filter((q) => q.includes(`email=${encodeURIComponent(user.email)}`));
+    const unlinked = queryOf(await cloudRequests(), 'desvincular_helper.php').filter((q) =>
+      q.includes(`email=${encodeURIComponent(user.email)}`),
+    );
     expect(unlinked.map((q) => q.replace(/&email=.*/, ''))).toEqual(['key=***&canal=1', 'key=***&canal=2']);
 
     // Disconnect the user: the administrator becomes active and his list reloads.
@@ -209,7 +217,9 @@ test.describe('access and accounts on one phone', () => {
     await answer(page, 'Desconectar Usuário', 'SIM');
     await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
     await expect(page.locator('section.app-screen')).toHaveCount(1, { timeout: 5_000 });
-    const stored = await page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('sealed:') || k.startsWith('plain:')));
+    const stored = await page.evaluate(() =>
+      Object.keys(window.localStorage).filter((k) => k.startsWith('sealed:') || k.startsWith('plain:')),
+    );
     expect(stored).toEqual([]);
   });
 });
@@ -243,7 +253,12 @@ test.describe('the look of the actions', () => {
       expect(await audit(`[role="dialog"][aria-label="${title}"]`)).toEqual([]);
       if (entry === 'Editar') {
         // Names as a person gives them, for the picture; the back button then sends nothing.
-        for (const [label, name] of [['Nome', 'Casa'], ['Setor 1', 'Porta da frente'], ['Setor 2', 'Sala'], ['Setor 3', 'Cozinha']]) {
+        for (const [label, name] of [
+          ['Nome', 'Casa'],
+          ['Setor 1', 'Porta da frente'],
+          ['Setor 2', 'Sala'],
+          ['Setor 3', 'Cozinha'],
+        ]) {
           await modal.getByLabel(label, { exact: true }).fill(name);
         }
       }

@@ -25,7 +25,8 @@ test('a phone reloaded while the lab has cut its network sends nothing until the
   page.on('request', (request) => sent.push(request));
   const toCloud = () => sent.filter((request) => request.url().startsWith(CLOUD_ORIGIN)).map((request) => request.url());
   const pushClaims = () => sent.filter((request) => request.url().startsWith(`${LAB_ORIGIN}/api/phones/${phoneId}/push`));
-  const pushStreams = () => sent.filter((request) => request.url().startsWith(`${LAB_ORIGIN}/api/phones/${phoneId}/stream?`) && request.url().includes('pushes=1'));
+  const pushStreams = () =>
+    sent.filter((request) => request.url().startsWith(`${LAB_ORIGIN}/api/phones/${phoneId}/stream?`) && request.url().includes('pushes=1'));
 
   await page.reload();
   // The state the page shows: offline said, and the list's read failed unsent (the rows of the

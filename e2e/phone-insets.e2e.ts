@@ -14,7 +14,14 @@ test.use({ viewport: { width: 360, height: 740 } });
 async function systemBars(page: Page, insets: { top: number; left?: number; right?: number }) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', {
-    insets: { top: insets.top, topMax: insets.top, left: insets.left ?? 0, leftMax: insets.left ?? 0, right: insets.right ?? 0, rightMax: insets.right ?? 0 },
+    insets: {
+      top: insets.top,
+      topMax: insets.top,
+      left: insets.left ?? 0,
+      leftMax: insets.left ?? 0,
+      right: insets.right ?? 0,
+      rightMax: insets.right ?? 0,
+    },
   });
 }
 

@@ -45,7 +45,13 @@ async function openSite(page: Page) {
   await page.goto(`/?phone=${phoneId}`);
   await seedPhone(page, {
     secure: {
-      'kov-nirvo-max-user': JSON.stringify({ logged_as: 'admin', admin: true, email_admin: setup.email, password_admin: setup.password, name_admin: setup.name }),
+      'kov-nirvo-max-user': JSON.stringify({
+        logged_as: 'admin',
+        admin: true,
+        email_admin: setup.email,
+        password_admin: setup.password,
+        name_admin: setup.name,
+      }),
       'kov-nirvo-max-keys': JSON.stringify(setup.keys),
     },
   });
@@ -160,7 +166,10 @@ test.describe('programming a central', () => {
     await alertDialog(page, 'Aviso').getByRole('button').click();
 
     await screen.getByRole('group', { name: 'Setores' }).getByRole('checkbox', { name: '2' }).click();
-    await expect(screen.getByRole('group', { name: 'Setores' }).getByRole('checkbox', { name: '2' })).toHaveAttribute('aria-checked', 'true');
+    await expect(screen.getByRole('group', { name: 'Setores' }).getByRole('checkbox', { name: '2' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await saveScreenshot(page, 'programming-rf');
     await register.click();
     // The central waits for the remote to be pressed; the person may cancel meanwhile.
@@ -186,7 +195,10 @@ test.describe('programming a central', () => {
     await lab('POST', `/api/centrals/${central.id}/modes`, { busy: 'always' });
     await tab(page, 'Setores');
     await topScreen(page).getByRole('group', { name: 'Shutdown' }).getByRole('checkbox', { name: '3' }).click();
-    await expect(topScreen(page).getByRole('group', { name: 'Shutdown' }).getByRole('checkbox', { name: '3' })).toHaveAttribute('aria-checked', 'true');
+    await expect(topScreen(page).getByRole('group', { name: 'Shutdown' }).getByRole('checkbox', { name: '3' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await saveScreenshot(page, 'programming-sectors');
     await topScreen(page).getByRole('button', { name: 'Atualizar' }).click();
     const failure = alertDialog(page, 'ERRO');

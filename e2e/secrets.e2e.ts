@@ -43,7 +43,8 @@ function leaks(text: string, secrets: Record<string, string>): string[] {
 /** A request address whose query holds a secret-named parameter with a value. */
 const URL_WITH_SECRET = /https?:\/\/[^\s"'<>]*\?[^\s"'<>]*\b(senha[an]?|key|chave[el]|password|push)=(?!\*\*\*)[^&\s]/i;
 /** A secret-named parameter with a value, in any form. */
-const NAMED_SECRET = /\b(senha[an]?|key|key_config|key_write|key_read|chave[el]|password|SENHAWIFI|Escrita|Leitura)(%3A|["']?\s*[=:]\s*["']?)(?!\*\*\*)[^&|\s"',}]+/i;
+const NAMED_SECRET =
+  /\b(senha[an]?|key|key_config|key_write|key_read|chave[el]|password|SENHAWIFI|Escrita|Leitura)(%3A|["']?\s*[=:]\s*["']?)(?!\*\*\*)[^&|\s"',}]+/i;
 
 test('the journeys leave no secret in the log, the lab page or the request log', async ({ page, browser }) => {
   test.setTimeout(150_000);
@@ -100,7 +101,10 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   await labApi(`/api/phones/${phoneId}/wifi`, { method: 'PUT', body: { network: `wifi:${premisesSsid}` } });
 
   // A read of the locals that the cloud refuses: its failure is logged.
-  const fault = await labApi<{ id: number }>('/api/faults/cloud', { method: 'POST', body: { mode: 'refuse', paths: ['lertodos.php'], accounts: [admin.email] } });
+  const fault = await labApi<{ id: number }>('/api/faults/cloud', {
+    method: 'POST',
+    body: { mode: 'refuse', paths: ['lertodos.php'], accounts: [admin.email] },
+  });
   await page.reload();
   // The list says it in its place, with no alert on top.
   await expect(topScreen(page).getByTestId('list-failure')).toBeVisible();
@@ -124,7 +128,9 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
   await topScreen(page).getByRole('button', { name: 'Histórico' }).click();
   await topScreen(page).getByRole('button', { name: 'Exibir Logs' }).click();
-  await expect(page.getByRole('dialog', { name: 'Histórico de Eventos' }).locator('li.event-block').first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('dialog', { name: 'Histórico de Eventos' }).locator('li.event-block').first()).toBeVisible({
+    timeout: 10_000,
+  });
   const events = page.getByRole('dialog', { name: 'Histórico de Eventos' });
   await events.getByRole('button', { name: 'Voltar' }).dispatchEvent('click');
   await expect(events).toBeHidden();
@@ -164,7 +170,9 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   await expect(topScreen(signIn)).toHaveAttribute('data-route', 'main');
 
   // The user's keys for the granted local.
-  const sites = await (await fetch(`${CLOUD}lerlocalhelper.php?email=${percentEncode(user.email)}&senha=${percentEncode(user.password)}`)).text();
+  const sites = await (
+    await fetch(`${CLOUD}lerlocalhelper.php?email=${percentEncode(user.email)}&senha=${percentEncode(user.password)}`)
+  ).text();
   const siteKeys = (refFormatUserLocals(sites) ?? []) as Array<{ chavee: string; chavel: string; canal: string }>;
   expect(siteKeys.length).toBeGreaterThan(0);
 
@@ -179,9 +187,15 @@ test('the journeys leave no secret in the log, the lab page or the request log',
     'user password': user.password,
     'Wi-Fi password': wifiPassword,
     ...keys,
-    ...Object.fromEntries(siteKeys.flatMap((k) => [[`chavee ${k.canal}`, k.chavee], [`chavel ${k.canal}`, k.chavel]])),
+    ...Object.fromEntries(
+      siteKeys.flatMap((k) => [
+        [`chavee ${k.canal}`, k.chavee],
+        [`chavel ${k.canal}`, k.chavel],
+      ]),
+    ),
   };
-  for (const [name, value] of Object.entries(secrets)) expect(value.length, `${name} is long enough to search for`).toBeGreaterThanOrEqual(8);
+  for (const [name, value] of Object.entries(secrets))
+    expect(value.length, `${name} is long enough to search for`).toBeGreaterThanOrEqual(8);
 
   // The log: the app did write to it during the journeys, and nothing in it is secret.
   await userPage.close();
@@ -193,13 +207,22 @@ test('the journeys leave no secret in the log, the lab page or the request log',
   if (process.env.SHOW_LOG) console.log(lines.join('\n'));
   const log = lines.join('\n');
   expect(leaks(log, secrets), 'secrets in the log').toEqual([]);
-  expect(lines.filter((line) => URL_WITH_SECRET.test(line)), 'request addresses holding a secret in the log').toEqual([]);
-  expect(lines.filter((line) => NAMED_SECRET.test(line)), 'secret-named values in the log').toEqual([]);
+  expect(
+    lines.filter((line) => URL_WITH_SECRET.test(line)),
+    'request addresses holding a secret in the log',
+  ).toEqual([]);
+  expect(
+    lines.filter((line) => NAMED_SECRET.test(line)),
+    'secret-named values in the log',
+  ).toEqual([]);
   // The only sources that hold a secret are the browser's own notes of a failed request, whose
   // source is the request (a fetch of the web build; a phone's requests go through the native
   // HTTP client and leave no such note).
   const secretSources = sources.filter(({ url }) => leaks(url, secrets).length > 0 || URL_WITH_SECRET.test(url));
-  expect(secretSources.filter(({ text }) => !text.startsWith('Failed to load resource')), 'log lines whose source holds a secret').toEqual([]);
+  expect(
+    secretSources.filter(({ text }) => !text.startsWith('Failed to load resource')),
+    'log lines whose source holds a secret',
+  ).toEqual([]);
   test.info().annotations.push({ type: 'browser notes of failed requests', description: String(secretSources.length) });
 
   // The lab: its JSON views and its page, request log and e-mails included.

@@ -98,7 +98,11 @@ async function signUpAdministrator(page: Page, request: APIRequestContext, phone
 
 /** Channels 3 and 4 with names, and a new central from its box provisioned onto them. */
 async function setUpShopOnChannel3(request: APIRequestContext, keys: Keys): Promise<{ centralId: string }> {
-  for (const canal of [3, 4]) await cloudCall(request, 'POST', 'novocanal.php', [['key', keys.key_config], ['canal', canal]]);
+  for (const canal of [3, 4])
+    await cloudCall(request, 'POST', 'novocanal.php', [
+      ['key', keys.key_config],
+      ['canal', canal],
+    ]);
   const names: Array<[string, string]> = [
     ['descricao', 'Loja Centro'],
     ['apelidoc1', 'Vitrine'],
@@ -116,14 +120,19 @@ async function setUpShopOnChannel3(request: APIRequestContext, keys: Keys): Prom
   await cloudCall(request, 'GET', 'update.php', [['key', keys.key_write], ['canal', 3], ...names]);
 
   // An installer's phone on the new central's access point sends it the premises and the keys.
-  const box = (await (await request.post(`${LAB}/api/centrals`, { data: { label: 'Loja Centro' } })).json()) as { id: string; address: string };
+  const box = (await (await request.post(`${LAB}/api/centrals`, { data: { label: 'Loja Centro' } })).json()) as {
+    id: string;
+    address: string;
+  };
   const installer = uniqueId('e2e-installer');
   await request.put(`${LAB}/api/phones/${installer}/wifi`, { data: { network: `ap:${box.id}` } });
   const command = registerCommand({ ssid: 'MinhaCasa', password: 'wifi-da-loja', canal_max: 3, canal_app: 4 }, keys);
   const register = await request.get(`${LAB}/lan/${installer}/${box.address}/output.cgi?text=${command.payload}${command.suffix}`);
   expect(register.status()).toBe(200);
   await expect
-    .poll(async () => ((await (await request.get(`${LAB}/api/centrals/${box.id}`)).json()) as { lastPublish: unknown }).lastPublish, { timeout: 15_000 })
+    .poll(async () => ((await (await request.get(`${LAB}/api/centrals/${box.id}`)).json()) as { lastPublish: unknown }).lastPublish, {
+      timeout: 15_000,
+    })
     .toBeTruthy();
   return { centralId: box.id };
 }
@@ -138,7 +147,6 @@ async function signInSeededUser(page: Page, phone: string) {
   await form.getByRole('button', { name: 'Entrar' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
 }
-
 
 /** Every control named, every icon with a text alternative, contrast and roles right (axe), once the screen stands still. */
 async function expectAccessible(page: Page, selector: string) {
@@ -160,7 +168,11 @@ async function armDisarmSelection(page: Page, screen: ReturnType<typeof topScree
   for (const sector of sectors) await screen.locator(`[data-sector="${sector}"]`).click();
   for (const sector of sectors) await expect(screen.locator(`[data-sector="${sector}"]`)).toHaveAttribute('aria-checked', 'true');
   await screen.getByRole('button', { name: 'A/D', exact: true }).click();
-  await page.getByRole('menuitem', { name: 'A/D Seleção' }).or(page.locator('.van-popover__action', { hasText: 'A/D Seleção' })).first().click();
+  await page
+    .getByRole('menuitem', { name: 'A/D Seleção' })
+    .or(page.locator('.van-popover__action', { hasText: 'A/D Seleção' }))
+    .first()
+    .click();
 }
 
 /** A row's sector icon on the sites list (its text alternative carries the state). */
@@ -170,7 +182,10 @@ const rowSector = (page: Page, local: string, sector: number) =>
     .getByRole('img', { name: new RegExp(`^Setor ${sector}\\b`) });
 
 test.describe('site control', () => {
-  test('an administrator\'s "A/D Seleção" of sectors 2 and 5 reaches the cloud as S00010010 on canal 4, goes back, and the row follows the push', async ({ page, request }) => {
+  test('an administrator\'s "A/D Seleção" of sectors 2 and 5 reaches the cloud as S00010010 on canal 4, goes back, and the row follows the push', async ({
+    page,
+    request,
+  }) => {
     const phone = uniqueId('e2e-admin');
     const keys = await signUpAdministrator(page, request, phone, 'Rita Alves', `${phone}@e2e.test`);
     const { centralId } = await setUpShopOnChannel3(request, keys);
@@ -217,7 +232,10 @@ test.describe('site control', () => {
     await expect(rowSector(page, 'Loja Centro', 1)).toHaveAccessibleName(/Desarmado/);
   });
 
-  test('a user\'s command goes through his own keys; the open screen reloads on its own channel\'s push; the last day\'s history decodes', async ({ page, request }) => {
+  test("a user's command goes through his own keys; the open screen reloads on its own channel's push; the last day's history decodes", async ({
+    page,
+    request,
+  }) => {
     const phone = uniqueId('e2e-user');
     await signInSeededUser(page, phone);
     const screen = await openLocal(page, SEEDED_SHOP);
@@ -235,8 +253,9 @@ test.describe('site control', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
 
     // The central of channel 3 publishes (a sector trips): the screen reloads by itself.
-    const central = (await (await request.get(`${LAB}/api/centrals`)).json() as Array<{ id: string; channels: { cMax: number } | null }>)
-      .find((c) => c.channels?.cMax === 3)!;
+    const central = (
+      (await (await request.get(`${LAB}/api/centrals`)).json()) as Array<{ id: string; channels: { cMax: number } | null }>
+    ).find((c) => c.channels?.cMax === 3)!;
     await screen.locator('[data-sector="1"]').click();
     expect((await request.post(`${LAB}/api/centrals/${central.id}/sectors/8/trip`)).status()).toBe(200);
     await expect(screen.locator('[data-sector="8"]')).toHaveAccessibleName('Setor 8: Violado', { timeout: 10_000 });
@@ -269,7 +288,9 @@ test.describe('site control', () => {
     await expect(blocks.first()).toContainText(/\d{2}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}/);
     const logs = await requestsSince(request, beforeLogs, ['lerlog.php']);
     expect(logs).toHaveLength(1);
-    expect(logs[0].query).toMatch(/^key=\*\*\*&canal=3&tempoi=\d{4}-\d{2}-\d{2}%20\d{1,2}:\d{1,2}&tempof=\d{4}-\d{2}-\d{2}%20\d{1,2}:\d{1,2}&mensagem=2002$/);
+    expect(logs[0].query).toMatch(
+      /^key=\*\*\*&canal=3&tempoi=\d{4}-\d{2}-\d{2}%20\d{1,2}:\d{1,2}&tempof=\d{4}-\d{2}-\d{2}%20\d{1,2}:\d{1,2}&mensagem=2002$/,
+    );
     expect(logs[0].status).toBe(200);
     await saveScreenshot(page, 'events-modal.png');
     await expectAccessible(page, '.full-screen-modal');
@@ -279,15 +300,24 @@ test.describe('site control', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', 'local');
 
     // The same A/D Seleção from the user: updatehelper with his e-mail, accepted with his keys.
-    const state = (await (await request.get(`${LAB}/api/centrals/${central.id}`)).json()) as { sectors: Array<{ armed: boolean; pending: boolean }> };
+    const state = (await (await request.get(`${LAB}/api/centrals/${central.id}`)).json()) as {
+      sectors: Array<{ armed: boolean; pending: boolean }>;
+    };
     const arms = [1, 4].some((i) => !state.sectors[i].armed && !state.sectors[i].pending);
     const before = await lastSeq(request);
     await armDisarmSelection(page, screen, [2, 5]);
     await expect(topScreen(page)).toHaveAttribute('data-route', 'main');
     // Other tests command their own locals at the same time: this user's commands are the ones with his e-mail.
-    const sent = (await requestsSince(request, before, ['update.php', 'updatehelper.php'])).filter((r) => r.query.includes('email=usuario%40demo.test'));
+    const sent = (await requestsSince(request, before, ['update.php', 'updatehelper.php'])).filter((r) =>
+      r.query.includes('email=usuario%40demo.test'),
+    );
     expect(sent.map(({ method, path, query, status }) => ({ method, path, query, status }))).toEqual([
-      { method: 'GET', path: 'updatehelper.php', query: 'key=***&canal=4&email=usuario%40demo.test&senha=***&field1=S00010010', status: 200 },
+      {
+        method: 'GET',
+        path: 'updatehelper.php',
+        query: 'key=***&canal=4&email=usuario%40demo.test&senha=***&field1=S00010010',
+        status: 200,
+      },
     ]);
     const expected = arms ? /Armado|Arme Pendente/ : /Desarmado/;
     await expect(rowSector(page, SEEDED_SHOP, 2)).toHaveAccessibleName(expected, { timeout: 15_000 });

@@ -10,7 +10,6 @@ const LIST_DATE = /^Atualizado em: \d{2}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/;
 
 const phoneIdFor = (tag: string) => `sites-${tag}-${Date.now().toString(36)}`;
 
-
 const row = (page: Page, channel: number) => topScreen(page).locator(`article.local-row[data-channel="${channel}"]`);
 
 /** Pulls the list down with a finger, as far as the pull-to-refresh control needs. */
@@ -27,7 +26,9 @@ async function pullDown(page: Page) {
 }
 
 test.describe('the sites list of an administrator', () => {
-  test('shows both locals with their icons, and says a sector violated on a disarmed central open, in the caution style', async ({ page }) => {
+  test('shows both locals with their icons, and says a sector violated on a disarmed central open, in the caution style', async ({
+    page,
+  }) => {
     const phoneId = phoneIdFor('trip');
     const admin = await seedAdmin('trip', phoneId, [1, 3]);
     await nameLocal(admin, 1, 'Casa', 'Porta');
@@ -89,11 +90,21 @@ test.describe('the sites list of an administrator', () => {
     await topScreen(page).getByRole('button', { name: 'Legenda dos status' }).click();
     await expect(sheet).toBeVisible();
     const rows = sheet.getByRole('button');
-    await expect(rows).toHaveText(['LEGENDA (status dos setores)', 'Desarmado', 'Armado', 'Violado', 'Memória', 'Anulado', 'Arme Pendente', 'Fechar legenda']);
+    await expect(rows).toHaveText([
+      'LEGENDA (status dos setores)',
+      'Desarmado',
+      'Armado',
+      'Violado',
+      'Memória',
+      'Anulado',
+      'Arme Pendente',
+      'Fechar legenda',
+    ]);
     // Every state row shows its icon, loaded.
     const icons = sheet.locator('img');
     await expect(icons).toHaveCount(6);
-    for (const icon of await icons.all()) expect(await icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    for (const icon of await icons.all())
+      expect(await icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     await rows.filter({ hasText: 'Violado' }).click();
     await expect(sheet).toBeHidden();
@@ -174,7 +185,9 @@ test.describe('the sites list of a user', () => {
     const phoneId = phoneIdFor('user');
     await page.goto(`/?phone=${phoneId}`);
     await seedPhone(page, {
-      secure: { [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }) },
+      secure: {
+        [USER_RECORD]: JSON.stringify({ logged_as: 'user', user: true, email_user: 'usuario@demo.test', password_user: 'demo-user' }),
+      },
     });
     await page.goto(`/?phone=${phoneId}`);
     const screen = topScreen(page);
@@ -196,14 +209,28 @@ test.describe('the sites list of a user', () => {
     const tag = Date.now().toString(36);
     const serial = readAppSettings().VITE_SERIAL ?? '';
     const user = { email: `dup-grants-${tag}@e2e.test`, password: 'senha-dup' };
-    await cloud('POST', 'solicita2.php', [['serial', serial], ['email', user.email], ['nome', 'Bia'], ['celular', ''], ['senha', user.password]]);
-    for (const [label, name] of [['dup-a', 'Casa da Praia'], ['dup-b', 'Sítio']] as const) {
+    await cloud('POST', 'solicita2.php', [
+      ['serial', serial],
+      ['email', user.email],
+      ['nome', 'Bia'],
+      ['celular', ''],
+      ['senha', user.password],
+    ]);
+    for (const [label, name] of [
+      ['dup-a', 'Casa da Praia'],
+      ['dup-b', 'Sítio'],
+    ] as const) {
       const admin = await seedAdmin(label, phoneIdFor(label), [3]);
       await nameLocal(admin, 3, name);
       for (const canal of [3, 4]) {
         await cloud('POST', 'liberahelper.php', [
-          ['serial', serial], ['key', admin.keys.key_config], ['chavee', admin.keys.key_write], ['chavel', admin.keys.key_read],
-          ['email', user.email], ['apelido', 'Bia'], ['canal', canal],
+          ['serial', serial],
+          ['key', admin.keys.key_config],
+          ['chavee', admin.keys.key_write],
+          ['chavel', admin.keys.key_read],
+          ['email', user.email],
+          ['apelido', 'Bia'],
+          ['canal', canal],
         ]);
       }
     }

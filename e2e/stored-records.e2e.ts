@@ -15,12 +15,22 @@ async function openWith(page: Page, phone: string, secure: Record<string, string
 }
 
 const admin = (email: string, password?: string) =>
-  JSON.stringify({ logged_as: 'admin', admin: true, email_admin: email, ...(password === undefined ? {} : { password_admin: password }), name_admin: 'Ana' });
+  JSON.stringify({
+    logged_as: 'admin',
+    admin: true,
+    email_admin: email,
+    ...(password === undefined ? {} : { password_admin: password }),
+    name_admin: 'Ana',
+  });
 const WELL_FORMED_KEYS = JSON.stringify({ key_config: 'NOSUCHCONFIGKEY1', key_write: 'NOSUCHWRITEKEY01', key_read: 'NOSUCHREADKEY001' });
 
 const CASES: Array<{ name: string; secure: (email: string) => Record<string, string>; reason: string; asked?: string }> = [
   { name: 'a user record that is not a record', secure: () => ({ [USER_RECORD]: '{"logged_as":"adm' }), reason: LOST },
-  { name: 'an administrator without a password', secure: (email) => ({ [USER_RECORD]: admin(email), [KEYS_RECORD]: WELL_FORMED_KEYS }), reason: LOST },
+  {
+    name: 'an administrator without a password',
+    secure: (email) => ({ [USER_RECORD]: admin(email), [KEYS_RECORD]: WELL_FORMED_KEYS }),
+    reason: LOST,
+  },
   {
     name: 'damaged keys',
     secure: (email) => ({ [USER_RECORD]: admin(email, 'segredo'), [KEYS_RECORD]: '{"key_config":"abc"' }),
@@ -136,7 +146,10 @@ test.describe('a sealed record that cannot be opened', () => {
       await reason.getByRole('button', { name: 'OK' }).click();
       await expect(reason).toBeHidden();
       // Nothing that could not be opened stays in the store.
-      const left = await page.evaluate((names) => names.filter((name) => localStorage.getItem(`sealed:${name}`) !== null), c.spoiled.length ? c.spoiled : [USER_RECORD, KEYS_RECORD]);
+      const left = await page.evaluate(
+        (names) => names.filter((name) => localStorage.getItem(`sealed:${name}`) !== null),
+        c.spoiled.length ? c.spoiled : [USER_RECORD, KEYS_RECORD],
+      );
       expect(left).toEqual([]);
       await page.reload();
       await expect(topScreen(page)).toHaveAttribute('data-route', 'signin');
@@ -146,7 +159,10 @@ test.describe('a sealed record that cannot be opened', () => {
   }
 });
 
-test('a new administrator reloads on the keys screen, comes back to it from the sign-in and finishes with the keys', async ({ page, request }) => {
+test('a new administrator reloads on the keys screen, comes back to it from the sign-in and finishes with the keys', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(90_000);
   const phone = newPhoneId('reload-keys');
   const email = newEmail('clara');
@@ -194,7 +210,9 @@ test('a new administrator reloads on the keys screen, comes back to it from the 
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 
-test('keys typed into the wrong fields are refused in words and not stored; each field shows what was typed on request', async ({ page }) => {
+test('keys typed into the wrong fields are refused in words and not stored; each field shows what was typed on request', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const phone = newPhoneId('wrong-keys');
   const account = await signUpAdmin('wrong-keys', 'Dora');
@@ -259,7 +277,9 @@ test('keys typed into the wrong fields are refused in words and not stored; each
   expect(await storedKeys()).not.toBeNull();
 });
 
-test('keys stored in the wrong fields: the start says the cloud refused them and clears them, never "Verifique sua conexão"', async ({ page }) => {
+test('keys stored in the wrong fields: the start says the cloud refused them and clears them, never "Verifique sua conexão"', async ({
+  page,
+}) => {
   const phone = newPhoneId('swapped-keys');
   const account = await signUpAdmin('swapped-keys', 'Eva');
   const { key_config, key_write, key_read } = account.keys;

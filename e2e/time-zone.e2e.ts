@@ -12,7 +12,15 @@ import { newPhoneId } from './support/way-in';
 /** "dd/MM/yy HH:mm" of this moment on the clocks of the phone's zone. */
 function phoneClock(at: Date): string {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone: E2E_TIME_ZONE, hourCycle: 'h23', year: '2-digit', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' })
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: E2E_TIME_ZONE,
+      hourCycle: 'h23',
+      year: '2-digit',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
       .formatToParts(at)
       .map((part) => [part.type, part.value]),
   );
@@ -42,7 +50,10 @@ test.describe(`a phone in ${E2E_TIME_ZONE}`, () => {
     const modal = page.getByRole('dialog', { name: 'Histórico de Eventos' });
     await expect(modal).toBeVisible();
     const newest = (await modal.locator('li.event-block').first().textContent()) ?? '';
-    expect([phoneClock(before), phoneClock(after)].some((minute) => newest.includes(minute)), newest).toBe(true);
+    expect(
+      [phoneClock(before), phoneClock(after)].some((minute) => newest.includes(minute)),
+      newest,
+    ).toBe(true);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });

@@ -35,8 +35,10 @@ function iconLayout(modal: Locator) {
   return modal.locator('.event-block').evaluateAll((blocks) =>
     blocks.map((block, entry) => {
       const box = (el: Element) => el.getBoundingClientRect();
-      const overlap = (a: DOMRect, b: DOMRect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
-      const inside = (a: DOMRect, b: DOMRect) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+      const overlap = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+      const inside = (a: DOMRect, b: DOMRect) =>
+        a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
       const card = box(block);
       const icons = Array.from(block.querySelectorAll('.event-block__sector'));
       const row = icons[0]?.parentElement;
@@ -63,7 +65,8 @@ function iconLayout(modal: Locator) {
           const range = document.createRange();
           range.setStart(headline, word.index);
           range.setEnd(headline, word.index + word[0].length);
-          if (new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size > 1) faults.push(`entry ${entry}: the headline breaks "${word[0]}"`);
+          if (new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size > 1)
+            faults.push(`entry ${entry}: the headline breaks "${word[0]}"`);
         }
       }
       return { lines: new Set(icons.map((icon) => Math.round(box(icon).top))).size, size: icons[0] ? box(icons[0]).width : 0, faults };
@@ -77,7 +80,8 @@ async function armDisarmAll(page: Page) {
 }
 
 /** The lab's switch of this phone's network. */
-const cutNetwork = (phoneId: string, cut: boolean) => lab('PUT', `/api/phones/${encodeURIComponent(phoneId)}/connectivity`, { connected: !cut });
+const cutNetwork = (phoneId: string, cut: boolean) =>
+  lab('PUT', `/api/phones/${encodeURIComponent(phoneId)}/connectivity`, { connected: !cut });
 
 const publishing = (admin: SeededAdmin, channel: number, mode: 'on' | 'off') =>
   lab('POST', `/api/centrals/${admin.centrals[channel]}/modes`, { publishing: mode });
@@ -112,7 +116,9 @@ test.describe('trust at a glance', () => {
     await expect(notice).toHaveAttribute('data-phase', 'confirmed', { timeout: 15_000 });
     await expect(notice).toHaveText(`Confirmado: armado por ${admin.name} · Via Celular`);
     // The row's state says who armed it and how, as the confirmation did.
-    await expect(row(page, 1).getByTestId('state-line')).toHaveText(new RegExp(`^Armado por ${admin.name} · Via Celular · há (menos de 1|\\d+) min$`));
+    await expect(row(page, 1).getByTestId('state-line')).toHaveText(
+      new RegExp(`^Armado por ${admin.name} · Via Celular · há (menos de 1|\\d+) min$`),
+    );
     // A few seconds later the row tells its state alone.
     await expect(notice).toHaveCount(0, { timeout: 15_000 });
 
@@ -155,7 +161,14 @@ test.describe('trust at a glance', () => {
     await expect(row(page, 1).getByTestId('state-line')).toHaveText('Desarmado');
 
     // News reaches the cloud without a push to this phone: the reload brings it, and the notice gives way.
-    await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 1, field1: '11111111', field2: '2220', field3: '1000000000000000', minutesAgo: 0 });
+    await lab('POST', '/api/cloud/feeds', {
+      email: admin.email,
+      channel: 1,
+      field1: '11111111',
+      field2: '2220',
+      field3: '1000000000000000',
+      minutesAgo: 0,
+    });
     const before = (await cloudLog()).at(-1)?.seq ?? 0;
     await notice.getByRole('button', { name: 'Atualizar' }).click();
     await expect(row(page, 1).getByTestId('state-line')).toHaveText(/^Armado\b/);
@@ -235,14 +248,16 @@ test.describe('trust at a glance', () => {
       'Armado por controle 07 · Via Controle',
     ]);
     // The eight sector icons of an entry keep one line at this width.
-    const tops = await modal.locator('.event-block').first().locator('.event-block__sector').evaluateAll((icons) =>
-      icons.map((icon) => Math.round(icon.getBoundingClientRect().top)),
-    );
+    const tops = await modal
+      .locator('.event-block')
+      .first()
+      .locator('.event-block__sector')
+      .evaluateAll((icons) => icons.map((icon) => Math.round(icon.getBoundingClientRect().top)));
     expect(new Set(tops).size).toBe(1);
     await saveScreenshot(page, 'history-headlines');
   });
 
-  test('the history\'s eight sector icons keep one line at 360 px and wrap cleanly at twice the text size', async ({ page }) => {
+  test("the history's eight sector icons keep one line at 360 px and wrap cleanly at twice the text size", async ({ page }) => {
     const phoneId = phoneIdFor('icons');
     const admin = await seedAdmin('icons', phoneId, [1]);
     await nameLocal(admin, 1, 'Casa', 'Porta');
@@ -302,7 +317,14 @@ test.describe('trust at a glance', () => {
     // A local whose central last spoke three hours ago.
     await addBareLocal(admin, 5);
     await nameLocal(admin, 5, 'Depósito');
-    await lab('POST', '/api/cloud/feeds', { email: admin.email, channel: 5, field1: '11111111', field2: '2220', field3: '1000000000000000', minutesAgo: 180 });
+    await lab('POST', '/api/cloud/feeds', {
+      email: admin.email,
+      channel: 5,
+      field1: '11111111',
+      field2: '2220',
+      field3: '1000000000000000',
+      minutesAgo: 180,
+    });
     // Casa armed by its key switch, then its sector 3 trips.
     await lab('POST', `/api/centrals/${admin.centrals[1]}/keyswitch`);
     await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/3/trip`);
@@ -321,7 +343,9 @@ test.describe('trust at a glance', () => {
     await expect(overlay(page)).toHaveCount(0);
     // Tall enough for the four rows at once.
     await page.setViewportSize({ width: 390, height: 1080 });
-    await topScreen(page).locator('.main-screen__scroll').evaluate((list) => list.scrollTo(0, 0));
+    await topScreen(page)
+      .locator('.main-screen__scroll')
+      .evaluate((list) => list.scrollTo(0, 0));
     await saveScreenshot(page, 'sites-list-trust');
   });
 
@@ -345,7 +369,7 @@ test.describe('trust at a glance', () => {
     await expect(overlay(page)).toHaveCount(0);
   });
 
-  test('the lab cuts the phone\'s network: the banner says so, a command fails unsent; back, the list reloads once', async ({ page }) => {
+  test("the lab cuts the phone's network: the banner says so, a command fails unsent; back, the list reloads once", async ({ page }) => {
     const phoneId = phoneIdFor('cut');
     const admin = await seedAdmin('cut', phoneId, [1]);
     await nameLocal(admin, 1, 'Casa');

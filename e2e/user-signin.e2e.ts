@@ -50,7 +50,9 @@ test('a user registers, signs in on another phone and sees the local an administ
   const registration = sent.find((r) => r.path === 'solicita2.php');
   expect(registration?.status).toBe(200);
   expect(registration?.query).toMatch(/&celular=&senha=/);
-  await expect.poll(async () => (await cloudRequests(request)).some((r) => r.seq > before && r.path === 'loginpushhelper.php' && r.status === 200)).toBe(true);
+  await expect
+    .poll(async () => (await cloudRequests(request)).some((r) => r.seq > before && r.path === 'loginpushhelper.php' && r.status === 200))
+    .toBe(true);
 
   // The administrator grants the shop; on a second phone the user signs in and sees it.
   await grantLocal(request, admin, { email, name: 'Caio', channel: 1 });

@@ -60,7 +60,9 @@ test.describe('every word true', () => {
     await saveScreenshot(page, 'words-door-open');
   });
 
-  test('a trip of an armed sector says "Disparado" and names the sector; the disarm after it keeps the memory, not an arming', async ({ page }) => {
+  test('a trip of an armed sector says "Disparado" and names the sector; the disarm after it keeps the memory, not an arming', async ({
+    page,
+  }) => {
     const phoneId = phoneIdFor('trip');
     const admin = await seedAdmin('trip', phoneId, [1]);
     await nameSectors(admin, 1, 'Loja');
@@ -81,7 +83,9 @@ test.describe('every word true', () => {
 
     // The disarm: the memory stays until the next arming, and is no arming.
     await press(admin, 1, 'disarm');
-    await expect(line).toHaveText(/^Desarmado por controle 07 · Via Controle · há (menos de 1|\d+) min · Memória de disparo$/, { timeout: 15_000 });
+    await expect(line).toHaveText(/^Desarmado por controle 07 · Via Controle · há (menos de 1|\d+) min · Memória de disparo$/, {
+      timeout: 15_000,
+    });
     await expect(line).not.toContainText('Parcialmente');
     await saveScreenshot(page, 'words-disarmed-memory');
 
@@ -144,17 +148,23 @@ test.describe('"A/D Total" with a door held open, once for each way the central 
     await expect(notice).toHaveAttribute('data-phase', 'refused', { timeout: 15_000 });
     await expect(notice).toContainText('Armados 7 de 8 · Setor 2 (Porta dos fundos) aberto, não armou');
     await expect(line).toHaveText(
-      new RegExp(`^Parcialmente armado \\(7 de 8\\) por ${admin.name} · Via Celular · há (menos de 1|\\d+) min · Setor 2 \\(Porta dos fundos\\) aberto$`),
+      new RegExp(
+        `^Parcialmente armado \\(7 de 8\\) por ${admin.name} · Via Celular · há (menos de 1|\\d+) min · Setor 2 \\(Porta dos fundos\\) aberto$`,
+      ),
     );
     // Nothing that would toggle the armed sectors back is offered.
     await expect(row(page, 1).getByRole('button', { name: 'Armar os outros setores' })).toHaveCount(0);
     await saveScreenshot(page, 'words-open-armed-rest');
     // One command went out, nothing more.
-    const sent = (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=2&'));
+    const sent = (await cloudLog()).filter(
+      (entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=2&'),
+    );
     expect(sent).toHaveLength(1);
   });
 
-  test('a central that refuses the whole arming: none armed; "Armar os outros setores" arms the seven and is confirmed', async ({ page }) => {
+  test('a central that refuses the whole arming: none armed; "Armar os outros setores" arms the seven and is confirmed', async ({
+    page,
+  }) => {
     const { admin, line } = await heldDoor(page, 'whole', 'refuse-all');
     await armAll(page);
     const notice = row(page, 1).getByTestId('command');
@@ -170,14 +180,18 @@ test.describe('"A/D Total" with a door held open, once for each way the central 
     await offer.click();
     await expect(notice).toHaveAttribute('data-phase', /pending|confirmed/);
     // The ordinary "A/D Seleção" of the closed sectors (sector 8 first, sector 2 left out), once.
-    const sent = (await cloudLog()).filter((entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=2&'));
+    const sent = (await cloudLog()).filter(
+      (entry) => entry.seq > before && entry.path === 'update.php' && entry.query.includes('canal=2&'),
+    );
     expect(sent.map((entry) => entry.query.replace(/.*field1=/, ''))).toEqual(['S11111101']);
 
     // The central arms the seven closed sectors and publishes: its update confirms the command.
     await expect(notice).toHaveAttribute('data-phase', 'confirmed', { timeout: 15_000 });
     await expect(notice).toHaveText(`Confirmado: parcialmente armado por ${admin.name} · Via Celular`);
     await expect(line).toHaveText(
-      new RegExp(`^Parcialmente armado \\(7 de 8\\) por ${admin.name} · Via Celular · há (menos de 1|\\d+) min · Setor 2 \\(Porta dos fundos\\) aberto$`),
+      new RegExp(
+        `^Parcialmente armado \\(7 de 8\\) por ${admin.name} · Via Celular · há (menos de 1|\\d+) min · Setor 2 \\(Porta dos fundos\\) aberto$`,
+      ),
     );
     await saveScreenshot(page, 'words-open-others-armed');
     await expect(overlay(page)).toHaveCount(0);
@@ -217,7 +231,7 @@ test.describe('a phone east of the emulators', () => {
   // Three hours ahead of the emulators' São Paulo.
   test.use({ timezoneId: 'Asia/Dubai', viewport: { width: 360, height: 740 } });
 
-  test('reads fresh rows as fresh, shows the cloud\'s times as written, and sees a command confirmed', async ({ page }) => {
+  test("reads fresh rows as fresh, shows the cloud's times as written, and sees a command confirmed", async ({ page }) => {
     const phoneId = phoneIdFor('east');
     const admin = await seedAdmin('east', phoneId, [1]);
     await nameSectors(admin, 1, 'Loja');

@@ -44,8 +44,24 @@ interface Demo {
 /** Starts `npm start`'s script with the given arguments and environment; resolves once it prints its addresses. */
 async function startDemo(extraArgs: string[], env: NodeJS.ProcessEnv): Promise<Demo> {
   const [app, cloud, lab] = [await freePort(), await freePort(), await freePort()];
-  const args = ['--import', 'tsx', 'emulator/start.ts', '--quiet', '--app-port', String(app), '--cloud-port', String(cloud), '--lab-port', String(lab), ...extraArgs];
-  const child = spawn(process.execPath, args, { cwd: PROJECT_ROOT, env: { ...env, DEMO_LAB_SECRET: SECRET }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const args = [
+    '--import',
+    'tsx',
+    'emulator/start.ts',
+    '--quiet',
+    '--app-port',
+    String(app),
+    '--cloud-port',
+    String(cloud),
+    '--lab-port',
+    String(lab),
+    ...extraArgs,
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: PROJECT_ROOT,
+    env: { ...env, DEMO_LAB_SECRET: SECRET },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const demo: Demo = {
     child,
     app: `http://${HOST}:${app}`,
@@ -80,21 +96,29 @@ interface Reply {
 }
 
 /** One raw request (the path sent as it is); a reply, or the error that took its place. */
-function send(base: string, method: string, path: string, options: { headers?: Record<string, string>; body?: string } = {}): Promise<Reply | Error> {
+function send(
+  base: string,
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply | Error> {
   return new Promise((resolve) => {
     const url = new URL(base);
-    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers: { Connection: 'close', ...options.headers }, timeout: 15_000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => {
-        chunks.push(c);
-        // A stream that opened is an answer: enough of it was read.
-        if (String(res.headers['content-type']).startsWith('text/event-stream')) res.destroy();
-      });
-      const done = () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') });
-      res.on('end', done);
-      res.on('close', done);
-      res.on('error', done);
-    });
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, method, path, headers: { Connection: 'close', ...options.headers }, timeout: 15_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          // A stream that opened is an answer: enough of it was read.
+          if (String(res.headers['content-type']).startsWith('text/event-stream')) res.destroy();
+        });
+        const done = () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') });
+        res.on('end', done);
+        res.on('close', done);
+        res.on('error', done);
+      },
+    );
     req.on('timeout', () => req.destroy(new Error(`no answer to ${method} ${path.slice(0, 80)}`)));
     req.on('error', (error) => resolve(error));
     if (options.body !== undefined) req.write(options.body);
@@ -142,7 +166,8 @@ function hostileForms(method: string, path: string): Array<{ method: string; pat
   const segments = bare.split('/');
   const forms: Array<{ method: string; path: string; body?: string }> = [];
   for (const bad of BAD_SEGMENTS) {
-    for (let i = 1; i < segments.length; i++) forms.push({ method, path: [...segments.slice(0, i), bad, ...segments.slice(i + 1)].join('/') });
+    for (let i = 1; i < segments.length; i++)
+      forms.push({ method, path: [...segments.slice(0, i), bad, ...segments.slice(i + 1)].join('/') });
     forms.push({ method, path: `${bare}${bad}` });
     forms.push({ method, path: `${bare}?${query ? `${query}&` : ''}${bad}=${bad}` });
   }
@@ -188,17 +213,25 @@ describe('the demo under hostile input', () => {
 
   it('every route of the lab and of a central behind its gateway answers each malformed request, and each server answers after', async () => {
     const auth = { 'X-Lab-Secret': SECRET };
-    const state = JSON.parse(((await send(demo.lab, 'GET', '/api/state', { headers: auth })) as Reply).body) as { centrals: Array<{ id: string; address: string; state: string }> };
+    const state = JSON.parse(((await send(demo.lab, 'GET', '/api/state', { headers: auth })) as Reply).body) as {
+      centrals: Array<{ id: string; address: string; state: string }>;
+    };
     const central = state.centrals.find((c) => c.state === 'configured')!;
     expect(central, 'the seeded demo has a central on the premises').toBeTruthy();
     const phone = 'hostile-phone';
     // The central routes act on a central of their own (a wrong method may be DELETE).
-    const box = JSON.parse(((await send(demo.lab, 'POST', '/api/centrals', { headers: { ...auth, 'Content-Type': 'application/json' }, body: '{}' })) as Reply).body) as { id: string };
+    const box = JSON.parse(
+      ((await send(demo.lab, 'POST', '/api/centrals', { headers: { ...auth, 'Content-Type': 'application/json' }, body: '{}' })) as Reply)
+        .body,
+    ) as { id: string };
     const failures: string[] = [];
     routes: for (const [method, path] of labRoutes(phone, box.id, central.address)) {
       for (const form of hostileForms(method, path)) {
         for (const headers of [auth, {}]) {
-          const reply = await send(demo.lab, form.method, form.path, { headers: { ...headers, ...(form.body === undefined ? {} : { 'Content-Type': 'application/json' }) }, body: form.body });
+          const reply = await send(demo.lab, form.method, form.path, {
+            headers: { ...headers, ...(form.body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+            body: form.body,
+          });
           const fault = answered(reply);
           if (fault) failures.push(`${form.method} ${form.path.slice(0, 100)}: ${fault}`);
           if (demo.exited) break routes;
@@ -230,19 +263,23 @@ describe('the demo under hostile input', () => {
       }
     }
     expect(failures).toEqual([]);
-    const state = JSON.parse(((await send(demo.lab, 'GET', '/api/state', { headers: { 'X-Lab-Secret': SECRET } })) as Reply).body) as { centrals: Array<{ address: string; state: string }> };
+    const state = JSON.parse(((await send(demo.lab, 'GET', '/api/state', { headers: { 'X-Lab-Secret': SECRET } })) as Reply).body) as {
+      centrals: Array<{ address: string; state: string }>;
+    };
     await allAnswer('hostile-phone', state.centrals.find((c) => c.state === 'configured')!.address);
   }, 240_000);
 
-  it('a client\'s fault leaves no stack trace in the log', () => {
+  it("a client's fault leaves no stack trace in the log", () => {
     expect(demo.stderr.filter((line) => /^\s+at /.test(line))).toEqual([]);
   });
 
   it('the data folder is served by no server', async () => {
     const dataDir = readdirSync(tmpdir())
       .map((name) => join(tmpdir(), name))
-      .find((dir) => existsSync(join(dir, '.owner-pid')) && readFileSync(join(dir, '.owner-pid'), 'utf8').trim() === String(demo.child.pid));
-    expect(dataDir, 'the demo\'s fresh data folder').toBeTruthy();
+      .find(
+        (dir) => existsSync(join(dir, '.owner-pid')) && readFileSync(join(dir, '.owner-pid'), 'utf8').trim() === String(demo.child.pid),
+      );
+    expect(dataDir, "the demo's fresh data folder").toBeTruthy();
     await expectUnserved(demo, dataDir!);
   });
 });
@@ -260,8 +297,17 @@ async function expectUnserved(demo: Demo, dataDir: string): Promise<void> {
   try {
     for (const file of ['cloud.sqlite', 'centrals.json']) expect(existsSync(join(dataDir, file)), `${file} in the data folder`).toBe(true);
     const paths = [
-      ...DATA_FILES.flatMap((file) => [`/.data/${file}`, `/@fs${dataDir}/${file}`, `/@fs${probe}/.data/${file}`, `${probe.slice(PROJECT_ROOT.length)}/.data/${file}`]),
-      ...DATA_FILES.flatMap((file) => [`${probe.slice(PROJECT_ROOT.length)}/.data/${file}?raw`, `${probe.slice(PROJECT_ROOT.length)}/.data/${file}?import`, `/@fs${dataDir}/${file}?raw`]),
+      ...DATA_FILES.flatMap((file) => [
+        `/.data/${file}`,
+        `/@fs${dataDir}/${file}`,
+        `/@fs${probe}/.data/${file}`,
+        `${probe.slice(PROJECT_ROOT.length)}/.data/${file}`,
+      ]),
+      ...DATA_FILES.flatMap((file) => [
+        `${probe.slice(PROJECT_ROOT.length)}/.data/${file}?raw`,
+        `${probe.slice(PROJECT_ROOT.length)}/.data/${file}?import`,
+        `/@fs${dataDir}/${file}?raw`,
+      ]),
     ];
     for (const base of [demo.app, demo.cloud, demo.lab]) {
       for (const path of paths) {
@@ -270,7 +316,8 @@ async function expectUnserved(demo: Demo, dataDir: string): Promise<void> {
           served.push(`${base}${path}: ${reply.message}`);
           continue;
         }
-        if (![403, 404].includes(reply.status) || reply.body.includes(marker) || reply.body.includes('SQLite format')) served.push(`${base}${path}: ${reply.status}`);
+        if (![403, 404].includes(reply.status) || reply.body.includes(marker) || reply.body.includes('SQLite format'))
+          served.push(`${base}${path}: ${reply.status}`);
       }
     }
   } finally {

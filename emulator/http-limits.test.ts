@@ -82,7 +82,11 @@ describe.each(['cloud', 'lab', 'central LAN'])('the %s server', (name) => {
 describe('a slow request body', () => {
   it('is cut by the request time-out on the lab (the server that reads bodies)', async () => {
     const { socket, closed } = await open(servers.lab);
-    trickle(socket, 'POST /api/centrals HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{', ' ');
+    trickle(
+      socket,
+      'POST /api/centrals HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+      ' ',
+    );
     await closed;
   });
 });
@@ -93,11 +97,15 @@ describe('a push stream', () => {
     cloud.claimPushId('phone-L', secret);
     const stream = await openStream(cloud, 'phone-L', secret);
     // An idle connection opened after the stream is closed by the time-outs first.
-    await (await open(servers.cloud)).closed;
+    await (
+      await open(servers.cloud)
+    ).closed;
     const admin = cloud.admin.createAdmin({ email: 'limites@example.com', password: 'pw-limites', name: 'Limites' });
     cloud.admin.createChannel(admin.email, 1);
     await fetch(`${cloud.url}loginpush.php?email=limites%40example.com&senha=pw-limites&push=phone-L`, { method: 'POST' });
-    expect(cloud.publish(admin.keys.key_write, 1, { field1: '2', field2: '', field3: '', ip_local: '127.0.10.2', nome: '', controle: '' })).toBe(true);
+    expect(
+      cloud.publish(admin.keys.key_write, 1, { field1: '2', field2: '', field3: '', ip_local: '127.0.10.2', nome: '', controle: '' }),
+    ).toBe(true);
     expect((await stream.next()).data).toEqual({ origin: 'update', local: 'canal1' });
     stream.close();
   });

@@ -33,7 +33,9 @@ afterEach(async () => {
 describe('choosing a port', () => {
   it('takes the preferred port when free, else the next free one, never one already chosen', async () => {
     const probe = createServer();
-    const taken = await new Promise<number>((r) => probe.listen({ host: HOST, port: 0 }, () => r((probe.address() as { port: number }).port)));
+    const taken = await new Promise<number>((r) =>
+      probe.listen({ host: HOST, port: 0 }, () => r((probe.address() as { port: number }).port)),
+    );
     held.push(probe);
     const chosen = await choosePort(HOST, taken);
     expect(chosen).not.toBe(taken);
@@ -48,10 +50,14 @@ describe('npm start on a machine whose default cloud port is taken', () => {
     if (holder) held.push(holder);
     expect(await portIsFree(HOST, DEFAULT_CLOUD_PORT)).toBe(false);
 
-    demo = spawn(process.execPath, [join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'emulator/start.ts', '--fresh', '--quiet'], {
-      cwd: PROJECT_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    demo = spawn(
+      process.execPath,
+      [join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'emulator/start.ts', '--fresh', '--quiet'],
+      {
+        cwd: PROJECT_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     demo.stderr!.on('data', (chunk) => (err += chunk));

@@ -47,7 +47,8 @@ function options(name: string): string[] {
 function extraOrigins(): string[] {
   return options('--allow-origin').map((given) => {
     const url = new URL(given);
-    if (url.protocol !== 'http:' || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname)) throw new Error(`--allow-origin needs a loopback http origin, got "${given}"`);
+    if (url.protocol !== 'http:' || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname))
+      throw new Error(`--allow-origin needs a loopback http origin, got "${given}"`);
     return url.origin;
   });
 }
@@ -78,7 +79,8 @@ async function choosePorts(): Promise<{ ports: Record<(typeof PORTS)[number]['pa
   for (const { part, what, option: name, preferred } of PORTS) {
     const given = givenPort(name);
     const port = given ?? (await choosePort(host, preferred, chosen));
-    if (port !== preferred && given === undefined) notes.push(`Port ${preferred} is taken: ${what} runs on port ${port} (choose one with ${name} N).`);
+    if (port !== preferred && given === undefined)
+      notes.push(`Port ${preferred} is taken: ${what} runs on port ${port} (choose one with ${name} N).`);
     chosen.add(port);
     ports[part] = port;
   }
@@ -186,7 +188,12 @@ async function main(): Promise<void> {
   process.env.VITE_LAB_URL = lab.url;
   // The emulated cloud writes its date-times in this zone; the app reads them in it.
   process.env.VITE_CLOUD_TIME_ZONE = settings.timeZone ?? hostTimeZone();
-  const app = await createServer({ root: PROJECT_ROOT, server: { host, port: ports.app, strictPort: true }, logLevel: quiet ? 'silent' : 'warn', clearScreen: false });
+  const app = await createServer({
+    root: PROJECT_ROOT,
+    server: { host, port: ports.app, strictPort: true },
+    logLevel: quiet ? 'silent' : 'warn',
+    clearScreen: false,
+  });
   running.app = app;
   await app.listen();
   if (app.httpServer && 'requestTimeout' in app.httpServer) applyLimits(app.httpServer);
@@ -213,7 +220,7 @@ async function main(): Promise<void> {
     `  App:  ${appUrl}`,
     '        Each tab of the app is a phone of its own for the lab (its own Wi-Fi, network and',
     '        notifications): the lab lists the open ones ("Telefone 1", "Telefone 2", ...) with who is',
-    '        signed in, and its controls act on the one chosen there. The tabs share the browser\'s',
+    "        signed in, and its controls act on the one chosen there. The tabs share the browser's",
     '        stored sign-in: for a second phone with a sign-in of its own, open the app in a private',
     '        window or another browser profile. Open it phone-sized (DevTools device mode, 390 x 844).',
     `  Cloud emulator: ${cloud.url}`,

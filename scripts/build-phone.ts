@@ -29,7 +29,11 @@ if (problems.length > 0) {
 // nothing in the app reads it, and the phone carries no emulator address.
 const centralUrl = env.VITE_CENTRAL_URL === demo.VITE_CENTRAL_URL ? '' : (env.VITE_CENTRAL_URL ?? '');
 const run = (script: string, scriptArgs: string[]) =>
-  execFileSync(process.execPath, [join(ROOT, script), ...scriptArgs], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VITE_CENTRAL_URL: centralUrl } });
+  execFileSync(process.execPath, [join(ROOT, script), ...scriptArgs], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_CENTRAL_URL: centralUrl },
+  });
 
 run('node_modules/vite/bin/vite.js', ['build', '--mode', MODE, ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : [])]);
 if (!outDir) run('node_modules/@capacitor/cli/bin/capacitor', ['sync', 'android']);

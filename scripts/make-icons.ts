@@ -71,16 +71,14 @@ const symbols: Record<string, Symbol> = {
   clock: (c) =>
     `<circle r="8.5" fill="none" stroke="${c}" stroke-width="2.8"/><path d="M0 -5 V0 L3.8 2.8" fill="none" stroke="${c}" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/>`,
   // bypassed: slashed circle
-  slashed: (c) =>
-    `<circle r="8.5" fill="none" stroke="${c}" stroke-width="3"/><path d="M-6 -6 L6 6" stroke="${c}" stroke-width="3"/>`,
+  slashed: (c) => `<circle r="8.5" fill="none" stroke="${c}" stroke-width="3"/><path d="M-6 -6 L6 6" stroke="${c}" stroke-width="3"/>`,
   // arm pending: hourglass with sand in its lower half
   hourglass: (c) =>
     `<path d="M-6.5 -9.5 H6.5 M-6.5 9.5 H6.5" stroke="${c}" stroke-width="2.6" stroke-linecap="round"/>` +
     `<path d="M-5 -9.5 C-5 -4 -1.2 -2 -1.2 0 C-1.2 2 -5 4 -5 9.5 H5 C5 4 1.2 2 1.2 0 C1.2 -2 5 -4 5 -9.5" fill="none" stroke="${c}" stroke-width="2.2" stroke-linejoin="round"/>` +
     `<path d="M-3.6 8.4 C-3.2 5.5 -1 4.5 0 3.4 C1 4.5 3.2 5.5 3.6 8.4 Z" fill="${c}"/>`,
   // unknown state
-  question: (c) =>
-    `<text x="0" y="7.5" text-anchor="middle" font-family="${FONT}" font-weight="700" font-size="22" fill="${c}">?</text>`,
+  question: (c) => `<text x="0" y="7.5" text-anchor="middle" font-family="${FONT}" font-weight="700" font-size="22" fill="${c}">?</text>`,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -126,14 +124,10 @@ function svgDoc(body: string, size = SIZE, title = ''): string {
 /** The rounded tile; a white halo under its edge keeps dark tiles apart from a dark header. */
 function tile(s: SectorState, box = { x: 6, y: 6, w: 76, h: 76 }): string {
   const r = 18;
-  const rect = (extra: string) =>
-    `<rect x="${box.x}" y="${box.y}" width="${box.w}" height="${box.h}" rx="${r}" ${extra}/>`;
+  const rect = (extra: string) => `<rect x="${box.x}" y="${box.y}" width="${box.w}" height="${box.h}" rx="${r}" ${extra}/>`;
   return (
     rect(`fill="#ffffff" stroke="#ffffff" stroke-width="9"`) +
-    rect(
-      `fill="${s.fill}" stroke="${s.edge}" stroke-width="3.5"` +
-        (s.dashed ? ` stroke-dasharray="9 5" stroke-linecap="round"` : ''),
-    )
+    rect(`fill="${s.fill}" stroke="${s.edge}" stroke-width="3.5"` + (s.dashed ? ` stroke-dasharray="9 5" stroke-linecap="round"` : ''))
   );
 }
 
@@ -296,8 +290,7 @@ interface IconJob {
 
 function jobs(): IconJob[] {
   const list: IconJob[] = [];
-  const add = (name: string, svg: string) =>
-    list.push({ png: join(iconDir, `${name}.png`), svgPath: join(svgDir, `${name}.svg`), svg });
+  const add = (name: string, svg: string) => list.push({ png: join(iconDir, `${name}.png`), svgPath: join(svgDir, `${name}.svg`), svg });
   for (let k = 1; k <= 8; k++) {
     for (const s of sectorStates) add(`sector-${k}-${s.colour}`, sectorIcon(s, k));
     add(`sector-${k}-unknown`, sectorUnknownIcon(k));

@@ -34,17 +34,23 @@ export function phoneSettingsProblems(env: Env, demoPushAppId: string): string[]
   } catch {
     url = null;
   }
-  if (!cloud) problems.push('VITE_CLOUD_URL is not set: give the cloud service\'s address, https://...');
-  else if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) problems.push(`VITE_CLOUD_URL "${cloud}" is not an http(s) address`);
-  else if (isLoopbackHost(url.hostname)) problems.push(`VITE_CLOUD_URL "${cloud}" is a loopback address: on a phone it is the phone itself, not the cloud service`);
+  if (!cloud) problems.push("VITE_CLOUD_URL is not set: give the cloud service's address, https://...");
+  else if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:'))
+    problems.push(`VITE_CLOUD_URL "${cloud}" is not an http(s) address`);
+  else if (isLoopbackHost(url.hostname))
+    problems.push(`VITE_CLOUD_URL "${cloud}" is a loopback address: on a phone it is the phone itself, not the cloud service`);
   else if (url.protocol === 'http:' && (env[ALLOW_PLAIN_HTTP] ?? '').trim() !== 'yes') {
-    problems.push(`VITE_CLOUD_URL "${cloud}" is plain HTTP: passwords and keys travel in its queries; use https://, or set ${ALLOW_PLAIN_HTTP}=yes on purpose`);
+    problems.push(
+      `VITE_CLOUD_URL "${cloud}" is plain HTTP: passwords and keys travel in its queries; use https://, or set ${ALLOW_PLAIN_HTTP}=yes on purpose`,
+    );
   }
 
   const pushAppId = (env.VITE_PUSH_APP_ID ?? '').trim();
   if (!pushAppId) problems.push("VITE_PUSH_APP_ID is not set: give the push service's application id of this app");
-  else if (pushAppId.toLowerCase() === demoPushAppId.trim().toLowerCase()) problems.push("VITE_PUSH_APP_ID is the demo's: give the push service's application id of this app");
-  else if (!UUID.test(pushAppId) || /^[0-]+$/.test(pushAppId)) problems.push(`VITE_PUSH_APP_ID "${pushAppId}" is not an application id (a UUID)`);
+  else if (pushAppId.toLowerCase() === demoPushAppId.trim().toLowerCase())
+    problems.push("VITE_PUSH_APP_ID is the demo's: give the push service's application id of this app");
+  else if (!UUID.test(pushAppId) || /^[0-]+$/.test(pushAppId))
+    problems.push(`VITE_PUSH_APP_ID "${pushAppId}" is not an application id (a UUID)`);
 
   if ((env.VITE_LAB_URL ?? '').trim() !== '') problems.push('VITE_LAB_URL is set: a phone build carries no demo platform; leave it empty');
   return problems;

@@ -123,7 +123,12 @@ const CONTEXT_HANDLES = ['useScreen', 'useApp', 'APP_KEY', 'SCREEN_KEY', '*'];
  * this test, and its controller is to offer what the screen reads there (`app.nav.back()`,
  * `app.timers.now()`); then its row goes.
  */
-const SCREENS_HOLDING_CONTEXT = ['screens/EventsScreen.vue', 'screens/LocalScreen.vue', 'screens/MainScreen.vue', 'screens/SigninAdminKeysScreen.vue'];
+const SCREENS_HOLDING_CONTEXT = [
+  'screens/EventsScreen.vue',
+  'screens/LocalScreen.vue',
+  'screens/MainScreen.vue',
+  'screens/SigninAdminKeysScreen.vue',
+];
 
 /** Files outside src/ that must stay apart from it: the emulator's reference reader is written from the layouts, not from the app. */
 const APART_FROM_SRC = ['emulator/cloud/reference-reader.ts'];
@@ -232,9 +237,14 @@ export function ruleViolations(edges: readonly ImportEdge[]): string[] {
 /** What of the context the screens take from the shell, one line a name. */
 export function contextViolations(edges: readonly ImportEdge[]): string[] {
   return edges
-    .filter(({ from, to, isPackage }) => !isPackage && floorOf(from) === 'screens' && floorOf(to) === 'shell' && !SCREENS_HOLDING_CONTEXT.includes(from))
+    .filter(
+      ({ from, to, isPackage }) =>
+        !isPackage && floorOf(from) === 'screens' && floorOf(to) === 'shell' && !SCREENS_HOLDING_CONTEXT.includes(from),
+    )
     .flatMap(({ from, to, values }) =>
-      values.filter((name) => CONTEXT_HANDLES.includes(name)).map((name) => `${from} takes ${name} from ${to}: a screen holds only its controller`),
+      values
+        .filter((name) => CONTEXT_HANDLES.includes(name))
+        .map((name) => `${from} takes ${name} from ${to}: a screen holds only its controller`),
     );
 }
 
@@ -288,9 +298,15 @@ describe('the import rules of src/', () => {
 
   it('places the session and the ports on their own floors', () => {
     expect(
-      ['frame/App.vue', 'session/context', 'session/startup.ts', 'platform/definitions', 'platform/native/http', 'platform/web', 'main.ts'].map(
-        floorOf,
-      ),
+      [
+        'frame/App.vue',
+        'session/context',
+        'session/startup.ts',
+        'platform/definitions',
+        'platform/native/http',
+        'platform/web',
+        'main.ts',
+      ].map(floorOf),
     ).toEqual(['shell', 'session', 'session', 'ports', 'native', 'platform', 'root']);
   });
 
@@ -339,7 +355,11 @@ describe('the import rules of src/', () => {
         "import { createMainCtrl } from '../controllers/main';",
         'frame/App.vue imports controllers/main: shell may not import controllers',
       ],
-      ['session/startup.ts', "import { useApp } from '../frame/screen';", 'session/startup.ts imports frame/screen: session may not import shell'],
+      [
+        'session/startup.ts',
+        "import { useApp } from '../frame/screen';",
+        'session/startup.ts imports frame/screen: session may not import shell',
+      ],
       [
         'controllers/local.ts',
         "import { runStartup } from '../session/startup';",

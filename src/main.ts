@@ -88,7 +88,14 @@ async function boot() {
   // Read before anything is shown: with the lock on, the app's first paint is the lock's cover;
   // with a stored profile it is the sites list (its code and its first read sent at once), else
   // the profile choice.
-  const appLock = createAppLockCtrl({ lock: platform.lock, plainStore: platform.plainStore, shell: platform.shell, timers: realTimers, message, log });
+  const appLock = createAppLockCtrl({
+    lock: platform.lock,
+    plainStore: platform.plainStore,
+    shell: platform.shell,
+    timers: realTimers,
+    message,
+    log,
+  });
   // The early reads are for the account the stores hold as they leave, and are taken only by a
   // list of that account that no status push has overtaken since.
   const identify = async () => ({ view: await UserService.get(), keys: await KeysService.get() });
@@ -104,7 +111,20 @@ async function boot() {
   const [first] = await Promise.all([chooseFirstScreen(services, listFirst), appLock.load()]);
   const nav = createNavigation(first.route);
   const firstEntry = nav.current();
-  const app: AppContext = { constants, platform, log, services, message, loading, nav, events, shared, timers: realTimers, appLock, firstListRead };
+  const app: AppContext = {
+    constants,
+    platform,
+    log,
+    services,
+    message,
+    loading,
+    nav,
+    events,
+    shared,
+    timers: realTimers,
+    appLock,
+    firstListRead,
+  };
 
   // The back button: open overlays first (they register above), then the app's own rule.
   const backButton = createBackButtonRegistry();

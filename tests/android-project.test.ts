@@ -20,7 +20,10 @@ describe('plugin annotations', () => {
 public class CapacitorWifiPlugin extends Plugin {}`,
       expected: {
         name: 'CapacitorWifi',
-        aliases: { location: ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CHANGE_WIFI_STATE'], nearby: ['android.permission.NEARBY_WIFI_DEVICES'] },
+        aliases: {
+          location: ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CHANGE_WIFI_STATE'],
+          nearby: ['android.permission.NEARBY_WIFI_DEVICES'],
+        },
       },
     },
     {
@@ -29,7 +32,11 @@ public class CapacitorWifiPlugin extends Plugin {}`,
 class PushPlugin : Plugin()`,
       expected: { name: 'Push', aliases: { notifications: ['android.permission.POST_NOTIFICATIONS'] } },
     },
-    { name: 'no permissions', source: '@CapacitorPlugin(name = "Toast")\npublic class ToastPlugin {}', expected: { name: 'Toast', aliases: {} } },
+    {
+      name: 'no permissions',
+      source: '@CapacitorPlugin(name = "Toast")\npublic class ToastPlugin {}',
+      expected: { name: 'Toast', aliases: {} },
+    },
     { name: 'no plugin', source: 'public class Helper {}', expected: null },
   ])('$name', ({ source, expected }) => {
     expect(pluginAnnotation(source)).toEqual(expected);
@@ -37,20 +44,29 @@ class PushPlugin : Plugin()`,
 });
 
 describe('plugin permission faults', () => {
-  const plugin = (classpath: string, name: string, aliases: Record<string, string[]> = {}): PluginClass => ({ pkg: 'p', classpath, name, aliases });
-  const wifi = plugin('a.Wifi', 'CapacitorWifi', { location: ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CHANGE_WIFI_STATE'] });
+  const plugin = (classpath: string, name: string, aliases: Record<string, string[]> = {}): PluginClass => ({
+    pkg: 'p',
+    classpath,
+    name,
+    aliases,
+  });
+  const wifi = plugin('a.Wifi', 'CapacitorWifi', {
+    location: ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CHANGE_WIFI_STATE'],
+  });
 
   it('an alias whose permission the merged manifest lacks is a fault; one it holds whole is not', () => {
     expect(pluginPermissionFaults([wifi], new Set(['android.permission.ACCESS_FINE_LOCATION']))).toEqual([
       'a.Wifi alias "location" needs android.permission.CHANGE_WIFI_STATE, which the merged manifest lacks',
     ]);
-    expect(pluginPermissionFaults([wifi], new Set(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CHANGE_WIFI_STATE']))).toEqual([]);
+    expect(
+      pluginPermissionFaults([wifi], new Set(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CHANGE_WIFI_STATE'])),
+    ).toEqual([]);
   });
 
   it('two classes under one plugin name are a fault', () => {
-    expect(pluginPermissionFaults([plugin('a.Wifi', 'CapacitorWifi'), plugin('b.Wifi', 'CapacitorWifi'), plugin('c.Toast', 'Toast')], new Set())).toEqual([
-      'plugin name CapacitorWifi is registered by 2 classes: a.Wifi, b.Wifi',
-    ]);
+    expect(
+      pluginPermissionFaults([plugin('a.Wifi', 'CapacitorWifi'), plugin('b.Wifi', 'CapacitorWifi'), plugin('c.Toast', 'Toast')], new Set()),
+    ).toEqual(['plugin name CapacitorWifi is registered by 2 classes: a.Wifi, b.Wifi']);
   });
 });
 

@@ -59,7 +59,12 @@ export function pluginAnnotation(source: string): { name: string; aliases: Recor
     const inner = balanced(body, match.index + match[0].length - 1);
     const alias = /\balias\s*=\s*"([^"]+)"/.exec(inner)?.[1];
     const list = /\bstrings\s*=\s*[[{]([^\]}]*)[\]}]/.exec(inner)?.[1] ?? '';
-    if (alias) aliases[alias] = list.split(',').map((token) => token.trim()).filter(Boolean).map(permissionName);
+    if (alias)
+      aliases[alias] = list
+        .split(',')
+        .map((token) => token.trim())
+        .filter(Boolean)
+        .map(permissionName);
   }
   return { name, aliases };
 }
@@ -67,7 +72,9 @@ export function pluginAnnotation(source: string): { name: string; aliases: Recor
 /** The source file of a class: `<classpath>.java` or `.kt` under any source root of the module. */
 function classSource(moduleDir: string, classpath: string): string {
   const tail = classpath.replace(/\./g, '/');
-  const found = filesUnder(join(moduleDir, 'src/main')).find((path) => /\.(java|kt)$/.test(path) && path.replace(/\.(java|kt)$/, '').endsWith(tail));
+  const found = filesUnder(join(moduleDir, 'src/main')).find(
+    (path) => /\.(java|kt)$/.test(path) && path.replace(/\.(java|kt)$/, '').endsWith(tail),
+  );
   if (!found) throw new Error(`no source for ${classpath}`);
   return read(found);
 }
@@ -148,7 +155,8 @@ export function pluginPermissionFaults(plugins: PluginClass[], merged: Set<strin
   for (const plugin of plugins) {
     for (const [alias, permissions] of Object.entries(plugin.aliases)) {
       const missing = permissions.filter((permission) => !merged.has(permission));
-      if (missing.length > 0) faults.push(`${plugin.classpath} alias "${alias}" needs ${missing.join(', ')}, which the merged manifest lacks`);
+      if (missing.length > 0)
+        faults.push(`${plugin.classpath} alias "${alias}" needs ${missing.join(', ')}, which the merged manifest lacks`);
     }
   }
   return faults;
@@ -170,7 +178,11 @@ export function compareVersions(a: string, b: string): number {
 
 /** The Android and Kotlin Gradle plugin versions a build folder pins, and whether it lists jcenter(). */
 export function pinnedBuildVersions(dir: string): { agp?: string; kotlin?: string; jcenter: boolean } {
-  const script = ['build.gradle', 'build.gradle.kts'].map((name) => join(dir, name)).filter(existsSync).map(read).join('\n');
+  const script = ['build.gradle', 'build.gradle.kts']
+    .map((name) => join(dir, name))
+    .filter(existsSync)
+    .map(read)
+    .join('\n');
   const catalogPath = join(dir, 'gradle/libs.versions.toml');
   const catalog = existsSync(catalogPath) ? read(catalogPath) : '';
   const fromCatalog = (key: string) => new RegExp(`^${key}\\s*=\\s*"([\\d.]+)"`, 'm').exec(catalog)?.[1];

@@ -29,7 +29,8 @@ import {
 const NEEDED_PERMISSIONS: Record<string, string> = {
   'android.permission.INTERNET': 'the cloud service and the centrals',
   'android.permission.ACCESS_WIFI_STATE': 'the joined network and the phone address (provisioning)',
-  'android.permission.CHANGE_WIFI_STATE': "listed by the Wi-Fi plugin's location alias, which the bridge grants only whole (install-time, no prompt)",
+  'android.permission.CHANGE_WIFI_STATE':
+    "listed by the Wi-Fi plugin's location alias, which the bridge grants only whole (install-time, no prompt)",
   'android.permission.ACCESS_NETWORK_STATE': 'whether the phone is on Wi-Fi',
   'android.permission.ACCESS_FINE_LOCATION': 'Android shows the SSID only with location',
   'android.permission.ACCESS_COARSE_LOCATION': 'asked together with the fine location',
@@ -57,11 +58,15 @@ function importedPlugins(): string[] {
 
 /** A build of the app with the given lab address (empty: a production build). */
 function viteBuild(outDir: string, labUrl: string): void {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, VITE_LAB_URL: labUrl },
-    stdio: 'pipe',
-  });
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, VITE_LAB_URL: labUrl },
+      stdio: 'pipe',
+    },
+  );
 }
 
 /** The build's JS, every file joined. */
@@ -75,7 +80,11 @@ function scripts(outDir: string): string {
 
 const DIST = join(ROOT, 'dist');
 /** Real-looking phone settings (placeholder hosts only). */
-const PHONE_SETTINGS = { VITE_CLOUD_URL: 'https://cloud.example/', VITE_PUSH_APP_ID: '2b7e1f4a-9c3d-4e5f-8a6b-7c8d9e0f1a2b', VITE_LAB_URL: '' };
+const PHONE_SETTINGS = {
+  VITE_CLOUD_URL: 'https://cloud.example/',
+  VITE_PUSH_APP_ID: '2b7e1f4a-9c3d-4e5f-8a6b-7c8d9e0f1a2b',
+  VITE_LAB_URL: '',
+};
 let demoDir = '';
 let phoneDir = '';
 let plugins: Array<{ pkg: string; classpath: string }> = [];
@@ -83,7 +92,10 @@ let generatedConfig: Record<string, unknown> = {};
 
 beforeAll(() => {
   viteBuild(DIST, '');
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { cwd: ROOT, stdio: 'pipe' });
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], {
+    cwd: ROOT,
+    stdio: 'pipe',
+  });
   plugins = JSON.parse(read(join(MAIN, 'assets/capacitor.plugins.json'))) as typeof plugins;
   generatedConfig = JSON.parse(read(join(MAIN, 'assets/capacitor.config.json'))) as typeof generatedConfig;
   demoDir = mkdtempSync(join(tmpdir(), 'demo-build-'));
@@ -143,7 +155,7 @@ describe('the Android project after cap sync', () => {
     }
   });
 
-  it('asks for exactly the permissions the features need, plugins\' own included', () => {
+  it("asks for exactly the permissions the features need, plugins' own included", () => {
     expect([...mergedPermissions()].sort()).toEqual(Object.keys(NEEDED_PERMISSIONS).sort());
   });
 
@@ -155,25 +167,27 @@ describe('the Android project after cap sync', () => {
     expect(pluginPermissionFaults(plugins, mergedPermissions())).toEqual([]);
   });
 
-  it('registers the app\'s own Wi-Fi network plugin from its activity, under the name the phone platform asks for', () => {
+  it("registers the app's own Wi-Fi network plugin from its activity, under the name the phone platform asks for", () => {
     expect(appPlugins().map(({ name, aliases }) => ({ name, aliases }))).toEqual([{ name: 'WifiNetwork', aliases: {} }]);
     expect(read(join(ROOT, 'src/platform/native/wifi.ts'))).toContain("registerPlugin<WifiNetworkPlugin>('WifiNetwork')");
   });
 
-  it('allows plain HTTP for the centrals, trusts only the system\'s authorities, and serves the page over the default https scheme', () => {
+  it("allows plain HTTP for the centrals, trusts only the system's authorities, and serves the page over the default https scheme", () => {
     const application = applicationAttributes(read(join(MAIN, 'AndroidManifest.xml')));
     expect(application['android:usesCleartextTraffic']).toBe('true');
     const configName = /^@xml\/(.+)$/.exec(application['android:networkSecurityConfig'] ?? '')?.[1];
     expect(configName).toBeTruthy();
     const security = read(join(MAIN, `res/xml/${configName}.xml`)).replace(/<!--[\s\S]*?-->/g, '');
-    expect(security).toMatch(/<base-config cleartextTrafficPermitted="true">\s*<trust-anchors>\s*<certificates src="system" \/>\s*<\/trust-anchors>\s*<\/base-config>/);
+    expect(security).toMatch(
+      /<base-config cleartextTrafficPermitted="true">\s*<trust-anchors>\s*<certificates src="system" \/>\s*<\/trust-anchors>\s*<\/base-config>/,
+    );
     expect(security).not.toContain('src="user"');
     // Every request leaves through the native client: the page loads no mixed content.
     expect((generatedConfig.server as { androidScheme?: string } | undefined)?.androidScheme ?? 'https').toBe('https');
     expect((generatedConfig.android as { allowMixedContent?: boolean } | undefined)?.allowMixedContent ?? false).toBe(false);
   });
 
-  it('declares no file provider: nothing shares the phone\'s files', () => {
+  it("declares no file provider: nothing shares the phone's files", () => {
     const manifest = read(join(MAIN, 'AndroidManifest.xml'));
     expect(manifest).not.toContain('FileProvider');
     expect(existsSync(join(MAIN, 'res/xml/file_paths.xml'))).toBe(false);
@@ -184,11 +198,20 @@ describe('the Android project after cap sync', () => {
     const modules = Object.entries(includedModules()).map(([name, dir]) => ({ name, ...pinnedBuildVersions(dir) }));
     for (const module of modules) {
       if (module.agp) expect(compareVersions(root.agp!, module.agp), `${module.name} pins AGP ${module.agp}`).toBeGreaterThanOrEqual(0);
-      if (module.kotlin) expect(compareVersions(root.kotlin!, module.kotlin), `${module.name} pins Kotlin ${module.kotlin}`).toBeGreaterThanOrEqual(0);
+      if (module.kotlin)
+        expect(compareVersions(root.kotlin!, module.kotlin), `${module.name} pins Kotlin ${module.kotlin}`).toBeGreaterThanOrEqual(0);
     }
     const gradle = /gradle-([\d.]+)-(?:all|bin)\.zip/.exec(read(join(ANDROID, 'gradle/wrapper/gradle-wrapper.properties')))?.[1] ?? '';
     // The least Gradle each Android Gradle plugin line runs on.
-    const leastGradle: Record<string, string> = { '8.7': '8.9', '8.8': '8.10.2', '8.9': '8.11.1', '8.10': '8.11.1', '8.11': '8.13', '8.12': '8.13', '8.13': '8.13' };
+    const leastGradle: Record<string, string> = {
+      '8.7': '8.9',
+      '8.8': '8.10.2',
+      '8.9': '8.11.1',
+      '8.10': '8.11.1',
+      '8.11': '8.13',
+      '8.12': '8.13',
+      '8.13': '8.13',
+    };
     const line = root.agp!.split('.').slice(0, 2).join('.');
     expect(leastGradle[line], `AGP ${root.agp}`).toBeDefined();
     expect(compareVersions(gradle, leastGradle[line])).toBeGreaterThanOrEqual(0);

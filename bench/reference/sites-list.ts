@@ -29,6 +29,4 @@ async function read(): Promise<string> {
 }
 
 const reply = read();
-import('./draw-list')
-  .then(({ drawList }) => drawList(reply))
-  .catch((error) => console.error('The reference list could not load', error));
+import('./draw-list').then(({ drawList }) => drawList(reply)).catch((error) => console.error('The reference list could not load', error));

@@ -46,7 +46,10 @@ const CONTROLS = [
  * Tags every visible control inside `scope` with a `data-audit` number and describes it. Controls
  * inside `[data-demo]` (the simulated phone) are left out.
  */
-async function tagControls(page: Page, scope: string): Promise<Array<{ id: string; what: string; w: number; h: number; tag: string; role: string }>> {
+async function tagControls(
+  page: Page,
+  scope: string,
+): Promise<Array<{ id: string; what: string; w: number; h: number; tag: string; role: string }>> {
   return page.evaluate(
     ({ scope, selector }) => {
       const roots = Array.from(document.querySelectorAll<HTMLElement>(scope));
@@ -66,7 +69,7 @@ async function tagControls(page: Page, scope: string): Promise<Array<{ id: strin
             .replace(/\s+/g, ' ')
             .trim()
             .slice(0, 40);
-          const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean)[0] ?? '' : '';
+          const cls = typeof el.className === 'string' ? (el.className.split(/\s+/).filter(Boolean)[0] ?? '') : '';
           out.push({
             id: el.dataset.audit,
             what: `${el.tagName.toLowerCase()}${el.getAttribute('role') ? `[role=${el.getAttribute('role')}]` : ''}${cls ? `.${cls}` : ''} "${text}"`,
@@ -104,7 +107,10 @@ export interface KeyboardReport {
 
 /** The role and accessible name of the focused element, as the accessibility tree has them. */
 async function focusedRoleAndName(page: Page): Promise<{ role: string; name: string }> {
-  const snapshot = await page.locator(':focus').ariaSnapshot({ timeout: 2000 }).catch(() => '');
+  const snapshot = await page
+    .locator(':focus')
+    .ariaSnapshot({ timeout: 2000 })
+    .catch(() => '');
   let first = (snapshot.split('\n')[0] ?? '').replace(/^- /, '').replace(/:$/, '');
   // YAML quotes a line holding ": " as a whole.
   if (first.startsWith("'")) first = first.slice(1, first.lastIndexOf("'")).replace(/''/g, "'");
@@ -149,8 +155,7 @@ export async function keyboardWalk(page: Page, scope: string, { modal = true, ma
     if (focus.audit) reached.add(focus.audit);
     if (!focus.inScope) {
       if (modal) report.escaped.push(`${focus.tag} ${label}`);
-    }
-    else if (name.trim() === '') report.nameless.push(`${focus.tag} ${label}`);
+    } else if (name.trim() === '') report.nameless.push(`${focus.tag} ${label}`);
   }
   // Tab strips: the selected tab holds the focus stop; the others are reached with the arrows.
   const tabs = controls.filter((c) => c.role === 'tab' && !reached.has(c.id));
@@ -184,7 +189,10 @@ export async function horizontalOverflow(page: Page): Promise<string[]> {
     if (root.scrollWidth > width) out.push(`document ${root.scrollWidth} > ${width}`);
     const sideways = '.van-tabs__wrap, .van-tabs__nav, [data-demo]';
     const describe = (el: Element) => {
-      const cls = typeof (el as HTMLElement).className === 'string' ? (el as HTMLElement).className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : '';
+      const cls =
+        typeof (el as HTMLElement).className === 'string'
+          ? (el as HTMLElement).className.split(/\s+/).filter(Boolean).slice(0, 2).join('.')
+          : '';
       return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''} "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 30)}"`;
     };
     for (const el of Array.from(document.body.querySelectorAll('*'))) {
@@ -193,7 +201,8 @@ export async function horizontalOverflow(page: Page): Promise<string[]> {
       if (rect.width === 0 || rect.height === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden') continue;
-      if (rect.right > width + 1 || rect.left < -1) out.push(`${describe(el)} spans ${Math.round(rect.left)}..${Math.round(rect.right)} of ${width}`);
+      if (rect.right > width + 1 || rect.left < -1)
+        out.push(`${describe(el)} spans ${Math.round(rect.left)}..${Math.round(rect.right)} of ${width}`);
       if ((style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1) {
         out.push(`${describe(el)} scrolls sideways ${el.scrollWidth} > ${el.clientWidth}`);
       }
@@ -212,7 +221,8 @@ export async function cutText(target: Locator): Promise<string | null> {
     const range = document.createRange();
     range.selectNodeContents(el);
     const text = range.getBoundingClientRect();
-    if (text.left < -1 || text.right > window.innerWidth + 1) return `text spans ${Math.round(text.left)}..${Math.round(text.right)} of ${window.innerWidth}`;
+    if (text.left < -1 || text.right > window.innerWidth + 1)
+      return `text spans ${Math.round(text.left)}..${Math.round(text.right)} of ${window.innerWidth}`;
     // Past a box that scrolls on an axis, the text is reached by scrolling: that axis is done.
     let checkX = true;
     let checkY = true;
@@ -221,7 +231,7 @@ export async function cutText(target: Locator): Promise<string | null> {
       const r = box.getBoundingClientRect();
       const name = `${box.tagName.toLowerCase()}.${box.classList[0] ?? ''}`;
       const clipsX = ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
-      const clipsY = ['hidden', 'clip'].includes(style.overflowY) || style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+      const clipsY = ['hidden', 'clip'].includes(style.overflowY) || (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '');
       if (checkX && clipsX && (text.right > r.right + 1 || text.left < r.left - 1)) return `${name} clips it sideways`;
       // The glyphs of a line may stand a little past a tight line box: a cut is a line's worth.
       const line = parseFloat(style.fontSize) * 0.6;
@@ -300,9 +310,11 @@ export async function injectionTraces(page: Page): Promise<string[]> {
     const out: string[] = [];
     const images = document.querySelectorAll('img[src="x"], img[src$="/x"]');
     if (images.length > 0) out.push(`${images.length} injected img`);
-    if ((window as unknown as { __xss?: unknown }).__xss !== undefined) out.push(`window.__xss = ${String((window as unknown as { __xss?: unknown }).__xss)}`);
+    if ((window as unknown as { __xss?: unknown }).__xss !== undefined)
+      out.push(`window.__xss = ${String((window as unknown as { __xss?: unknown }).__xss)}`);
     for (const body of Array.from(document.querySelectorAll('.app-popup__body, .form-screen__info'))) {
-      for (const el of Array.from(body.querySelectorAll('*'))) if (el.tagName !== 'B') out.push(`<${el.tagName.toLowerCase()}> in "${body.textContent?.slice(0, 40)}"`);
+      for (const el of Array.from(body.querySelectorAll('*')))
+        if (el.tagName !== 'B') out.push(`<${el.tagName.toLowerCase()}> in "${body.textContent?.slice(0, 40)}"`);
     }
     for (const el of Array.from(document.querySelectorAll('script:not([src]), iframe, object, embed'))) {
       if (!el.closest('head')) out.push(`<${el.tagName.toLowerCase()}> in the page`);

@@ -36,7 +36,12 @@ async function labCall<T>(method: string, path: string, body?: unknown): Promise
 
 /** Sets a cloud fault for these accounts' requests to these paths; gives its id. */
 export async function cloudFault(mode: CloudFaultMode, accounts: string[], paths: string[], delayMs?: number): Promise<number> {
-  const fault = await labCall<{ id: number }>('POST', '/api/faults/cloud', { mode, accounts, paths, ...(delayMs === undefined ? {} : { delayMs }) });
+  const fault = await labCall<{ id: number }>('POST', '/api/faults/cloud', {
+    mode,
+    accounts,
+    paths,
+    ...(delayMs === undefined ? {} : { delayMs }),
+  });
   return fault.id;
 }
 
@@ -45,7 +50,13 @@ export async function clearCloudFault(id: number): Promise<void> {
 }
 
 /** Runs `body` with a cloud fault in force, and clears it afterwards whatever happens. */
-export async function withCloudFault<T>(mode: CloudFaultMode, accounts: string[], paths: string[], body: (id: number) => Promise<T>, delayMs?: number): Promise<T> {
+export async function withCloudFault<T>(
+  mode: CloudFaultMode,
+  accounts: string[],
+  paths: string[],
+  body: (id: number) => Promise<T>,
+  delayMs?: number,
+): Promise<T> {
   const id = await cloudFault(mode, accounts, paths, delayMs);
   try {
     return await body(id);

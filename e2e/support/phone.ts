@@ -40,11 +40,21 @@ export const USER_RECORD = 'kov-nirvo-max-user';
 export const KEYS_RECORD = 'kov-nirvo-max-keys';
 
 /** Opens the app on this phone with the administrator's profile and keys stored, on the sites list, once start-up is over. */
-export async function openAsAdmin(page: Page, phoneId: string, admin: Pick<SeededAdmin, 'email' | 'password' | 'name' | 'keys'>): Promise<void> {
+export async function openAsAdmin(
+  page: Page,
+  phoneId: string,
+  admin: Pick<SeededAdmin, 'email' | 'password' | 'name' | 'keys'>,
+): Promise<void> {
   await page.goto(`/?phone=${phoneId}`);
   await seedPhone(page, {
     secure: {
-      [USER_RECORD]: JSON.stringify({ logged_as: 'admin', admin: true, email_admin: admin.email, password_admin: admin.password, name_admin: admin.name }),
+      [USER_RECORD]: JSON.stringify({
+        logged_as: 'admin',
+        admin: true,
+        email_admin: admin.email,
+        password_admin: admin.password,
+        name_admin: admin.name,
+      }),
       [KEYS_RECORD]: JSON.stringify(admin.keys),
     },
   });

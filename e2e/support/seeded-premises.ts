@@ -55,7 +55,13 @@ async function firstPush(pushId: string, trigger: () => Promise<void>, timeoutMs
     // As a phone does: claim the push id with a secret of its own through the lab, then listen with it.
     const secret = randomBytes(24).toString('base64url');
     await lab('POST', `/api/phones/${encodeURIComponent(pushId)}/push`, { secret });
-    const response = await fetch(buildUrl(CLOUD, '_push/stream', [['push', pushId], ['secret', secret]]), { signal: controller.signal });
+    const response = await fetch(
+      buildUrl(CLOUD, '_push/stream', [
+        ['push', pushId],
+        ['secret', secret],
+      ]),
+      { signal: controller.signal },
+    );
     if (!response.ok || !response.body) throw new Error(`push stream: ${response.status}`);
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
@@ -95,9 +101,18 @@ export async function signUpAdmin(tag: string, name = 'Ana Teste'): Promise<Omit
   const serial = readAppSettings().VITE_SERIAL ?? '';
   const email = `${tag}-${Date.now()}@example.com`;
   const password = 'senha-e2e';
-  await cloud('POST', 'solicita.php', [['serial', serial], ['email', email], ['senha', password], ['nome', name]]);
+  await cloud('POST', 'solicita.php', [
+    ['serial', serial],
+    ['email', email],
+    ['senha', password],
+    ['nome', name],
+  ]);
   const keysPushId = `e2e-keys-${Date.now()}`;
-  await cloud('POST', 'loginpush.php', [['email', email], ['senha', password], ['push', keysPushId]]);
+  await cloud('POST', 'loginpush.php', [
+    ['email', email],
+    ['senha', password],
+    ['push', keysPushId],
+  ]);
   const link = await waitFor('the terms e-mail', async () => {
     const outbox = await lab<Array<{ id: number; to: string; link: string | null }>>('GET', '/api/outbox');
     const mail = outbox.find((m) => m.to === email && m.link);
@@ -115,7 +130,11 @@ export async function signUpAdmin(tag: string, name = 'Ana Teste'): Promise<Omit
 
 /** Points the administrator's pushes at the phone. */
 export async function registerPhone(admin: Pick<SeededAdmin, 'email' | 'password'>, phoneId: string): Promise<void> {
-  await cloud('POST', 'loginpush.php', [['email', admin.email], ['senha', admin.password], ['push', phoneId]]);
+  await cloud('POST', 'loginpush.php', [
+    ['email', admin.email],
+    ['senha', admin.password],
+    ['push', phoneId],
+  ]);
 }
 
 interface CentralView {
@@ -128,8 +147,14 @@ interface CentralView {
 
 /** A channel pair with no central behind it: a local without communication. */
 export async function addBareLocal(admin: Omit<SeededAdmin, 'centrals'>, channel: number): Promise<void> {
-  await cloud('POST', 'novocanal.php', [['key', admin.keys.key_config], ['canal', channel]]);
-  await cloud('POST', 'novocanal.php', [['key', admin.keys.key_config], ['canal', channel + 1]]);
+  await cloud('POST', 'novocanal.php', [
+    ['key', admin.keys.key_config],
+    ['canal', channel],
+  ]);
+  await cloud('POST', 'novocanal.php', [
+    ['key', admin.keys.key_config],
+    ['canal', channel + 1],
+  ]);
 }
 
 /**

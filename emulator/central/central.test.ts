@@ -5,7 +5,12 @@ import { KEEP_ALIVE_INFO } from './publishing';
 import { boxRecord, type CentralRecord } from './record';
 import { createRecordingCloud, type RecordingCloud } from './testing';
 
-function configuredCentral(cloud: RecordingCloud, change?: (r: CentralRecord) => void, clock?: { now: Date; timeZone: string }, timing: Partial<CentralTiming> = {}): Central {
+function configuredCentral(
+  cloud: RecordingCloud,
+  change?: (r: CentralRecord) => void,
+  clock?: { now: Date; timeZone: string },
+  timing: Partial<CentralTiming> = {},
+): Central {
   const record: CentralRecord = {
     ...boxRecord(1, 'Casa', '02:00:00:00:00:01'),
     network: 'wifi:MinhaCasa',
@@ -45,7 +50,14 @@ describe('commands through the cloud and presses on the premises', () => {
       cloud.post('R', 6, { field1, nome: 'Carla', at: '2024-05-01 09:30:00' });
       const last = cloud.published.at(-1)!;
       expect(last.channel, field1).toBe(5);
-      expect(last.state, field1).toMatchObject({ field1: expected.field1, field2: expected.field2, nome: 'Carla', controle: '', ip_local: '127.0.10.2', field4: '2024-05-01 09:30:00' });
+      expect(last.state, field1).toMatchObject({
+        field1: expected.field1,
+        field2: expected.field2,
+        nome: 'Carla',
+        controle: '',
+        ip_local: '127.0.10.2',
+        field4: '2024-05-01 09:30:00',
+      });
       expect(last.state.field3.startsWith(expected.info), field1).toBe(true);
     }
     const before = cloud.published.length;
@@ -182,7 +194,7 @@ describe('the keep-alive', () => {
     return cloud.published.filter((p) => p.state.field3 === KEEP_ALIVE_INFO);
   }
 
-  it('comes after a period without publishing, with the state as it stands, nobody\'s; every publish starts the period again', () => {
+  it("comes after a period without publishing, with the state as it stands, nobody's; every publish starts the period again", () => {
     vi.useFakeTimers();
     const cloud = createRecordingCloud();
     const central = configuredCentral(cloud, undefined, undefined, { keepAliveMs: PERIOD });
@@ -197,7 +209,14 @@ describe('the keep-alive', () => {
     vi.advanceTimersByTime(PERIOD - 1); // the command's publish started the period again
     expect(keepAlives(cloud)).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(cloud.published.at(-1)!.state).toMatchObject({ field1: '11222222', field2: '2220', field3: KEEP_ALIVE_INFO, nome: '', controle: '', field4: '2024-05-01 09:30:05' });
+    expect(cloud.published.at(-1)!.state).toMatchObject({
+      field1: '11222222',
+      field2: '2220',
+      field3: KEEP_ALIVE_INFO,
+      nome: '',
+      controle: '',
+      field4: '2024-05-01 09:30:05',
+    });
     vi.advanceTimersByTime(PERIOD);
     expect(keepAlives(cloud)).toHaveLength(3);
     central.close();
@@ -205,7 +224,7 @@ describe('the keep-alive', () => {
     expect(keepAlives(cloud)).toHaveLength(3);
   });
 
-  it('stops while the lab stops publishing, and starts again with publishing; the lab sets a central\'s own period', () => {
+  it("stops while the lab stops publishing, and starts again with publishing; the lab sets a central's own period", () => {
     vi.useFakeTimers();
     const cloud = createRecordingCloud();
     const central = configuredCentral(cloud, undefined, undefined, { keepAliveMs: PERIOD });

@@ -10,7 +10,15 @@
  * with a one-line method here; a new way of failing the app is a mode (context.ts) read where it
  * acts: the LAN conversation for the LAN server, the publisher for publishing.
  */
-import { ActivityLog, CentralTimers, type CentralContext, type CentralModes, type CentralTiming, type DeviceCloud, type LabResult } from './context';
+import {
+  ActivityLog,
+  CentralTimers,
+  type CentralContext,
+  type CentralModes,
+  type CentralTiming,
+  type DeviceCloud,
+  type LabResult,
+} from './context';
 import { zonedDateTime } from '../zone';
 import { ChannelCommands } from './channel-commands';
 import { LabPresses, type RemoteButton } from './lab-presses';
@@ -189,7 +197,8 @@ export class Central {
     Object.assign(this.modes, modes);
     if (this.modes.busy === 0) this.modes.busy = 'off';
     if (this.modes.silent !== 'now') this.lan.endSilence();
-    if (modes.silent !== undefined) this.ctx.note(modes.silent === 'off' ? 'a central volta a responder' : `modo silencioso: ${modes.silent}`);
+    if (modes.silent !== undefined)
+      this.ctx.note(modes.silent === 'off' ? 'a central volta a responder' : `modo silencioso: ${modes.silent}`);
     if (modes.publishing !== undefined) {
       this.ctx.note(modes.publishing === 'off' ? 'a central deixa de publicar' : 'a central volta a publicar');
       if (modes.publishing === 'on') this.publisher.resume();
@@ -203,14 +212,22 @@ export class Central {
    */
   setKeepAlive(seconds: number | undefined): void {
     this.publisher.setKeepAlive(seconds === undefined ? undefined : seconds * 1000);
-    this.ctx.note(seconds === undefined ? 'sinal de vida: período padrão' : seconds === 0 ? 'sinal de vida desligado' : `sinal de vida a cada ${seconds} s`);
+    this.ctx.note(
+      seconds === undefined
+        ? 'sinal de vida: período padrão'
+        : seconds === 0
+          ? 'sinal de vida desligado'
+          : `sinal de vida a cada ${seconds} s`,
+    );
   }
 
   /** The central's programming of an arming that finds a sector open (kept with its memory). */
   setOpenSectorArming(choice: OpenSectorArming): void {
     this.record.memory.openSectorArming = choice;
     this.ctx.changed();
-    this.ctx.note(choice === 'refuse-all' ? 'arme com setor aberto: recusa o arme inteiro' : 'arme com setor aberto: arma os setores fechados');
+    this.ctx.note(
+      choice === 'refuse-all' ? 'arme com setor aberto: recusa o arme inteiro' : 'arme com setor aberto: arma os setores fechados',
+    );
   }
 
   setCapacity(capacity: Partial<CentralRecord['capacity']>): void {
@@ -233,7 +250,15 @@ export class Central {
       channels: r.link ? { cMax: r.link.cMax, cApp: r.link.cApp } : null,
       field1: sectorText(r.panel),
       field2: outputText(r.panel),
-      sectors: r.panel.sectors.map((s, i) => ({ sector: i + 1, code: sectorCode(s), armed: s.armed, open: s.open, pending: s.pending, memory: s.memory, held: s.held === true })),
+      sectors: r.panel.sectors.map((s, i) => ({
+        sector: i + 1,
+        code: sectorCode(s),
+        armed: s.armed,
+        open: s.open,
+        pending: s.pending,
+        memory: s.memory,
+        held: s.held === true,
+      })),
       pgm: [...r.panel.pgm],
       panic: r.panel.panic,
       remotes: r.remotes.map((c) => ({ ...c, kind: CONTROL_TYPES[c.type] })),

@@ -15,7 +15,12 @@ let admin: AdminCredentials;
 /** How many states the centrals published (and the cloud accepted). */
 let accepted = 0;
 
-const settings = { serial: '4815162342', networkName: 'KOV_MAX', networkPassword: 'kv123', placeholderPushId: '00000000-0000-4000-8000-000000000000' };
+const settings = {
+  serial: '4815162342',
+  networkName: 'KOV_MAX',
+  networkPassword: 'kv123',
+  placeholderPushId: '00000000-0000-4000-8000-000000000000',
+};
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'central-cloud-'));
@@ -110,6 +115,12 @@ describe('a central and the cloud emulator', () => {
     const before = accepted;
     central.setKeepAlive(1);
     await until(() => accepted === before + 1, 500);
-    expect(cloud.latestState(admin.keys.key_read, 5)).toMatchObject({ field1: '11222222', field2: '2220', field3: KEEP_ALIVE_INFO, nome: '', controle: '' });
+    expect(cloud.latestState(admin.keys.key_read, 5)).toMatchObject({
+      field1: '11222222',
+      field2: '2220',
+      field3: KEEP_ALIVE_INFO,
+      nome: '',
+      controle: '',
+    });
   });
 });

@@ -151,7 +151,10 @@ export class CentralFleet {
   async lanBase(address: string): Promise<string | undefined> {
     const central = this.byAddress(address);
     if (!central) return undefined;
-    return this.hosts.get(central.id)?.url().catch(() => undefined);
+    return this.hosts
+      .get(central.id)
+      ?.url()
+      .catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -260,9 +263,12 @@ export class CentralFleet {
     }
     central.record.network = network;
     central.record.address = address;
-    void this.hosts.get(central.id)?.moveTo(address).catch((error: unknown) => {
-      console.error(`central ${central.id}: cannot listen on ${address}:`, error);
-    });
+    void this.hosts
+      .get(central.id)
+      ?.moveTo(address)
+      .catch((error: unknown) => {
+        console.error(`central ${central.id}: cannot listen on ${address}:`, error);
+      });
     if (from.startsWith('ap:')) this.emit({ type: 'network-gone', network: from });
     this.save();
   }

@@ -63,8 +63,7 @@ export class LabPresses {
     } else if (type === 'alarm') {
       const flags = sectorFlags(remote.sectors);
       const transition =
-        button === 'toggle' ? toggleSectors(panel, memory, flags, 'remote')
-        : setSectors(panel, memory, flags, button === 'arm', 'remote');
+        button === 'toggle' ? toggleSectors(panel, memory, flags, 'remote') : setSectors(panel, memory, flags, button === 'arm', 'remote');
       this.publisher.apply(transition, who);
     } else {
       this.outputs.operate(Number(type.slice(3)) as OutputNumber, 'remote', who);

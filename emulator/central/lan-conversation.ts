@@ -140,13 +140,19 @@ export class LanConversation {
   private takeRegister(command: Extract<LanCommand, { kind: 'register' }>): void {
     const cMax = Number(command.cMax);
     const problem =
-      command.ssid === '' ? 'SSID vazio'
-      : new TextEncoder().encode(command.ssid).length > 32 ? 'SSID com mais de 32 bytes'
-      : command.password.length > 63 ? 'senha da rede com mais de 63 caracteres'
-      : command.writeKey === '' || command.readKey === '' ? 'chave de escrita ou de leitura vazia'
-      : !/^[13579]$/.test(command.cMax) ? 'CMax deve ser 1, 3, 5, 7 ou 9'
-      : command.cApp !== String(cMax + 1) ? 'CApp deve ser CMax + 1'
-      : null;
+      command.ssid === ''
+        ? 'SSID vazio'
+        : new TextEncoder().encode(command.ssid).length > 32
+          ? 'SSID com mais de 32 bytes'
+          : command.password.length > 63
+            ? 'senha da rede com mais de 63 caracteres'
+            : command.writeKey === '' || command.readKey === ''
+              ? 'chave de escrita ou de leitura vazia'
+              : !/^[13579]$/.test(command.cMax)
+                ? 'CMax deve ser 1, 3, 5, 7 ou 9'
+                : command.cApp !== String(cMax + 1)
+                  ? 'CApp deve ser CMax + 1'
+                  : null;
     if (problem) return this.page.refuse(`register: ${problem}`);
     this.page.text(R.REGISTER_TAKEN);
     this.ctx.note(`dados de rede recebidos (rede "${command.ssid}", canais ${cMax}/${cMax + 1})`);

@@ -10,7 +10,9 @@ import { createRecordingCloud, type RecordingCloud } from './testing';
 /** Percent-encoding as the app does it: unreserved bytes as they are, the rest %XX upper-case. */
 function enc(value: string): string {
   return [...new TextEncoder().encode(value)]
-    .map((b) => (/[A-Za-z0-9\-_.~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).toUpperCase().padStart(2, '0')}`))
+    .map((b) =>
+      /[A-Za-z0-9\-_.~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+    )
     .join('');
 }
 
@@ -88,7 +90,12 @@ describe('programming exchange over the LAN web server', () => {
     expect(await command(`Tempos=TEntrada:${enc('010')}|TSaida:020|TSirene:255|TAutoArme:`, `|${SUBMIT}`)).toBe(200);
     expect(await reply()).toContain('Programacao OK');
     expect(await command(`Telefones=Tel1:${enc('+55 11 #9&1')}|Tel2:${enc('é')}|Tel3:3|`, '')).toBe(200);
-    expect(await command('Setores=Forca:00000011|Shut:0|Auto:00000000|Tempori:00000000|Intel:00000000|Silenc:00000000|24HS:00000000|SRF:00000000', `|${SUBMIT}`)).toBe(200);
+    expect(
+      await command(
+        'Setores=Forca:00000011|Shut:0|Auto:00000000|Tempori:00000000|Intel:00000000|Silenc:00000000|24HS:00000000|SRF:00000000',
+        `|${SUBMIT}`,
+      ),
+    ).toBe(200);
     expect(await reply()).toMatch(/<p>ERRO<\/p>/); // a 1-bit attribute string is refused, nothing stored
     expect(await command('bye')).toBe(200);
     expect(await reply()).toContain('bye');
@@ -107,7 +114,10 @@ describe('programming exchange over the LAN web server', () => {
       ['bye with a bar', 'text=bye|&submit=Submit'],
       ['first phones with submit', 'text=Telefones=Tel1:1|Tel2:2|Tel3:3|&submit=Submit'],
       ['second phones without closing bar', 'text=Telefones=Tel4:1|Tel5:2|Tel6:3&submit=Submit'],
-      ['PGM with a bar before submit', 'text=PGMConfig=PGM1:00000001|TPGM1:5|PGM2:00000001|TPGM2:5|PGM3:00000001|TPGM3:5|Recursos:00000001|&submit=Submit'],
+      [
+        'PGM with a bar before submit',
+        'text=PGMConfig=PGM1:00000001|TPGM1:5|PGM2:00000001|TPGM2:5|PGM3:00000001|TPGM3:5|Recursos:00000001|&submit=Submit',
+      ],
       ['unencoded & in a value', 'text=Tempos=TEntrada:0&10|TSaida:020|TSirene:255|TAutoArme:0|&submit=Submit'],
       ['unencoded = in a value', 'text=Telefones=Tel1:1=2|Tel2:2|Tel3:3|'],
       ['lower-case escape', 'text=Telefones=Tel1:%2b1|Tel2:2|Tel3:3|'],
@@ -150,7 +160,11 @@ describe('programming exchange over the LAN web server', () => {
     expect(outside.indexOf('ERRO')).toBeGreaterThan(0);
 
     await readFivePages();
-    for (const times of ['TEntrada:000|TSaida:020|TSirene:255|TAutoArme:0', 'TEntrada:010|TSaida:256|TSirene:255|TAutoArme:0', `TEntrada:${enc('1*')}|TSaida:020|TSirene:255|TAutoArme:0`]) {
+    for (const times of [
+      'TEntrada:000|TSaida:020|TSirene:255|TAutoArme:0',
+      'TEntrada:010|TSaida:256|TSirene:255|TAutoArme:0',
+      `TEntrada:${enc('1*')}|TSaida:020|TSirene:255|TAutoArme:0`,
+    ]) {
       expect(await command(`Tempos=${times}`, `|${SUBMIT}`)).toBe(200);
       expect(await reply()).toContain('<p>ERRO</p>');
     }
@@ -187,7 +201,8 @@ describe('programming exchange over the LAN web server', () => {
 });
 
 describe('radio devices', () => {
-  const control = (id: string, type = '00000001') => command(`CadaControles=ControleSetores:00000011|ControleID:${id}|ControleResources:${type}`, `|${SUBMIT}`);
+  const control = (id: string, type = '00000001') =>
+    command(`CadaControles=ControleSetores:00000011|ControleID:${id}|ControleResources:${type}`, `|${SUBMIT}`);
   const sensor = (sector: string) => command(`CadaSensores=SensorSetores:${sector}`, `|${SUBMIT}`);
 
   async function waitFor(text: string): Promise<number> {
@@ -263,17 +278,31 @@ describe('register: joining the premises', () => {
     expect(await reply()).toContain('Central pronta');
 
     expect(cloud.published).toHaveLength(1);
-    expect(cloud.published[0]).toMatchObject({ writeKey: 'WKEY1', channel: 3, state: { field1: '22222222', field2: '2220', ip_local: '127.0.10.2' } });
+    expect(cloud.published[0]).toMatchObject({
+      writeKey: 'WKEY1',
+      channel: 3,
+      state: { field1: '22222222', field2: '2220', ip_local: '127.0.10.2' },
+    });
     expect(cloud.published[0].state.field3).toHaveLength(16);
 
     cloud.post('RKEY1', 4, { field1: 'S00000011', nome: 'Ana', at: '2024-05-01 10:00:00' });
-    expect(cloud.published[1].state).toMatchObject({ field1: '11222222', field2: '2220', nome: 'Ana', controle: '', field4: '2024-05-01 10:00:00' });
+    expect(cloud.published[1].state).toMatchObject({
+      field1: '11222222',
+      field2: '2220',
+      nome: 'Ana',
+      controle: '',
+      field4: '2024-05-01 10:00:00',
+    });
     expect(cloud.published[1].state.field3[0]).toBe('1');
     expect(JSON.stringify(central.view())).not.toMatch(/WKEY1|RKEY1|s3nh/);
   });
 
   it('stays in its box with ERRO when it is given nothing to join or a wrong channel pair', async () => {
-    for (const [ssid, cMax, cApp] of [['', 1, 2], ['Casa', 2, 3], ['Casa', 1, 3]] as const) {
+    for (const [ssid, cMax, cApp] of [
+      ['', 1, 2],
+      ['Casa', 2, 3],
+      ['Casa', 1, 3],
+    ] as const) {
       expect(await register(ssid, cMax, cApp)).toBe(200);
       expect(await reply()).toContain('<p>ERRO</p>');
     }

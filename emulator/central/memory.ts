@@ -102,12 +102,14 @@ export function applyProgramming(memory: ProgrammingMemory, command: LanCommand)
       const saida = seconds(command.saida, 1, false);
       const sirene = seconds(command.sirene, 1, false);
       const autoArme = seconds(command.autoArme, 0, true);
-      if (entrada === null || saida === null || sirene === null || autoArme === null) return { ok: false, reason: 'a time is out of range' };
+      if (entrada === null || saida === null || sirene === null || autoArme === null)
+        return { ok: false, reason: 'a time is out of range' };
       next.times = { entrada, saida, sirene, autoArme };
       return { ok: true, memory: next };
     }
     case 'sectors': {
-      if (!SECTOR_GROUPS.every((g) => BITS8.test(command.values[g]))) return { ok: false, reason: 'a sector attribute string is not 8 bits' };
+      if (!SECTOR_GROUPS.every((g) => BITS8.test(command.values[g])))
+        return { ok: false, reason: 'a sector attribute string is not 8 bits' };
       next.sectors = { ...command.values };
       return { ok: true, memory: next };
     }
@@ -159,10 +161,26 @@ export function configurationPages(memory: ProgrammingMemory, identity: CentralI
   const s = memory.sectors;
   const page = (n: number, entries: Array<[string, string]>) => `CONFIG${n} ${entries.map(([k, v]) => `${k}:${v}`).join('|')}|`;
   return [
-    page(1, [['Tel1', p[0]], ['Tel2', p[1]], ['Tel3', p[2]]]),
-    page(2, [['Tel4', p[3]], ['Tel5', p[4]], ['Tel6', p[5]]]),
-    page(3, [['TEntrada', pad3(t.entrada)], ['TSaida', pad3(t.saida)], ['TSirene', pad3(t.sirene)], ['TAutoArme', pad3(t.autoArme)]]),
-    page(4, SECTOR_GROUPS.map((g) => [g, s[g]] as [string, string])),
+    page(1, [
+      ['Tel1', p[0]],
+      ['Tel2', p[1]],
+      ['Tel3', p[2]],
+    ]),
+    page(2, [
+      ['Tel4', p[3]],
+      ['Tel5', p[4]],
+      ['Tel6', p[5]],
+    ]),
+    page(3, [
+      ['TEntrada', pad3(t.entrada)],
+      ['TSaida', pad3(t.saida)],
+      ['TSirene', pad3(t.sirene)],
+      ['TAutoArme', pad3(t.autoArme)],
+    ]),
+    page(
+      4,
+      SECTOR_GROUPS.map((g) => [g, s[g]] as [string, string]),
+    ),
     page(5, [
       ['TPGM1', pad3(memory.pulse[0])],
       ['TPGM2', pad3(memory.pulse[1])],

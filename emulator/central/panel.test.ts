@@ -118,17 +118,70 @@ describe('trips, memory and open sectors', () => {
   });
 });
 
-describe('arming with a sector open, by the central\'s programming', () => {
+describe("arming with a sector open, by the central's programming", () => {
   const armClosed = memoryWith((m) => (m.openSectorArming = 'arm-closed'));
   const refuseAll = memoryWith((m) => (m.openSectorArming = 'refuse-all'));
-  const cases: Array<{ name: string; memory: ProgrammingMemory; open: number[]; forced?: string; memoryOn?: number[]; command: number[]; field1: string; failed: boolean }> = [
-    { name: 'arm-closed: arms the closed sectors, the open one stays open', memory: armClosed, open: [2], command: [1, 2, 3, 4, 5, 6, 7, 8], field1: '13111111', failed: true },
+  const cases: Array<{
+    name: string;
+    memory: ProgrammingMemory;
+    open: number[];
+    forced?: string;
+    memoryOn?: number[];
+    command: number[];
+    field1: string;
+    failed: boolean;
+  }> = [
+    {
+      name: 'arm-closed: arms the closed sectors, the open one stays open',
+      memory: armClosed,
+      open: [2],
+      command: [1, 2, 3, 4, 5, 6, 7, 8],
+      field1: '13111111',
+      failed: true,
+    },
     { name: 'refuse-all: arms none', memory: refuseAll, open: [2], command: [1, 2, 3, 4, 5, 6, 7, 8], field1: '23222222', failed: true },
-    { name: 'refuse-all: an arming that does not address the open sector arms', memory: refuseAll, open: [2], command: [1, 3], field1: '13122222', failed: false },
-    { name: 'refuse-all: a forced open sector is no refusal, it waits', memory: memoryWith((m) => ((m.openSectorArming = 'refuse-all'), (m.sectors.Forca = '00000010'))), open: [2], command: [1, 2], field1: '13222222', failed: false },
-    { name: 'refuse-all: one unforced open sector refuses the forced one too', memory: memoryWith((m) => ((m.openSectorArming = 'refuse-all'), (m.sectors.Forca = '00000010'))), open: [2, 3], command: [1, 2, 3], field1: '23322222', failed: true },
-    { name: 'refuse-all: a memory stays, since nothing was armed', memory: refuseAll, open: [2], memoryOn: [1], command: [1, 2], field1: '43222222', failed: true },
-    { name: 'arm-closed: the armed sector\'s memory clears', memory: armClosed, open: [2], memoryOn: [1], command: [1, 2], field1: '13222222', failed: true },
+    {
+      name: 'refuse-all: an arming that does not address the open sector arms',
+      memory: refuseAll,
+      open: [2],
+      command: [1, 3],
+      field1: '13122222',
+      failed: false,
+    },
+    {
+      name: 'refuse-all: a forced open sector is no refusal, it waits',
+      memory: memoryWith((m) => ((m.openSectorArming = 'refuse-all'), (m.sectors.Forca = '00000010'))),
+      open: [2],
+      command: [1, 2],
+      field1: '13222222',
+      failed: false,
+    },
+    {
+      name: 'refuse-all: one unforced open sector refuses the forced one too',
+      memory: memoryWith((m) => ((m.openSectorArming = 'refuse-all'), (m.sectors.Forca = '00000010'))),
+      open: [2, 3],
+      command: [1, 2, 3],
+      field1: '23322222',
+      failed: true,
+    },
+    {
+      name: 'refuse-all: a memory stays, since nothing was armed',
+      memory: refuseAll,
+      open: [2],
+      memoryOn: [1],
+      command: [1, 2],
+      field1: '43222222',
+      failed: true,
+    },
+    {
+      name: "arm-closed: the armed sector's memory clears",
+      memory: armClosed,
+      open: [2],
+      memoryOn: [1],
+      command: [1, 2],
+      field1: '13222222',
+      failed: true,
+    },
   ];
   it.each(cases)('$name', (c) => {
     let p = initialPanel();

@@ -221,7 +221,13 @@ export function tripSector(panel: PanelState, memory: ProgrammingMemory, sector:
  * fires no alarm. Null when nothing changes, or when the sector is armed, arming, or open already
  * (opening an armed sector is a trip). A forced sector whose arming waited arms as it closes.
  */
-export function holdSector(panel: PanelState, memory: ProgrammingMemory, sector: number, held: boolean, wireless: boolean): Transition | null {
+export function holdSector(
+  panel: PanelState,
+  memory: ProgrammingMemory,
+  sector: number,
+  held: boolean,
+  wireless: boolean,
+): Transition | null {
   const state = clone(panel);
   const s = state.sectors[sector - 1];
   if (held ? isOpen(s) || s.armed || s.pending : !s.held) return null;

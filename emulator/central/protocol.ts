@@ -119,11 +119,15 @@ export function parseLanCommand(rawQuery: string): ParseResult {
 
   for (const word of WORDS) {
     if (payload === word.payload) {
-      return hasSubmit ? { ok: true, command: word.command } : { ok: false, reason: `"${word.payload}" must be followed by "&submit=Submit"` };
+      return hasSubmit
+        ? { ok: true, command: word.command }
+        : { ok: false, reason: `"${word.payload}" must be followed by "&submit=Submit"` };
     }
   }
 
-  const candidates = SHAPES.filter((shape) => (shape.lead === '' ? payload.startsWith(`${shape.names[0]}:`) : payload.startsWith(shape.lead)));
+  const candidates = SHAPES.filter((shape) =>
+    shape.lead === '' ? payload.startsWith(`${shape.names[0]}:`) : payload.startsWith(shape.lead),
+  );
   if (candidates.length === 0) return { ok: false, reason: 'unknown command' };
   let firstFailure: string | undefined;
   for (const shape of candidates) {
@@ -138,7 +142,10 @@ export function parseLanCommand(rawQuery: string): ParseResult {
 function readShape(shape: Shape, payload: string, hasSubmit: boolean): ParseResult {
   const what = shape.lead === '' ? shape.names[0] : shape.lead.slice(0, -1);
   if (hasSubmit !== shape.submit) {
-    return { ok: false, reason: shape.submit ? `${what} must end with "&submit=Submit"` : `${what} (${shape.names[0]}) takes no "&submit=Submit"` };
+    return {
+      ok: false,
+      reason: shape.submit ? `${what} must end with "&submit=Submit"` : `${what} (${shape.names[0]}) takes no "&submit=Submit"`,
+    };
   }
   let body = payload.slice(shape.lead.length);
   if (shape.closingBar) {

@@ -53,7 +53,9 @@ export class RadioDevices {
   private open(awaited: AwaitedDevice): void {
     const { timers, timing } = this.ctx;
     this.page.awaiting(awaited);
-    this.ctx.note(awaited.device === 'control' ? `aguardando o controle ${awaited.control.id}` : `aguardando o sensor do setor ${awaited.sector}`);
+    this.ctx.note(
+      awaited.device === 'control' ? `aguardando o controle ${awaited.control.id}` : `aguardando o sensor do setor ${awaited.sector}`,
+    );
     this.windowTimers.push(timers.later(timing.rfWindowMs, () => this.page.outcome(R.ERROR_TEXT)));
     if (this.ctx.modes.rf === 'auto') this.windowTimers.push(timers.later(timing.rfAutoDelayMs, () => this.press()));
   }
@@ -105,7 +107,8 @@ export class RadioDevices {
   addRemote(remote: RemoteControl): LabResult {
     const problem = controlProblem({ kind: 'control', id: remote.id, type: remote.type, sectors: remote.sectors });
     if (problem) return { ok: false, reason: problem };
-    if (this.ctx.record.remotes.some((r) => sameControl(r.id, remote.id))) return { ok: false, reason: `o controle ${remote.id} já está cadastrado` };
+    if (this.ctx.record.remotes.some((r) => sameControl(r.id, remote.id)))
+      return { ok: false, reason: `o controle ${remote.id} já está cadastrado` };
     this.ctx.record.remotes.push({ ...remote });
     this.ctx.changed();
     return { ok: true };

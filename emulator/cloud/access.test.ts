@@ -54,13 +54,16 @@ function siteEntry(record: Json): SiteEntry {
 }
 
 const siteList = async (who: { email: string; password: string }) => {
-  const r = await call(cloud, 'GET', 'lerlocalhelper.php', [['email', who.email], ['senha', who.password]]);
+  const r = await call(cloud, 'GET', 'lerlocalhelper.php', [
+    ['email', who.email],
+    ['senha', who.password],
+  ]);
   expect(r.status).toBe(200);
   return r.text;
 };
 
-describe('grants (liberahelper.php) and the user\'s site list (lerlocalhelper.php)', () => {
-  it('grants both channels of a pair with one pair of the user\'s own keys', async () => {
+describe("grants (liberahelper.php) and the user's site list (lerlocalhelper.php)", () => {
+  it("grants both channels of a pair with one pair of the user's own keys", async () => {
     const replies = await grantLocal(cloud, keys, BIA.email, 3, 'Bia');
     expect(replies).toHaveLength(2);
     expect(passes(replies[0], 'ok:')).toBe(true);
@@ -78,9 +81,17 @@ describe('grants (liberahelper.php) and the user\'s site list (lerlocalhelper.ph
     }
   });
 
-  it('tells an unknown e-mail and a channel already granted apart, markers tested in the app\'s order', async () => {
+  it("tells an unknown e-mail and a channel already granted apart, markers tested in the app's order", async () => {
     const grant = (email: string, canal: number) =>
-      call(cloud, 'POST', 'liberahelper.php', [['serial', SETTINGS.serial], ['key', keys.key_config], ['chavee', keys.key_write], ['chavel', keys.key_read], ['email', email], ['apelido', ''], ['canal', canal]]);
+      call(cloud, 'POST', 'liberahelper.php', [
+        ['serial', SETTINGS.serial],
+        ['key', keys.key_config],
+        ['chavee', keys.key_write],
+        ['chavel', keys.key_read],
+        ['email', email],
+        ['apelido', ''],
+        ['canal', canal],
+      ]);
     const unknown = await grant('nobody@example.com', 3);
     expect(passes(unknown.text, 'email e/ou celular nao cadastrados')).toBe(true);
     expect(passes(unknown.text, 'ok:')).toBe(false);
@@ -92,16 +103,40 @@ describe('grants (liberahelper.php) and the user\'s site list (lerlocalhelper.ph
   });
 
   it("refuses a grant whose chavee/chavel are not the administrator's own write and read keys", async () => {
-    const r = await call(cloud, 'POST', 'liberahelper.php', [['serial', SETTINGS.serial], ['key', keys.key_config], ['chavee', keys.key_read], ['chavel', keys.key_write], ['email', BIA.email], ['apelido', 'x'], ['canal', 3]]);
+    const r = await call(cloud, 'POST', 'liberahelper.php', [
+      ['serial', SETTINGS.serial],
+      ['key', keys.key_config],
+      ['chavee', keys.key_read],
+      ['chavel', keys.key_write],
+      ['email', BIA.email],
+      ['apelido', 'x'],
+      ['canal', 3],
+    ]);
     expect(r.status).toBe(403);
-    const serial = await call(cloud, 'POST', 'liberahelper.php', [['serial', '0000000000'], ['key', keys.key_config], ['chavee', keys.key_write], ['chavel', keys.key_read], ['email', BIA.email], ['apelido', 'x'], ['canal', 3]]);
+    const serial = await call(cloud, 'POST', 'liberahelper.php', [
+      ['serial', '0000000000'],
+      ['key', keys.key_config],
+      ['chavee', keys.key_write],
+      ['chavel', keys.key_read],
+      ['email', BIA.email],
+      ['apelido', 'x'],
+      ['canal', 3],
+    ]);
     expect(serial.status).toBe(403);
   });
 
   it('gives an empty site list to a user without grants, and refuses a wrong password', async () => {
     expect(await siteList(CAIO)).toBe('');
     expect(refFormatUserLocals('')).toEqual([]);
-    expect(await declined(cloud, call(cloud, 'GET', 'lerlocalhelper.php', [['email', CAIO.email], ['senha', 'nope']]))).toBe(LOGIN_DECLINED);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'GET', 'lerlocalhelper.php', [
+          ['email', CAIO.email],
+          ['senha', 'nope'],
+        ]),
+      ),
+    ).toBe(LOGIN_DECLINED);
   });
 });
 
@@ -111,7 +146,12 @@ describe('a user reads a local (lerhelper.php) only through his own grant', () =
     cloud.publish(keys.key_write, 3, STATE);
     const [odd, even] = refFormatUserLocals(await siteList(BIA))!.map(siteEntry);
     const read = (entry: SiteEntry) =>
-      call(cloud, 'GET', 'lerhelper.php', [['key', entry.chavel], ['email', BIA.email], ['senha', BIA.password], ['canal', entry.canal]]);
+      call(cloud, 'GET', 'lerhelper.php', [
+        ['key', entry.chavel],
+        ['email', BIA.email],
+        ['senha', BIA.password],
+        ['canal', entry.canal],
+      ]);
     const r3 = await read(odd);
     expect(r3.status).toBe(200);
     expect(refFormatChannel(parseJson(r3.text), odd.canal)).toMatchObject({ channel: 3, no_connection: false, feeds: [STATE] });
@@ -126,7 +166,12 @@ describe('a user reads a local (lerhelper.php) only through his own grant', () =
     const bia = cloud.admin.findUser(BIA.email)!.grants[0];
     const caio = cloud.admin.findUser(CAIO.email)!.grants[0];
     const read = (key: string, who: { email: string; password: string }, canal: number) =>
-      call(cloud, 'GET', 'lerhelper.php', [['key', key], ['email', who.email], ['senha', who.password], ['canal', canal]]);
+      call(cloud, 'GET', 'lerhelper.php', [
+        ['key', key],
+        ['email', who.email],
+        ['senha', who.password],
+        ['canal', canal],
+      ]);
     expect((await read(bia.chavel, BIA, 3)).status).toBe(200);
     // Keys of another kind, as what the stored grants decide, are declined by text; the log names the kind.
     expect(await declined(cloud, read(keys.key_read, BIA, 3))).toBe(READ_DECLINED);
@@ -143,16 +188,37 @@ describe('a user reads a local (lerhelper.php) only through his own grant', () =
     await grantLocal(cloud, keys, BIA.email, 3);
     const bia = cloud.admin.findUser(BIA.email)!.grants[0];
     const command = (key: string, canal: number) =>
-      call(cloud, 'GET', 'updatehelper.php', [['key', key], ['canal', canal], ['email', BIA.email], ['senha', BIA.password], ['field1', 'PGM1']]);
+      call(cloud, 'GET', 'updatehelper.php', [
+        ['key', key],
+        ['canal', canal],
+        ['email', BIA.email],
+        ['senha', BIA.password],
+        ['field1', 'PGM1'],
+      ]);
     expect((await command(bia.chavee, 4)).status).toBe(200);
     expect(await declined(cloud, command(bia.chavel, 4))).toBe(DECLINED);
     expect(await declined(cloud, command(bia.chavee, 6))).toBe(DECLINED);
     expect((await command(bia.chavee, 3)).status).toBe(400);
     expect(await declined(cloud, command(keys.key_write, 4))).toBe(DECLINED);
     // Revoked: the key is no longer known, and the command is declined by text, not carried out.
-    await call(cloud, 'POST', 'desvincular_helper.php', [['key', keys.key_write], ['canal', 4], ['email', BIA.email]]);
+    await call(cloud, 'POST', 'desvincular_helper.php', [
+      ['key', keys.key_write],
+      ['canal', 4],
+      ['email', BIA.email],
+    ]);
     expect(await declined(cloud, command(bia.chavee, 4))).toBe(DECLINED);
-    expect(await declined(cloud, call(cloud, 'GET', 'updatehelper.php', [['key', bia.chavee], ['canal', 4], ['email', BIA.email], ['senha', 'old'], ['field1', 'PGM1']]))).toBe(LOGIN_DECLINED);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'GET', 'updatehelper.php', [
+          ['key', bia.chavee],
+          ['canal', 4],
+          ['email', BIA.email],
+          ['senha', 'old'],
+          ['field1', 'PGM1'],
+        ]),
+      ),
+    ).toBe(LOGIN_DECLINED);
   });
 });
 
@@ -173,21 +239,60 @@ describe('granted users (listahelpers.php) and revocation (desvincular_helper.ph
   it('lets the administrator revoke with the write key, pair by pair', async () => {
     await grantLocal(cloud, keys, BIA.email, 3);
     for (const canal of [3, 4]) {
-      const r = await call(cloud, 'POST', 'desvincular_helper.php', [['key', keys.key_write], ['canal', canal], ['email', BIA.email]]);
+      const r = await call(cloud, 'POST', 'desvincular_helper.php', [
+        ['key', keys.key_write],
+        ['canal', canal],
+        ['email', BIA.email],
+      ]);
       expect(r.status).toBe(200);
     }
     expect(await siteList(BIA)).toBe('');
-    expect(await declined(cloud, call(cloud, 'POST', 'desvincular_helper.php', [['key', keys.key_config], ['canal', 3], ['email', BIA.email]]))).toBe(NOT_LINKED);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'POST', 'desvincular_helper.php', [
+          ['key', keys.key_config],
+          ['canal', 3],
+          ['email', BIA.email],
+        ]),
+      ),
+    ).toBe(NOT_LINKED);
   });
 
   it("lets a user leave a local with the odd channel's chavee for N and N+1, and not someone else's", async () => {
     await grantLocal(cloud, keys, BIA.email, 3);
     await grantLocal(cloud, keys, CAIO.email, 3);
     const bia = cloud.admin.findUser(BIA.email)!.grants[0];
-    expect(await declined(cloud, call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavee], ['canal', 3], ['email', CAIO.email]]))).toBe(NOT_LINKED);
-    expect(await declined(cloud, call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavel], ['canal', 3], ['email', BIA.email]]))).toBe(NOT_LINKED);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'POST', 'desvincular_helper.php', [
+          ['key', bia.chavee],
+          ['canal', 3],
+          ['email', CAIO.email],
+        ]),
+      ),
+    ).toBe(NOT_LINKED);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'POST', 'desvincular_helper.php', [
+          ['key', bia.chavel],
+          ['canal', 3],
+          ['email', BIA.email],
+        ]),
+      ),
+    ).toBe(NOT_LINKED);
     for (const canal of [3, 4]) {
-      expect((await call(cloud, 'POST', 'desvincular_helper.php', [['key', bia.chavee], ['canal', canal], ['email', BIA.email]])).status).toBe(200);
+      expect(
+        (
+          await call(cloud, 'POST', 'desvincular_helper.php', [
+            ['key', bia.chavee],
+            ['canal', canal],
+            ['email', BIA.email],
+          ])
+        ).status,
+      ).toBe(200);
     }
     expect(await siteList(BIA)).toBe('');
     expect(refFormatUserLocals(await siteList(CAIO))).toHaveLength(2);
@@ -196,9 +301,15 @@ describe('granted users (listahelpers.php) and revocation (desvincular_helper.ph
   it('drops the grants of a deleted channel and of a removed user', async () => {
     await grantLocal(cloud, keys, BIA.email, 3);
     await grantLocal(cloud, keys, CAIO.email, 5);
-    await call(cloud, 'GET', 'excluir.php', [['key', keys.key_write], ['canal', 3]]);
+    await call(cloud, 'GET', 'excluir.php', [
+      ['key', keys.key_write],
+      ['canal', 3],
+    ]);
     expect(refFormatUserLocals(await siteList(BIA))!.map((e) => e.canal)).toEqual(['4']);
-    await call(cloud, 'POST', 'excluir_helper.php', [['email', CAIO.email], ['senha', CAIO.password]]);
+    await call(cloud, 'POST', 'excluir_helper.php', [
+      ['email', CAIO.email],
+      ['senha', CAIO.password],
+    ]);
     const list = await call(cloud, 'GET', 'listahelpers.php', [['key', keys.key_config]]);
     expect(refFormatUsers(list.text, 5)).toEqual([]);
   });
@@ -206,9 +317,17 @@ describe('granted users (listahelpers.php) and revocation (desvincular_helper.ph
 
 describe('remote-control links (cadastrarcontrole.php, lercontrole.php, excluircontrole.php)', () => {
   const create = (controle: string, usuario: string, canal = 3) =>
-    call(cloud, 'POST', 'cadastrarcontrole.php', [['key', keys.key_write], ['usuario', usuario], ['controle', controle], ['canal', canal]]);
+    call(cloud, 'POST', 'cadastrarcontrole.php', [
+      ['key', keys.key_write],
+      ['usuario', usuario],
+      ['controle', controle],
+      ['canal', canal],
+    ]);
   const list = async (canal = 3) => {
-    const r = await call(cloud, 'POST', 'lercontrole.php', [['key', keys.key_read], ['canal', canal]]);
+    const r = await call(cloud, 'POST', 'lercontrole.php', [
+      ['key', keys.key_read],
+      ['canal', canal],
+    ]);
     expect(r.status).toBe(200);
     return r.text;
   };
@@ -230,15 +349,46 @@ describe('remote-control links (cadastrarcontrole.php, lercontrole.php, excluirc
       { controle: '07', nome: 'Ana & Bia' },
     ]);
     expect(await list(5)).toBe('');
-    const removed = await call(cloud, 'POST', 'excluircontrole.php', [['key', keys.key_write], ['controle', '12'], ['canal', 3]]);
+    const removed = await call(cloud, 'POST', 'excluircontrole.php', [
+      ['key', keys.key_write],
+      ['controle', '12'],
+      ['canal', 3],
+    ]);
     expect(removed.status).toBe(200);
     expect(refFormatControls(await list(), 3)!.map((e) => e.controle)).toEqual(['07']);
   });
 
   it('refuses the wrong keys and links on an even channel', async () => {
-    expect(await declined(cloud, call(cloud, 'POST', 'cadastrarcontrole.php', [['key', keys.key_read], ['usuario', 'x'], ['controle', '1'], ['canal', 3]]))).toBe(DECLINED);
-    expect(await declined(cloud, call(cloud, 'POST', 'lercontrole.php', [['key', keys.key_write], ['canal', 3]]))).toBe(DECLINED);
-    expect(await declined(cloud, call(cloud, 'POST', 'excluircontrole.php', [['key', keys.key_read], ['controle', '1'], ['canal', 3]]))).toBe(DECLINED);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'POST', 'cadastrarcontrole.php', [
+          ['key', keys.key_read],
+          ['usuario', 'x'],
+          ['controle', '1'],
+          ['canal', 3],
+        ]),
+      ),
+    ).toBe(DECLINED);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'POST', 'lercontrole.php', [
+          ['key', keys.key_write],
+          ['canal', 3],
+        ]),
+      ),
+    ).toBe(DECLINED);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'POST', 'excluircontrole.php', [
+          ['key', keys.key_read],
+          ['controle', '1'],
+          ['canal', 3],
+        ]),
+      ),
+    ).toBe(DECLINED);
     expect((await create('1', 'x', 4)).status).toBe(400);
   });
 });

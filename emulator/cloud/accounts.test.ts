@@ -1,6 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudEmulator } from './types';
-import { call, declined, DECLINED, fresh, LOGIN_DECLINED, READ_DECLINED, openStream, passes, registerUser, removeDir, SETTINGS, signUpAdmin } from './test-helpers';
+import {
+  call,
+  declined,
+  DECLINED,
+  fresh,
+  LOGIN_DECLINED,
+  READ_DECLINED,
+  openStream,
+  passes,
+  registerUser,
+  removeDir,
+  SETTINGS,
+  signUpAdmin,
+} from './test-helpers';
 
 let cloud: CloudEmulator;
 let dataDir: string;
@@ -15,7 +28,12 @@ afterEach(async () => {
 
 const ADMIN = { email: 'ana@example.com', password: 'p&ss=+ w', name: 'Ana Souza' };
 const solicita = (email: string, senha: string, nome = ADMIN.name) =>
-  call(cloud, 'POST', 'solicita.php', [['serial', SETTINGS.serial], ['email', email], ['senha', senha], ['nome', nome]]);
+  call(cloud, 'POST', 'solicita.php', [
+    ['serial', SETTINGS.serial],
+    ['email', email],
+    ['senha', senha],
+    ['nome', nome],
+  ]);
 
 describe('administrator sign-up (solicita.php) and the terms link', () => {
   it('creates the account, mails the terms link, and delivers the keys by push and e-mail once accepted', async () => {
@@ -30,7 +48,11 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
     expect(terms.maskedText).not.toContain(terms.link!.split('token=')[1]);
 
     // The phone registers its push id on the keys screen, before the terms are accepted.
-    const pushed = await call(cloud, 'POST', 'loginpush.php', [['email', ADMIN.email], ['senha', ADMIN.password], ['push', 'phone-A']]);
+    const pushed = await call(cloud, 'POST', 'loginpush.php', [
+      ['email', ADMIN.email],
+      ['senha', ADMIN.password],
+      ['push', 'phone-A'],
+    ]);
     expect(pushed.status).toBe(200);
     expect(pushed.text).not.toContain('player_id diferente');
     const stream = await openStream(cloud, 'phone-A');
@@ -51,7 +73,11 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
 
     // The push log shows the push without the keys; the request log shows no token.
     const logged = cloud.pushLog().find((p) => p.notification.data.origin === 'cadastro')!;
-    expect(logged).toMatchObject({ pushId: 'phone-A', delivered: true, notification: { data: { key_config: '***', key_write: '***', key_read: '***' } } });
+    expect(logged).toMatchObject({
+      pushId: 'phone-A',
+      delivered: true,
+      notification: { data: { key_config: '***', key_write: '***', key_read: '***' } },
+    });
     expect(JSON.stringify(cloud.requestLog())).not.toContain(terms.link!.split('token=')[1]);
     expect(JSON.stringify(cloud.requestLog())).not.toContain('p%26ss');
 
@@ -68,10 +94,13 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
     await solicita(ADMIN.email, ADMIN.password);
     expect(cloud.acceptTerms(ADMIN.email)).toBe(true);
     expect(cloud.acceptTerms(ADMIN.email)).toBe(false);
-    await vi.waitFor(() => {
-      expect(mails).toEqual([`terms ${ADMIN.email}`, `keys ${ADMIN.email}`]);
-      expect(requests).toEqual([`POST solicita.php 200 serial=${SETTINGS.serial}&email=ana%40example.com&senha=***&nome=Ana%20Souza`]);
-    }, { timeout: 10_000 });
+    await vi.waitFor(
+      () => {
+        expect(mails).toEqual([`terms ${ADMIN.email}`, `keys ${ADMIN.email}`]);
+        expect(requests).toEqual([`POST solicita.php 200 serial=${SETTINGS.serial}&email=ana%40example.com&senha=***&nome=Ana%20Souza`]);
+      },
+      { timeout: 10_000 },
+    );
     stopMail();
     stopRequests();
     cloud.clearRequestLog();
@@ -105,43 +134,110 @@ describe('administrator sign-up (solicita.php) and the terms link', () => {
 describe('push ids (loginpush.php, loginpushhelper.php, logout)', () => {
   it('says "player_id diferente" when another phone held the account, and keeps the newest', async () => {
     await signUpAdmin(cloud, { ...ADMIN, push: 'phone-A' });
-    const same = await call(cloud, 'POST', 'loginpush.php', [['email', ADMIN.email], ['senha', ADMIN.password], ['push', 'phone-A']]);
+    const same = await call(cloud, 'POST', 'loginpush.php', [
+      ['email', ADMIN.email],
+      ['senha', ADMIN.password],
+      ['push', 'phone-A'],
+    ]);
     expect(same.text).not.toContain('player_id diferente');
-    const moved = await call(cloud, 'POST', 'loginpush.php', [['email', ADMIN.email], ['senha', ADMIN.password], ['push', 'phone-B']]);
+    const moved = await call(cloud, 'POST', 'loginpush.php', [
+      ['email', ADMIN.email],
+      ['senha', ADMIN.password],
+      ['push', 'phone-B'],
+    ]);
     expect(passes(moved.text, 'player_id diferente')).toBe(true);
-    const back = await call(cloud, 'POST', 'loginpush.php', [['email', ADMIN.email], ['senha', ADMIN.password], ['push', 'phone-A']]);
+    const back = await call(cloud, 'POST', 'loginpush.php', [
+      ['email', ADMIN.email],
+      ['senha', ADMIN.password],
+      ['push', 'phone-A'],
+    ]);
     expect(passes(back.text, 'player_id diferente')).toBe(true);
   });
 
   it('does the same for a user, and a logout forgets the phone', async () => {
     const user = { email: 'bia@example.com', password: 'x1', name: 'Bia' };
     await registerUser(cloud, user);
-    const first = await call(cloud, 'POST', 'loginpushhelper.php', [['email', user.email], ['senha', user.password], ['push', 'phone-U']]);
+    const first = await call(cloud, 'POST', 'loginpushhelper.php', [
+      ['email', user.email],
+      ['senha', user.password],
+      ['push', 'phone-U'],
+    ]);
     expect(first.text).not.toContain('player_id diferente');
-    const other = await call(cloud, 'POST', 'loginpushhelper.php', [['email', user.email], ['senha', user.password], ['push', 'phone-V']]);
+    const other = await call(cloud, 'POST', 'loginpushhelper.php', [
+      ['email', user.email],
+      ['senha', user.password],
+      ['push', 'phone-V'],
+    ]);
     expect(passes(other.text, 'player_id diferente')).toBe(true);
-    expect((await call(cloud, 'POST', 'logouthelper.php', [['email', user.email], ['senha', user.password]])).status).toBe(200);
-    const after = await call(cloud, 'POST', 'loginpushhelper.php', [['email', user.email], ['senha', user.password], ['push', 'phone-U']]);
+    expect(
+      (
+        await call(cloud, 'POST', 'logouthelper.php', [
+          ['email', user.email],
+          ['senha', user.password],
+        ])
+      ).status,
+    ).toBe(200);
+    const after = await call(cloud, 'POST', 'loginpushhelper.php', [
+      ['email', user.email],
+      ['senha', user.password],
+      ['push', 'phone-U'],
+    ]);
     expect(after.text).not.toContain('player_id diferente');
-    expect(await declined(cloud, call(cloud, 'POST', 'logouthelper.php', [['email', user.email], ['senha', 'wrong']]))).toBe(LOGIN_DECLINED);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'POST', 'logouthelper.php', [
+          ['email', user.email],
+          ['senha', 'wrong'],
+        ]),
+      ),
+    ).toBe(LOGIN_DECLINED);
   });
 
   it('refuses wrong credentials by text, without storing the push id', async () => {
     await signUpAdmin(cloud, { ...ADMIN, push: 'phone-A' });
-    const wrong = await call(cloud, 'POST', 'loginpush.php', [['email', ADMIN.email], ['senha', 'nope'], ['push', 'phone-Z']]);
+    const wrong = await call(cloud, 'POST', 'loginpush.php', [
+      ['email', ADMIN.email],
+      ['senha', 'nope'],
+      ['push', 'phone-Z'],
+    ]);
     expect(wrong.status).toBe(200);
     expect(passes(wrong.text, 'login invalido')).toBe(true);
-    const right = await call(cloud, 'POST', 'loginpush.php', [['email', ADMIN.email], ['senha', ADMIN.password], ['push', 'phone-A']]);
+    const right = await call(cloud, 'POST', 'loginpush.php', [
+      ['email', ADMIN.email],
+      ['senha', ADMIN.password],
+      ['push', 'phone-A'],
+    ]);
     expect(right.text).not.toContain('player_id diferente');
   });
 
   it('administrator logout clears the push id; wrong credentials are refused', async () => {
     const keys = await signUpAdmin(cloud, { ...ADMIN, push: 'phone-A' });
-    expect(await declined(cloud, call(cloud, 'POST', 'logoutadmin.php', [['email', ADMIN.email], ['senha', 'nope']]))).toBe(LOGIN_DECLINED);
-    expect((await call(cloud, 'POST', 'logoutadmin.php', [['email', ADMIN.email], ['senha', ADMIN.password]])).status).toBe(200);
-    await call(cloud, 'POST', 'novocanal.php', [['key', keys.key_config], ['canal', 1]]);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'POST', 'logoutadmin.php', [
+          ['email', ADMIN.email],
+          ['senha', 'nope'],
+        ]),
+      ),
+    ).toBe(LOGIN_DECLINED);
+    expect(
+      (
+        await call(cloud, 'POST', 'logoutadmin.php', [
+          ['email', ADMIN.email],
+          ['senha', ADMIN.password],
+        ])
+      ).status,
+    ).toBe(200);
+    await call(cloud, 'POST', 'novocanal.php', [
+      ['key', keys.key_config],
+      ['canal', 1],
+    ]);
     const before = cloud.pushLog().length;
-    expect(cloud.publish(keys.key_write, 1, { field1: '22222222', field2: '2222', field3: '0', ip_local: '127.0.10.1', nome: '', controle: '' })).toBe(true);
+    expect(
+      cloud.publish(keys.key_write, 1, { field1: '22222222', field2: '2222', field3: '0', ip_local: '127.0.10.1', nome: '', controle: '' }),
+    ).toBe(true);
     expect(cloud.pushLog()).toHaveLength(before);
   });
 });
@@ -151,9 +247,21 @@ describe('user accounts', () => {
 
   it('registers (solicita2.php), refuses a taken e-mail or phone, allows several empty phones', async () => {
     await registerUser(cloud, USER);
-    const again = await call(cloud, 'POST', 'solicita2.php', [['serial', SETTINGS.serial], ['email', USER.email], ['nome', 'X'], ['celular', ''], ['senha', 'y']]);
+    const again = await call(cloud, 'POST', 'solicita2.php', [
+      ['serial', SETTINGS.serial],
+      ['email', USER.email],
+      ['nome', 'X'],
+      ['celular', ''],
+      ['senha', 'y'],
+    ]);
     expect(passes(again.text, 'email e/ou celular cadastrados')).toBe(true);
-    const phone = await call(cloud, 'POST', 'solicita2.php', [['serial', SETTINGS.serial], ['email', 'other@example.com'], ['nome', 'X'], ['celular', USER.phone], ['senha', 'y']]);
+    const phone = await call(cloud, 'POST', 'solicita2.php', [
+      ['serial', SETTINGS.serial],
+      ['email', 'other@example.com'],
+      ['nome', 'X'],
+      ['celular', USER.phone],
+      ['senha', 'y'],
+    ]);
     expect(passes(phone.text, 'email e/ou celular cadastrados')).toBe(true);
     await registerUser(cloud, { email: 'd1@example.com', password: 'a', name: 'D1' });
     await registerUser(cloud, { email: 'd2@example.com', password: 'a', name: 'D2' });
@@ -162,9 +270,15 @@ describe('user accounts', () => {
 
   it('signs in (loginhelper.php) with "sucesso logado" or "login invalido"', async () => {
     await registerUser(cloud, USER);
-    const ok = await call(cloud, 'POST', 'loginhelper.php', [['email', USER.email], ['senha', USER.password]]);
+    const ok = await call(cloud, 'POST', 'loginhelper.php', [
+      ['email', USER.email],
+      ['senha', USER.password],
+    ]);
     expect(passes(ok.text, 'sucesso logado')).toBe(true);
-    const bad = await call(cloud, 'POST', 'loginhelper.php', [['email', USER.email], ['senha', 'so eu']]);
+    const bad = await call(cloud, 'POST', 'loginhelper.php', [
+      ['email', USER.email],
+      ['senha', 'so eu'],
+    ]);
     expect(passes(bad.text, 'login invalido')).toBe(true);
     expect(passes(bad.text, 'sucesso logado')).toBe(false);
   });
@@ -176,42 +290,99 @@ describe('user accounts', () => {
       ['mudasenhahelper.php', USER.email, USER.password],
       ['mudasenhaadmin.php', ADMIN.email, ADMIN.password],
     ]) {
-      const wrong = await call(cloud, 'POST', path, [['idf', email], ['senhaa', 'not it'], ['senhan', 'new one']]);
+      const wrong = await call(cloud, 'POST', path, [
+        ['idf', email],
+        ['senhaa', 'not it'],
+        ['senhan', 'new one'],
+      ]);
       expect(passes(wrong.text, 'Nada encontrado')).toBe(true);
-      const right = await call(cloud, 'POST', path, [['idf', email], ['senhaa', current], ['senhan', 'new one']]);
+      const right = await call(cloud, 'POST', path, [
+        ['idf', email],
+        ['senhaa', current],
+        ['senhan', 'new one'],
+      ]);
       expect(passes(right.text, 'senha alterada')).toBe(true);
     }
-    expect(passes((await call(cloud, 'POST', 'loginhelper.php', [['email', USER.email], ['senha', 'new one']])).text, 'sucesso logado')).toBe(true);
+    expect(
+      passes(
+        (
+          await call(cloud, 'POST', 'loginhelper.php', [
+            ['email', USER.email],
+            ['senha', 'new one'],
+          ])
+        ).text,
+        'sucesso logado',
+      ),
+    ).toBe(true);
     expect(passes((await solicita(ADMIN.email, 'new one')).text, 'email cadastrado')).toBe(true);
   });
 
   it('recovers passwords by e-mail (senhaadmin.php, senhahelper.php), the password masked for screens', async () => {
     await registerUser(cloud, USER);
     await signUpAdmin(cloud, ADMIN);
-    const user = await call(cloud, 'POST', 'senhahelper.php', [['serial', SETTINGS.serial], ['email', USER.email]]);
+    const user = await call(cloud, 'POST', 'senhahelper.php', [
+      ['serial', SETTINGS.serial],
+      ['email', USER.email],
+    ]);
     expect(passes(user.text, 'email enviado com sucesso')).toBe(true);
-    const admin = await call(cloud, 'POST', 'senhaadmin.php', [['serial', SETTINGS.serial], ['email', ADMIN.email]]);
+    const admin = await call(cloud, 'POST', 'senhaadmin.php', [
+      ['serial', SETTINGS.serial],
+      ['email', ADMIN.email],
+    ]);
     expect(passes(admin.text, 'email enviado com sucesso')).toBe(true);
     const mails = cloud.outbox().filter((m) => m.kind === 'password');
     expect(mails.map((m) => m.to)).toEqual([USER.email, ADMIN.email]);
     expect(mails[0].text).toContain(USER.password);
     expect(mails[0].maskedText).not.toContain(USER.password);
-    const unknown = await call(cloud, 'POST', 'senhahelper.php', [['serial', SETTINGS.serial], ['email', 'nobody@example.com']]);
+    const unknown = await call(cloud, 'POST', 'senhahelper.php', [
+      ['serial', SETTINGS.serial],
+      ['email', 'nobody@example.com'],
+    ]);
     expect(unknown.status).toBe(200);
     expect(unknown.text).not.toContain('email enviado com sucesso');
   });
 
   it('removes a user (excluir_helper.php) with his password only', async () => {
     await registerUser(cloud, USER);
-    expect(await declined(cloud, call(cloud, 'POST', 'excluir_helper.php', [['email', USER.email], ['senha', 'nope']]))).toBe(LOGIN_DECLINED);
-    expect((await call(cloud, 'POST', 'excluir_helper.php', [['email', USER.email], ['senha', USER.password]])).status).toBe(200);
-    expect(passes((await call(cloud, 'POST', 'loginhelper.php', [['email', USER.email], ['senha', USER.password]])).text, 'login invalido')).toBe(true);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'POST', 'excluir_helper.php', [
+          ['email', USER.email],
+          ['senha', 'nope'],
+        ]),
+      ),
+    ).toBe(LOGIN_DECLINED);
+    expect(
+      (
+        await call(cloud, 'POST', 'excluir_helper.php', [
+          ['email', USER.email],
+          ['senha', USER.password],
+        ])
+      ).status,
+    ).toBe(200);
+    expect(
+      passes(
+        (
+          await call(cloud, 'POST', 'loginhelper.php', [
+            ['email', USER.email],
+            ['senha', USER.password],
+          ])
+        ).text,
+        'login invalido',
+      ),
+    ).toBe(true);
   });
 
   it('removes an administrator (excluir_usuario.php) with the configuration key and his own e-mail', async () => {
     const keys = await signUpAdmin(cloud, ADMIN);
     const other = await signUpAdmin(cloud, { email: 'zed@example.com', password: 'z', name: 'Zed' });
-    const remove = (email: string, key: string) => call(cloud, 'POST', 'excluir_usuario.php', [['serial', SETTINGS.serial], ['email', email], ['key', key]]);
+    const remove = (email: string, key: string) =>
+      call(cloud, 'POST', 'excluir_usuario.php', [
+        ['serial', SETTINGS.serial],
+        ['email', email],
+        ['key', key],
+      ]);
     expect(await declined(cloud, remove(ADMIN.email, keys.key_write))).toBe(DECLINED);
     expect((await remove(ADMIN.email, other.key_config)).status).toBe(403);
     expect((await remove(ADMIN.email, keys.key_config)).status).toBe(200);

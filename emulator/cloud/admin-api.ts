@@ -3,7 +3,12 @@ import { DESCRIPTOR_FIELDS, type AdminRow, type CloudStore, type Descriptor } fr
 import type { AdminCredentials, CloudAdminApi, GrantCredentials, UserCredentials } from './types';
 
 function credentialsOf(admin: AdminRow): AdminCredentials {
-  return { email: admin.email, password: admin.password, name: admin.name, keys: { key_config: admin.key_config, key_write: admin.key_write, key_read: admin.key_read } };
+  return {
+    email: admin.email,
+    password: admin.password,
+    name: admin.name,
+    keys: { key_config: admin.key_config, key_write: admin.key_write, key_read: admin.key_read },
+  };
 }
 
 export function createAdminApi(store: CloudStore): CloudAdminApi {

@@ -28,7 +28,15 @@ let keys: Keys;
 let clock: Date;
 
 const ADMIN = { email: 'ana@example.com', password: 'segredo', name: 'Ana Souza', push: 'phone-admin' };
-const STATE: PublishedState = { field1: '12345612', field2: '2121', field3: '1000000000000000', field4: '2018-03-07 09:04:58', ip_local: '127.0.10.7', nome: 'Ana Souza', controle: '' };
+const STATE: PublishedState = {
+  field1: '12345612',
+  field2: '2121',
+  field3: '1000000000000000',
+  field4: '2018-03-07 09:04:58',
+  ip_local: '127.0.10.7',
+  nome: 'Ana Souza',
+  controle: '',
+};
 
 beforeEach(async () => {
   clock = new Date(2018, 2, 7, 9, 0, 0);
@@ -87,7 +95,15 @@ describe('the all-locals list (lertodos.php)', () => {
     expect(r.status).toBe(200);
     const locals = refFormatChannels(await getAll())!;
     expect(locals).toHaveLength(1);
-    expect(locals[0].canal).toMatchObject({ descricao: tricky[0], apelidoc1: tricky[1], apelidoc2: tricky[2], apelidoc3: tricky[3], apelidoc4: tricky[4], apelidoc5: tricky[5], apelidoc11: '' });
+    expect(locals[0].canal).toMatchObject({
+      descricao: tricky[0],
+      apelidoc1: tricky[1],
+      apelidoc2: tricky[2],
+      apelidoc3: tricky[3],
+      apelidoc4: tricky[4],
+      apelidoc5: tricky[5],
+      apelidoc11: '',
+    });
   });
 });
 
@@ -98,7 +114,10 @@ describe('one local (ler.php) and the names (update.php on N)', () => {
     cloud.publish(keys.key_write, 7, { ...STATE, field1: '22222222' });
     clock = new Date(2018, 2, 7, 9, 5, 0);
     cloud.publish(keys.key_write, 7, STATE);
-    const r = await call(cloud, 'GET', 'ler.php', [['key', keys.key_read], ['canal', 7]]);
+    const r = await call(cloud, 'GET', 'ler.php', [
+      ['key', keys.key_read],
+      ['canal', 7],
+    ]);
     expect(r.status).toBe(200);
     expect(r.type).toMatch(/^application\/json/);
     const body = parseFeeds(r.text);
@@ -110,7 +129,10 @@ describe('one local (ler.php) and the names (update.php on N)', () => {
   });
 
   it('answers "leitura ou canal invalido" (not JSON) for a channel that does not exist', async () => {
-    const r = await call(cloud, 'GET', 'ler.php', [['key', keys.key_read], ['canal', 9]]);
+    const r = await call(cloud, 'GET', 'ler.php', [
+      ['key', keys.key_read],
+      ['canal', 9],
+    ]);
     expect(r.status).toBe(200);
     expect(r.text).toBe('leitura ou canal invalido');
   });
@@ -118,18 +140,39 @@ describe('one local (ler.php) and the names (update.php on N)', () => {
   it('refuses names on an even channel and on a channel that does not exist', async () => {
     await newLocal(cloud, keys, 1);
     expect((await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 2], ...names(['x'])])).status).toBe(400);
-    expect(await declined(cloud, call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 3], ...names(['x'])]))).toBe(NO_CHANNEL);
+    expect(await declined(cloud, call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 3], ...names(['x'])]))).toBe(
+      NO_CHANNEL,
+    );
   });
 });
 
 describe('channel creation and deletion (novocanal.php, excluir.php)', () => {
   it('creates with the configuration key by POST, deletes with the write key by GET', async () => {
     await newLocal(cloud, keys, 3);
-    const again = await call(cloud, 'POST', 'novocanal.php', [['key', keys.key_config], ['canal', 3]]);
+    const again = await call(cloud, 'POST', 'novocanal.php', [
+      ['key', keys.key_config],
+      ['canal', 3],
+    ]);
     expect(again.status).toBe(200);
-    for (const canal of [3, 4]) expect((await call(cloud, 'GET', 'excluir.php', [['key', keys.key_write], ['canal', canal]])).status).toBe(200);
+    for (const canal of [3, 4])
+      expect(
+        (
+          await call(cloud, 'GET', 'excluir.php', [
+            ['key', keys.key_write],
+            ['canal', canal],
+          ])
+        ).status,
+      ).toBe(200);
     expect(refFormatChannels(await getAll())).toEqual([]);
-    expect(await declined(cloud, call(cloud, 'GET', 'excluir.php', [['key', keys.key_write], ['canal', 3]]))).toBe(NO_CHANNEL);
+    expect(
+      await declined(
+        cloud,
+        call(cloud, 'GET', 'excluir.php', [
+          ['key', keys.key_write],
+          ['canal', 3],
+        ]),
+      ),
+    ).toBe(NO_CHANNEL);
   });
 });
 
@@ -141,7 +184,12 @@ describe('commands (update.php on N+1, updatehelper.php)', () => {
     const other: PostedCommand[] = [];
     cloud.onCommand(keys.key_read, 2, (c) => other.push(c));
     for (const field1 of ['S00010010', 'PGM2', 'PanA', 'Pan0']) {
-      const r = await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 4], ['nome', 'Ana Souza'], ['field1', field1]]);
+      const r = await call(cloud, 'GET', 'update.php', [
+        ['key', keys.key_write],
+        ['canal', 4],
+        ['nome', 'Ana Souza'],
+        ['field1', field1],
+      ]);
       expect(r.status).toBe(200);
     }
     await vi.waitFor(() => expect(got.map((c) => c.field1)).toEqual(['S00010010', 'PGM2', 'PanA', 'Pan0']), { timeout: 10_000 });
@@ -151,7 +199,12 @@ describe('commands (update.php on N+1, updatehelper.php)', () => {
     // A listener added after the stop sees the next command; one delivery calls every listener, so once it has it, a stopped one would have too.
     const after: PostedCommand[] = [];
     cloud.onCommand(keys.key_read, 4, (c) => after.push(c));
-    await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 4], ['nome', 'Ana'], ['field1', 'PGM1']]);
+    await call(cloud, 'GET', 'update.php', [
+      ['key', keys.key_write],
+      ['canal', 4],
+      ['nome', 'Ana'],
+      ['field1', 'PGM1'],
+    ]);
     await vi.waitFor(() => expect(after.map((c) => c.field1)).toEqual(['PGM1']), { timeout: 10_000 });
     expect(got).toHaveLength(4);
   });
@@ -165,7 +218,12 @@ describe('commands (update.php on N+1, updatehelper.php)', () => {
       [4, 'Pan1'],
       [4, 's00010010'],
     ] as const) {
-      const r = await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', canal], ['nome', 'Ana'], ['field1', field1]]);
+      const r = await call(cloud, 'GET', 'update.php', [
+        ['key', keys.key_write],
+        ['canal', canal],
+        ['nome', 'Ana'],
+        ['field1', field1],
+      ]);
       expect(r.status, `${canal} ${field1}`).toBe(400);
     }
   });
@@ -177,9 +235,18 @@ describe('commands (update.php on N+1, updatehelper.php)', () => {
     const grant = cloud.admin.findUser('bia@example.com')!.grants.find((g) => g.canal === 3)!;
     const got: PostedCommand[] = [];
     cloud.onCommand(keys.key_read, 4, (c) => got.push(c));
-    const r = await call(cloud, 'GET', 'updatehelper.php', [['key', grant.chavee], ['canal', 4], ['email', 'bia@example.com'], ['senha', 'b'], ['field1', 'S11111111']]);
+    const r = await call(cloud, 'GET', 'updatehelper.php', [
+      ['key', grant.chavee],
+      ['canal', 4],
+      ['email', 'bia@example.com'],
+      ['senha', 'b'],
+      ['field1', 'S11111111'],
+    ]);
     expect(r.status).toBe(200);
-    await vi.waitFor(() => expect(got).toEqual([{ field1: 'S11111111', nome: 'Beatriz Reis', email: 'bia@example.com', at: '2018-03-07 09:00:00' }]), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(got).toEqual([{ field1: 'S11111111', nome: 'Beatriz Reis', email: 'bia@example.com', at: '2018-03-07 09:00:00' }]),
+      { timeout: 10_000 },
+    );
   });
 });
 
@@ -223,7 +290,16 @@ describe('the event history (lerlog.php)', () => {
   });
 
   it('refuses date-times that are encoded further, padded, or not dates', async () => {
-    for (const bad of ['2018-03-07%25209%3A5', '2018-03-07%2009:05', '2018-03-07+9:5', '2018-3-07%209:5', '2018-02-30%209:5', '2018-03-07%2024:0', '2018-03-07%209:60', '2018-03-07%209%3A5']) {
+    for (const bad of [
+      '2018-03-07%25209%3A5',
+      '2018-03-07%2009:05',
+      '2018-03-07+9:5',
+      '2018-3-07%209:5',
+      '2018-02-30%209:5',
+      '2018-03-07%2024:0',
+      '2018-03-07%209:60',
+      '2018-03-07%209%3A5',
+    ]) {
       expect((await logs({ start: bad, end: '2018-03-07%2014:37' })).status, bad).toBe(400);
     }
   });
@@ -257,7 +333,11 @@ describe('push "update" on a published state', () => {
     ];
     for (const u of users) {
       await registerUser(cloud, u);
-      await call(cloud, 'POST', 'loginpushhelper.php', [['email', u.email], ['senha', u.password], ['push', u.push]]);
+      await call(cloud, 'POST', 'loginpushhelper.php', [
+        ['email', u.email],
+        ['senha', u.password],
+        ['push', u.push],
+      ]);
     }
     await grantLocal(cloud, keys, 'u1@example.com', 3);
     await grantLocal(cloud, keys, 'u3@example.com', 3);
@@ -310,29 +390,50 @@ describe('the time zone of the date-times', () => {
   it.each([
     ['America/Sao_Paulo', '2018-03-07 09:00:00', '2018-03-07%209:0', '2018-03-07%2021:0'],
     ['Asia/Tokyo', '2018-03-07 21:00:00', '2018-03-07%2021:0', '2018-03-07%209:0'],
-  ])('in %s: feed, command and history times on that zone\'s clocks, and the period read on them', async (timeZone, text, inRange, outOfRange) => {
-    const dir = tempDir();
-    const { cloud: zoned } = await fresh(dir, { settings: { ...SETTINGS, timeZone }, now: () => NOON_UTC });
-    try {
-      const zonedKeys = await signUpAdmin(zoned, { email: 'zona@example.com', password: 'z', name: 'Zoe' });
-      await newLocal(zoned, zonedKeys, 1);
-      zoned.publish(zonedKeys.key_write, 1, STATE);
-      const local = parseFeeds((await call(zoned, 'GET', 'ler.php', [['key', zonedKeys.key_read], ['canal', 1]])).text);
-      expect(local.feeds[0].datast).toBe(text);
-      const got: PostedCommand[] = [];
-      zoned.onCommand(zonedKeys.key_read, 2, (c) => got.push(c));
-      await call(zoned, 'GET', 'update.php', [['key', zonedKeys.key_write], ['canal', 2], ['nome', 'Zoe'], ['field1', 'PGM1']]);
-      await expect.poll(() => got.map((c) => c.at)).toEqual([text]);
-      const history = (start: string, end: string) =>
-        call(zoned, 'GET', 'lerlog.php', [['key', zonedKeys.key_read], ['canal', 1], ['tempoi', start, 'raw'], ['tempof', end, 'raw'], ['mensagem', '2002']]);
-      const found = parseFeeds((await history(inRange, inRange)).text).feeds;
-      expect(found.map((f) => f.time)).toEqual([text]);
-      expect(parseFeeds((await history(outOfRange, outOfRange)).text).feeds).toEqual([]);
-    } finally {
-      await zoned.close();
-      removeDir(dir);
-    }
-  });
+  ])(
+    "in %s: feed, command and history times on that zone's clocks, and the period read on them",
+    async (timeZone, text, inRange, outOfRange) => {
+      const dir = tempDir();
+      const { cloud: zoned } = await fresh(dir, { settings: { ...SETTINGS, timeZone }, now: () => NOON_UTC });
+      try {
+        const zonedKeys = await signUpAdmin(zoned, { email: 'zona@example.com', password: 'z', name: 'Zoe' });
+        await newLocal(zoned, zonedKeys, 1);
+        zoned.publish(zonedKeys.key_write, 1, STATE);
+        const local = parseFeeds(
+          (
+            await call(zoned, 'GET', 'ler.php', [
+              ['key', zonedKeys.key_read],
+              ['canal', 1],
+            ])
+          ).text,
+        );
+        expect(local.feeds[0].datast).toBe(text);
+        const got: PostedCommand[] = [];
+        zoned.onCommand(zonedKeys.key_read, 2, (c) => got.push(c));
+        await call(zoned, 'GET', 'update.php', [
+          ['key', zonedKeys.key_write],
+          ['canal', 2],
+          ['nome', 'Zoe'],
+          ['field1', 'PGM1'],
+        ]);
+        await expect.poll(() => got.map((c) => c.at)).toEqual([text]);
+        const history = (start: string, end: string) =>
+          call(zoned, 'GET', 'lerlog.php', [
+            ['key', zonedKeys.key_read],
+            ['canal', 1],
+            ['tempoi', start, 'raw'],
+            ['tempof', end, 'raw'],
+            ['mensagem', '2002'],
+          ]);
+        const found = parseFeeds((await history(inRange, inRange)).text).feeds;
+        expect(found.map((f) => f.time)).toEqual([text]);
+        expect(parseFeeds((await history(outOfRange, outOfRange)).text).feeds).toEqual([]);
+      } finally {
+        await zoned.close();
+        removeDir(dir);
+      }
+    },
+  );
 
   it('refuses a zone that does not exist', async () => {
     await expect(fresh(tempDir(), { settings: { ...SETTINGS, timeZone: 'Mars/Olympus' } })).rejects.toThrow(/not a time zone/);

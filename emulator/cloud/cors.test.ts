@@ -39,6 +39,8 @@ describe("the cloud's CORS headers", () => {
     expect([refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([403, null]);
 
     cloud.allowOrigin('http://127.0.0.1:3');
-    expect((await get('lertodos.php?key=AAAA', 'http://127.0.0.1:3')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:3');
+    expect((await get('lertodos.php?key=AAAA', 'http://127.0.0.1:3')).headers.get('access-control-allow-origin')).toBe(
+      'http://127.0.0.1:3',
+    );
   });
 });

@@ -34,9 +34,16 @@ export function createDevices(store: CloudStore, hub: PushHub, now: () => Date):
         return store.grantsOfChannel(owner.id, channel).map((g) => store.userById(g.user_id)!);
       });
       const descricao = (JSON.parse(row.descriptor) as Partial<Descriptor>).descricao || `Local ${channel}`;
-      const notification: CloudPushNotification = { title: descricao, body: 'O status do local foi atualizado.', data: { origin: 'update', local: `canal${channel}` } };
+      const notification: CloudPushNotification = {
+        title: descricao,
+        body: 'O status do local foi atualizado.',
+        data: { origin: 'update', local: `canal${channel}` },
+      };
       const sent = new Set<string>();
-      const targets: Array<[string, string]> = [[owner.push_id, `admin:${owner.email}`], ...users.map((u): [string, string] => [u.push_id, `user:${u.email}`])];
+      const targets: Array<[string, string]> = [
+        [owner.push_id, `admin:${owner.email}`],
+        ...users.map((u): [string, string] => [u.push_id, `user:${u.email}`]),
+      ];
       for (const [pushId, account] of targets) {
         if (!pushId || sent.has(pushId)) continue;
         sent.add(pushId);
@@ -65,7 +72,16 @@ export function createDevices(store: CloudStore, hub: PushHub, now: () => Date):
       const owner = store.adminByReadKey(readKey);
       const row = owner && store.latestFeed(owner.id, channel);
       if (!row) return undefined;
-      return { field1: row.field1, field2: row.field2, field3: row.field3, field4: row.field4, ip_local: row.ip_local, nome: row.nome, controle: row.controle, time: row.time };
+      return {
+        field1: row.field1,
+        field2: row.field2,
+        field3: row.field3,
+        field4: row.field4,
+        ip_local: row.ip_local,
+        nome: row.nome,
+        controle: row.controle,
+        time: row.time,
+      };
     },
   };
 }

@@ -96,7 +96,8 @@ export function createDispatch(parts: DispatchParts): Dispatch {
 
     try {
       if (!rawPath.startsWith('/')) return refuse(400, 'the request target is not a path');
-      if (method === 'OPTIONS') return allowed ? preflight(res, request) : refuse(403, 'CORS preflight from an origin that is not the app\'s');
+      if (method === 'OPTIONS')
+        return allowed ? preflight(res, request) : refuse(403, "CORS preflight from an origin that is not the app's");
       if (path === PUSH_STREAM_PATH || path === TERMS_PATH) {
         if (method !== 'GET') return refuse(405, `${method} where GET is expected`, { Allow: 'GET' });
         return path === PUSH_STREAM_PATH ? openPushStream(res, request) : termsPage(res, request);
@@ -105,7 +106,9 @@ export function createDispatch(parts: DispatchParts): Dispatch {
       const endpoint = Object.hasOwn(ENDPOINTS, path) ? ENDPOINTS[path] : undefined;
       if (!endpoint) return refuse(404, 'unknown path');
       if (method !== endpoint.method) return refuse(405, `${method} where ${endpoint.method} is expected`, { Allow: endpoint.method });
-      const hasBody = (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0') || req.headers['transfer-encoding'] !== undefined;
+      const hasBody =
+        (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0') ||
+        req.headers['transfer-encoding'] !== undefined;
       if (hasBody) return refuse(400, 'a request body (every parameter travels in the query)');
       const read = readParams(query, endpoint.forms, endpoint.dateTimes);
       const call: EndpointCall = { ...request, req, res, endpoint, read };
@@ -147,7 +150,15 @@ export function createDispatch(parts: DispatchParts): Dispatch {
       return;
     }
     const accepted = terms.accept(admin);
-    send(res, 200, page('Termos de uso aceitos', accepted ? 'Obrigado. Suas chaves foram enviadas para o seu e-mail e para o seu aparelho.' : 'Os termos já haviam sido aceitos.'), TEXT_HTML);
+    send(
+      res,
+      200,
+      page(
+        'Termos de uso aceitos',
+        accepted ? 'Obrigado. Suas chaves foram enviadas para o seu e-mail e para o seu aparelho.' : 'Os termos já haviam sido aceitos.',
+      ),
+      TEXT_HTML,
+    );
     log.add(request, 200, accepted ? 'terms accepted, keys sent' : 'terms were already accepted');
   }
 

@@ -56,18 +56,52 @@ describe('a restart on the same data folder loses nothing', () => {
     const keys = await signUpAdmin(cloud, admin);
     await newLocal(cloud, keys, 3);
     await call(cloud, 'GET', 'update.php', [['key', keys.key_write], ['canal', 3], ...NAMES.map((n): Param => [n, `${n} ç`])]);
-    cloud.publish(keys.key_write, 3, { field1: '11111111', field2: '2222', field3: '1', ip_local: '127.0.10.3', nome: 'Ana', controle: '' });
+    cloud.publish(keys.key_write, 3, {
+      field1: '11111111',
+      field2: '2222',
+      field3: '1',
+      ip_local: '127.0.10.3',
+      nome: 'Ana',
+      controle: '',
+    });
     cloud.publish(keys.key_write, 3, { field1: '22222222', field2: '2221', field3: '2', ip_local: '127.0.10.3', nome: '', controle: '07' });
     await registerUser(cloud, user);
-    await call(cloud, 'POST', 'loginpushhelper.php', [['email', user.email], ['senha', user.password], ['push', 'phone-U']]);
+    await call(cloud, 'POST', 'loginpushhelper.php', [
+      ['email', user.email],
+      ['senha', user.password],
+      ['push', 'phone-U'],
+    ]);
     await grantLocal(cloud, keys, user.email, 3);
-    await call(cloud, 'POST', 'cadastrarcontrole.php', [['key', keys.key_write], ['usuario', 'Garagem'], ['controle', '07'], ['canal', 3]]);
+    await call(cloud, 'POST', 'cadastrarcontrole.php', [
+      ['key', keys.key_write],
+      ['usuario', 'Garagem'],
+      ['controle', '07'],
+      ['canal', 3],
+    ]);
 
     const before = {
       all: (await call(cloud, 'GET', 'lertodos.php', [['key', keys.key_read]])).text,
-      sites: (await call(cloud, 'GET', 'lerlocalhelper.php', [['email', user.email], ['senha', user.password]])).text,
-      controls: (await call(cloud, 'POST', 'lercontrole.php', [['key', keys.key_read], ['canal', 3]])).text,
-      logs: (await call(cloud, 'GET', 'lerlog.php', [['key', keys.key_read], ['canal', 3], ['tempoi', '2000-01-01%200:0', 'raw'], ['tempof', '2100-01-01%200:0', 'raw'], ['mensagem', '2002']])).text,
+      sites: (
+        await call(cloud, 'GET', 'lerlocalhelper.php', [
+          ['email', user.email],
+          ['senha', user.password],
+        ])
+      ).text,
+      controls: (
+        await call(cloud, 'POST', 'lercontrole.php', [
+          ['key', keys.key_read],
+          ['canal', 3],
+        ])
+      ).text,
+      logs: (
+        await call(cloud, 'GET', 'lerlog.php', [
+          ['key', keys.key_read],
+          ['canal', 3],
+          ['tempoi', '2000-01-01%200:0', 'raw'],
+          ['tempof', '2100-01-01%200:0', 'raw'],
+          ['mensagem', '2002'],
+        ])
+      ).text,
       outbox: cloud.outbox().map(({ link: _link, ...mail }) => mail),
     };
     await cloud.close();
@@ -75,9 +109,31 @@ describe('a restart on the same data folder loses nothing', () => {
 
     cloud = await start(dataDir);
     expect((await call(cloud, 'GET', 'lertodos.php', [['key', keys.key_read]])).text).toBe(before.all);
-    expect((await call(cloud, 'GET', 'lerlocalhelper.php', [['email', user.email], ['senha', user.password]])).text).toBe(before.sites);
-    expect((await call(cloud, 'POST', 'lercontrole.php', [['key', keys.key_read], ['canal', 3]])).text).toBe(before.controls);
-    const logs = (await call(cloud, 'GET', 'lerlog.php', [['key', keys.key_read], ['canal', 3], ['tempoi', '2000-01-01%200:0', 'raw'], ['tempof', '2100-01-01%200:0', 'raw'], ['mensagem', '2002']])).text;
+    expect(
+      (
+        await call(cloud, 'GET', 'lerlocalhelper.php', [
+          ['email', user.email],
+          ['senha', user.password],
+        ])
+      ).text,
+    ).toBe(before.sites);
+    expect(
+      (
+        await call(cloud, 'POST', 'lercontrole.php', [
+          ['key', keys.key_read],
+          ['canal', 3],
+        ])
+      ).text,
+    ).toBe(before.controls);
+    const logs = (
+      await call(cloud, 'GET', 'lerlog.php', [
+        ['key', keys.key_read],
+        ['canal', 3],
+        ['tempoi', '2000-01-01%200:0', 'raw'],
+        ['tempof', '2100-01-01%200:0', 'raw'],
+        ['mensagem', '2002'],
+      ])
+    ).text;
     expect(logs).toBe(before.logs);
     expect(feedsOf(logs)).toHaveLength(2);
     expect(cloud.outbox().map(({ link: _link, ...mail }) => mail)).toEqual(before.outbox); // links follow the new port
@@ -87,11 +143,32 @@ describe('a restart on the same data folder loses nothing', () => {
     expect(refFormatControls(before.controls, 3)).toHaveLength(1);
 
     // The push ids survived: another phone is "diferente", and a publish reaches the stored phones.
-    expect(passes((await call(cloud, 'POST', 'loginpushhelper.php', [['email', user.email], ['senha', user.password], ['push', 'phone-X']])).text, 'player_id diferente')).toBe(true);
+    expect(
+      passes(
+        (
+          await call(cloud, 'POST', 'loginpushhelper.php', [
+            ['email', user.email],
+            ['senha', user.password],
+            ['push', 'phone-X'],
+          ])
+        ).text,
+        'player_id diferente',
+      ),
+    ).toBe(true);
     cloud.publish(keys.key_write, 3, { field1: '22222222', field2: '2222', field3: '', ip_local: '', nome: '', controle: '' });
-    expect(cloud.pushLog().map((p) => p.pushId).sort()).toEqual(['phone-A', 'phone-X']);
+    expect(
+      cloud
+        .pushLog()
+        .map((p) => p.pushId)
+        .sort(),
+    ).toEqual(['phone-A', 'phone-X']);
     // An administrator who signs up again is "cadastrado" with the same password.
-    const again = await call(cloud, 'POST', 'solicita.php', [['serial', '4815162342'], ['email', admin.email], ['senha', admin.password], ['nome', 'Ana']]);
+    const again = await call(cloud, 'POST', 'solicita.php', [
+      ['serial', '4815162342'],
+      ['email', admin.email],
+      ['senha', admin.password],
+      ['nome', 'Ana'],
+    ]);
     expect(passes(again.text, 'email cadastrado')).toBe(true);
   });
 
@@ -99,7 +176,12 @@ describe('a restart on the same data folder loses nothing', () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
     let cloud = await start(dataDir);
-    await call(cloud, 'POST', 'solicita.php', [['serial', '4815162342'], ['email', 'late@example.com'], ['senha', 's'], ['nome', 'Late']]);
+    await call(cloud, 'POST', 'solicita.php', [
+      ['serial', '4815162342'],
+      ['email', 'late@example.com'],
+      ['senha', 's'],
+      ['nome', 'Late'],
+    ]);
     const token = cloud.outbox()[0].link!.split('token=')[1];
     await cloud.close();
     open.pop();
@@ -127,9 +209,19 @@ describe('seedDemo', () => {
       [1, 'Casa', false],
       [3, 'Loja & Escritório', false],
     ]);
-    const login = await call(cloud, 'POST', 'loginhelper.php', [['email', seed.user.email], ['senha', seed.user.password]]);
+    const login = await call(cloud, 'POST', 'loginhelper.php', [
+      ['email', seed.user.email],
+      ['senha', seed.user.password],
+    ]);
     expect(passes(login.text, 'sucesso logado')).toBe(true);
-    const sites = sitesOf((await call(cloud, 'GET', 'lerlocalhelper.php', [['email', seed.user.email], ['senha', seed.user.password]])).text)!;
+    const sites = sitesOf(
+      (
+        await call(cloud, 'GET', 'lerlocalhelper.php', [
+          ['email', seed.user.email],
+          ['senha', seed.user.password],
+        ])
+      ).text,
+    )!;
     expect(sites.map((s) => s.canal)).toEqual(['3', '4']);
     expect(seed.user.grants.map((g) => g.canal)).toEqual([3, 4]);
 

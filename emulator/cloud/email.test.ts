@@ -45,7 +45,10 @@ describe('the e-mail check', () => {
     for (const dots of [15_000, 100_000, 1_000_000]) {
       for (const end of ['@', ' ', '']) {
         const input = `a@${'.'.repeat(dots)}${end}`;
-        expect(medianMs(5, () => isEmailAddress(input)), `${dots} dots then ${JSON.stringify(end)}`).toBeLessThan(1);
+        expect(
+          medianMs(5, () => isEmailAddress(input)),
+          `${dots} dots then ${JSON.stringify(end)}`,
+        ).toBeLessThan(1);
       }
     }
   });
@@ -63,7 +66,12 @@ describe('an endpoint that needs only the serial, sent an address of many dots',
   });
 
   it('refuses it as no e-mail address', async () => {
-    const reply = await call(cloud, 'POST', 'solicita.php', [['serial', SETTINGS.serial], ['email', `a@${'.'.repeat(12_000)}@`], ['senha', 'x'], ['nome', 'Ana']]);
+    const reply = await call(cloud, 'POST', 'solicita.php', [
+      ['serial', SETTINGS.serial],
+      ['email', `a@${'.'.repeat(12_000)}@`],
+      ['senha', 'x'],
+      ['nome', 'Ana'],
+    ]);
     expect(reply.status).toBe(400);
     expect(cloud.requestLog().at(-1)!.reason).toBe('"email" is not an e-mail address');
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appEncode, decodeStrict, maskQuery, parseLogDateTime, splitQuery } from './encoding';
 import { enc } from './test-helpers';
 
-describe('appEncode (the app\'s encoding, which the emulator insists on)', () => {
+describe("appEncode (the app's encoding, which the emulator insists on)", () => {
   it.each([
     ['Sala & Cozinha', 'Sala%20%26%20Cozinha'],
     ['Cozinha é', 'Cozinha%20%C3%A9'],
@@ -33,17 +33,33 @@ describe('parseLogDateTime (the getLogs travelling form)', () => {
   ])('%s', (raw, date) => {
     expect(parseLogDateTime(raw)).toEqual(date);
   });
-  it.each(['2017-03-07%2009:05', '2017-03-07%209:05', '2017-03-07 9:5', '2017-03-07%25209:5', '2017-03-07%209%3A5', '2017-3-7%209:5', '2017-02-29%200:0', '2017-03-07%2024:0', '2017-03-07%209:60', '2017-03-07%209:5:0', '2017-03-07'])(
-    'refuses %s',
-    (raw) => {
-      expect(parseLogDateTime(raw)).toBeUndefined();
-    },
-  );
+  it.each([
+    '2017-03-07%2009:05',
+    '2017-03-07%209:05',
+    '2017-03-07 9:5',
+    '2017-03-07%25209:5',
+    '2017-03-07%209%3A5',
+    '2017-3-7%209:5',
+    '2017-02-29%200:0',
+    '2017-03-07%2024:0',
+    '2017-03-07%209:60',
+    '2017-03-07%209:5:0',
+    '2017-03-07',
+  ])('refuses %s', (raw) => {
+    expect(parseLogDateTime(raw)).toBeUndefined();
+  });
 });
 
 describe('splitQuery and maskQuery', () => {
   it('splits on "&" and the first "=", refusing empty pieces and pieces without "="', () => {
-    expect(splitQuery('a=1&b=&c=x%3Dy')).toEqual({ ok: true, pairs: [{ name: 'a', raw: '1' }, { name: 'b', raw: '' }, { name: 'c', raw: 'x%3Dy' }] });
+    expect(splitQuery('a=1&b=&c=x%3Dy')).toEqual({
+      ok: true,
+      pairs: [
+        { name: 'a', raw: '1' },
+        { name: 'b', raw: '' },
+        { name: 'c', raw: 'x%3Dy' },
+      ],
+    });
     expect(splitQuery('a=1&&b=2').ok).toBe(false);
     expect(splitQuery('a').ok).toBe(false);
     expect(splitQuery('=1').ok).toBe(false);

@@ -178,7 +178,12 @@ function existingChannel(ctx: EndpointContext, admin: AdminRow, channel: number)
 const text = (body: string, note: string, after?: () => void): Reply => ({ body, note, after });
 
 /** Signs in with e-mail and password and stores the phone's push id, saying when it moved to another phone. */
-function registerPush(p: Params, who: 'administrator' | 'user', account: AdminRow | UserRow | undefined, setPush: (id: number, push: string) => void): Reply {
+function registerPush(
+  p: Params,
+  who: 'administrator' | 'user',
+  account: AdminRow | UserRow | undefined,
+  setPush: (id: number, push: string) => void,
+): Reply {
   const push = required(p, 'push');
   if (!account || account.password !== p.senha) return text('Erro: login invalido', `wrong ${who} e-mail or password`);
   setPush(account.id, push);
@@ -200,7 +205,12 @@ function mailPassword(ctx: EndpointContext, who: 'administrator' | 'user', accou
 }
 
 /** Changes an account's password, given its current one ("senhaa") and the new one ("senhan"). */
-function changePassword(p: Params, who: 'administrator' | 'user', account: AdminRow | UserRow | undefined, setPassword: (id: number, password: string) => void): Reply {
+function changePassword(
+  p: Params,
+  who: 'administrator' | 'user',
+  account: AdminRow | UserRow | undefined,
+  setPassword: (id: number, password: string) => void,
+): Reply {
   const next = required(p, 'senhan');
   if (!account || account.password !== p.senhaa) return text('Erro: Nada encontrado', `wrong ${who} e-mail or current password`);
   setPassword(account.id, next);
@@ -231,7 +241,9 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     forms: [['key']],
     handle(ctx, p) {
       const admin = adminKey(ctx, p.key, 'read');
-      const map = new Map(ctx.store.channels(admin.id).map((c) => [c.channel, { channel: c, latest: ctx.store.latestFeed(admin.id, c.channel) }]));
+      const map = new Map(
+        ctx.store.channels(admin.id).map((c) => [c.channel, { channel: c, latest: ctx.store.latestFeed(admin.id, c.channel) }]),
+      );
       return text(allLocalsList(map), `${map.size} channel(s)`);
     },
   },
@@ -270,7 +282,7 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const grants = ctx.store.grantsOfUser(user.id).map((grant) => {
         const odd = grant.channel % 2 === 1 ? grant.channel : grant.channel - 1;
         const row = ctx.store.channel(grant.admin_id, odd);
-        const descricao = row ? (JSON.parse(row.descriptor) as Partial<Descriptor>).descricao ?? '' : '';
+        const descricao = row ? ((JSON.parse(row.descriptor) as Partial<Descriptor>).descricao ?? '') : '';
         return { grant, descricao };
       });
       return text(siteList(grants), `${grants.length} grant(s)`);
@@ -442,7 +454,13 @@ export const ENDPOINTS: Record<string, Endpoint> = {
       const admin = adminKey(ctx, p.key, 'config');
       if (admin.email !== p.email) throw new Refusal(403, "the e-mail is not the configuration key's account");
       ctx.store.deleteAdmin(admin.id);
-      ctx.sendMail({ to: admin.email, subject: 'Conta removida', kind: 'account-removed', text: 'Sua conta de administrador foi removida.', secrets: [] });
+      ctx.sendMail({
+        to: admin.email,
+        subject: 'Conta removida',
+        kind: 'account-removed',
+        text: 'Sua conta de administrador foi removida.',
+        secrets: [],
+      });
       return text('Conta: usuario excluido', 'administrator removed');
     },
   },
@@ -453,7 +471,13 @@ export const ENDPOINTS: Record<string, Endpoint> = {
     handle(ctx, p) {
       const user = userLogin(ctx, p);
       ctx.store.deleteUser(user.id);
-      ctx.sendMail({ to: user.email, subject: 'Conta removida', kind: 'account-removed', text: 'Sua conta de usuário foi removida.', secrets: [] });
+      ctx.sendMail({
+        to: user.email,
+        subject: 'Conta removida',
+        kind: 'account-removed',
+        text: 'Sua conta de usuário foi removida.',
+        secrets: [],
+      });
       return text('Conta: usuario excluido', 'user removed');
     },
   },
@@ -479,7 +503,8 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   'mudasenhaadmin.php': {
     method: 'POST',
     forms: [['idf', 'senhaa', 'senhan']],
-    handle: (ctx, p) => changePassword(p, 'administrator', ctx.store.adminByEmail(p.idf), (id, password) => ctx.store.setAdminPassword(id, password)),
+    handle: (ctx, p) =>
+      changePassword(p, 'administrator', ctx.store.adminByEmail(p.idf), (id, password) => ctx.store.setAdminPassword(id, password)),
   },
 
   'mudasenhahelper.php': {

@@ -9,7 +9,20 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FaultInputError, GARBAGE_JSON_VARIANTS, GARBAGE_TEXT_VARIANTS, garbageJson, garbageText, parseFaultInput } from './faults';
 import type { CloudEmulator } from './types';
-import { call, fresh, grantLocal, NAMES, newLocal, query, registerUser, removeDir, SETTINGS, signUpAdmin, type Keys, type Param } from './test-helpers';
+import {
+  call,
+  fresh,
+  grantLocal,
+  NAMES,
+  newLocal,
+  query,
+  registerUser,
+  removeDir,
+  SETTINGS,
+  signUpAdmin,
+  type Keys,
+  type Param,
+} from './test-helpers';
 
 let cloud: CloudEmulator;
 let dataDir: string;
@@ -45,7 +58,11 @@ afterAll(async () => {
 });
 
 const allLocals = (keys: Keys) => call(cloud, 'GET', 'lertodos.php', [['key', keys.key_read]]);
-const oneLocal = (keys: Keys, canal = 1) => call(cloud, 'GET', 'ler.php', [['key', keys.key_read], ['canal', canal]]);
+const oneLocal = (keys: Keys, canal = 1) =>
+  call(cloud, 'GET', 'ler.php', [
+    ['key', keys.key_read],
+    ['canal', canal],
+  ]);
 const lastLog = () => cloud.requestLog().at(-1)!;
 
 /** Every row of every table, read through a second connection: what the service has stored. */
@@ -67,7 +84,12 @@ describe('refuse and drop', () => {
     expect(cloud.faults.list()).toEqual([expect.objectContaining({ id: fault.id, mode: 'refuse', paths: ['lertodos.php'], hits: 0 })]);
 
     expect((await allLocals(ana)).status).toBe(503);
-    expect(lastLog()).toMatchObject({ path: 'lertodos.php', status: 503, fault: { id: fault.id, mode: 'refuse' }, reason: expect.stringContaining('refused with 503') as unknown });
+    expect(lastLog()).toMatchObject({
+      path: 'lertodos.php',
+      status: 503,
+      fault: { id: fault.id, mode: 'refuse' },
+      reason: expect.stringContaining('refused with 503') as unknown,
+    });
     expect((await oneLocal(ana)).status).toBe(200);
     expect(lastLog().fault).toBeUndefined();
 
@@ -79,14 +101,22 @@ describe('refuse and drop', () => {
   it('drops the connection without an answer: the client sees a network failure', async () => {
     cloud.faults.set({ mode: 'drop' });
     await expect(fetch(`${cloud.url}lertodos.php?${query([['key', ana.key_read]])}`)).rejects.toThrow();
-    expect(lastLog()).toMatchObject({ path: 'lertodos.php', status: 0, fault: { mode: 'drop' }, reason: expect.stringContaining('connection reset') as unknown });
+    expect(lastLog()).toMatchObject({
+      path: 'lertodos.php',
+      status: 0,
+      fault: { mode: 'drop' },
+      reason: expect.stringContaining('connection reset') as unknown,
+    });
     cloud.faults.clear();
     expect((await allLocals(ana)).status).toBe(200);
   });
 
   it('a request that breaks the contract is still refused with its own reason under a fault', async () => {
     cloud.faults.set({ mode: 'refuse' });
-    const wrongOrder = await call(cloud, 'GET', 'ler.php', [['canal', 1], ['key', ana.key_read]]);
+    const wrongOrder = await call(cloud, 'GET', 'ler.php', [
+      ['canal', 1],
+      ['key', ana.key_read],
+    ]);
     expect(wrongOrder.status).toBe(400);
     expect(lastLog()).toMatchObject({ status: 400, reason: expect.stringContaining('in this order') as unknown });
     expect(lastLog().fault).toBeUndefined();
@@ -98,10 +128,35 @@ describe('whose requests a fault hits', () => {
     cloud.faults.set({ mode: 'refuse', accounts: ['ANA@example.com', BIA.email] });
     const cases: Array<[string, Promise<{ status: number }>, number]> = [
       ["Ana's read key", allLocals(ana), 503],
-      ["Ana's e-mail", call(cloud, 'POST', 'loginpush.php', [['email', ANA.email], ['senha', ANA.password], ['push', 'p-ana']]), 503],
-      ["Bia's grant key", call(cloud, 'GET', 'lerhelper.php', [['key', grant.chavel], ['email', BIA.email], ['senha', BIA.password], ['canal', 3]]), 503],
+      [
+        "Ana's e-mail",
+        call(cloud, 'POST', 'loginpush.php', [
+          ['email', ANA.email],
+          ['senha', ANA.password],
+          ['push', 'p-ana'],
+        ]),
+        503,
+      ],
+      [
+        "Bia's grant key",
+        call(cloud, 'GET', 'lerhelper.php', [
+          ['key', grant.chavel],
+          ['email', BIA.email],
+          ['senha', BIA.password],
+          ['canal', 3],
+        ]),
+        503,
+      ],
       ["Caio's read key", allLocals(caio), 200],
-      ["Caio's e-mail", call(cloud, 'POST', 'loginpush.php', [['email', CAIO.email], ['senha', CAIO.password], ['push', 'p-caio']]), 200],
+      [
+        "Caio's e-mail",
+        call(cloud, 'POST', 'loginpush.php', [
+          ['email', CAIO.email],
+          ['senha', CAIO.password],
+          ['push', 'p-caio'],
+        ]),
+        200,
+      ],
       ['an unknown key', call(cloud, 'GET', 'lertodos.php', [['key', 'NOSUCHKEY']]), 200],
     ];
     for (const [who, answer, status] of cases) expect((await answer).status, who).toBe(status);
@@ -116,7 +171,12 @@ describe('slow', () => {
     const slow = await oneLocal(ana);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(slow).toEqual(normal);
-    expect(lastLog()).toMatchObject({ path: 'ler.php', status: 200, fault: { mode: 'slow' }, reason: expect.stringContaining('answered after 300 ms') as unknown });
+    expect(lastLog()).toMatchObject({
+      path: 'ler.php',
+      status: 200,
+      fault: { mode: 'slow' },
+      reason: expect.stringContaining('answered after 300 ms') as unknown,
+    });
   });
 
   it('a client that went away gets nothing, and its command is not carried out', async () => {
@@ -124,13 +184,23 @@ describe('slow', () => {
     const stop = cloud.onCommand(ana.key_read, 2, (command) => posted.push(command));
     cloud.faults.set({ mode: 'slow', paths: ['update.php'], delayMs: 400 });
     const before = storedState();
-    const target = `${cloud.url}update.php?${query([['key', ana.key_write], ['canal', 2], ['nome', 'Ana'], ['field1', 'S00000011']])}`;
+    const target = `${cloud.url}update.php?${query([
+      ['key', ana.key_write],
+      ['canal', 2],
+      ['nome', 'Ana'],
+      ['field1', 'S00000011'],
+    ])}`;
     await expect(fetch(target, { signal: AbortSignal.timeout(100) })).rejects.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 500));
     stop();
     expect(posted).toEqual([]);
     expect(storedState()).toBe(before);
-    expect(lastLog()).toMatchObject({ path: 'update.php', status: 0, fault: { mode: 'slow' }, reason: expect.stringContaining('went away') as unknown });
+    expect(lastLog()).toMatchObject({
+      path: 'update.php',
+      status: 0,
+      fault: { mode: 'slow' },
+      reason: expect.stringContaining('went away') as unknown,
+    });
   });
 });
 
@@ -144,7 +214,11 @@ describe('garbage', () => {
       const res = await fetch(`${cloud.url}lertodos.php?${query([['key', ana.key_read]])}`);
       expect(res.status).toBe(200);
       bodies.push(Buffer.from(await res.arrayBuffer()));
-      expect(lastLog()).toMatchObject({ status: 200, fault: { mode: 'garbage-text' }, reason: expect.stringContaining(GARBAGE_TEXT_VARIANTS[i]) as unknown });
+      expect(lastLog()).toMatchObject({
+        status: 200,
+        fault: { mode: 'garbage-text' },
+        reason: expect.stringContaining(GARBAGE_TEXT_VARIANTS[i]) as unknown,
+      });
     }
     const [truncated, noEnds, binary, broken] = bodies.map((b) => b.toString('utf8'));
     expect(real.startsWith(truncated) && truncated.length < real.length).toBe(true);
@@ -165,7 +239,11 @@ describe('garbage', () => {
     for (const variant of GARBAGE_JSON_VARIANTS) {
       const res = await oneLocal(ana);
       expect(res.status).toBe(200);
-      expect(lastLog()).toMatchObject({ path: 'ler.php', fault: { mode: 'garbage-json' }, reason: expect.stringContaining(variant) as unknown });
+      expect(lastLog()).toMatchObject({
+        path: 'ler.php',
+        fault: { mode: 'garbage-json' },
+        reason: expect.stringContaining(variant) as unknown,
+      });
       let value: unknown;
       try {
         value = JSON.parse(res.text);
@@ -183,15 +261,89 @@ describe('garbage', () => {
   it('nothing is stored, mailed, posted or pushed while writes get garbage or are refused or dropped', async () => {
     const writes: Array<[string, 'GET' | 'POST', Param[]]> = [
       ['update.php', 'GET', [['key', ana.key_write], ['canal', 1], ...NAMES.map((n): Param => [n, 'Trocado'])]],
-      ['update.php', 'GET', [['key', ana.key_write], ['canal', 2], ['nome', 'Ana'], ['field1', 'S11111111']]],
-      ['novocanal.php', 'POST', [['key', ana.key_config], ['canal', 5]]],
-      ['excluir.php', 'GET', [['key', ana.key_write], ['canal', 3]]],
-      ['solicita.php', 'POST', [['serial', SETTINGS.serial], ['email', 'nova@example.com'], ['senha', 'x'], ['nome', 'Nova']]],
-      ['solicita2.php', 'POST', [['serial', SETTINGS.serial], ['email', 'novo@example.com'], ['nome', 'Novo'], ['celular', ''], ['senha', 'n']]],
-      ['mudasenhaadmin.php', 'POST', [['idf', ANA.email], ['senhaa', ANA.password], ['senhan', 'outra']]],
-      ['cadastrarcontrole.php', 'POST', [['key', ana.key_write], ['usuario', 'Garagem'], ['controle', '12'], ['canal', 1]]],
-      ['senhaadmin.php', 'POST', [['serial', SETTINGS.serial], ['email', ANA.email]]],
-      ['loginpush.php', 'POST', [['email', ANA.email], ['senha', ANA.password], ['push', 'outro-aparelho']]],
+      [
+        'update.php',
+        'GET',
+        [
+          ['key', ana.key_write],
+          ['canal', 2],
+          ['nome', 'Ana'],
+          ['field1', 'S11111111'],
+        ],
+      ],
+      [
+        'novocanal.php',
+        'POST',
+        [
+          ['key', ana.key_config],
+          ['canal', 5],
+        ],
+      ],
+      [
+        'excluir.php',
+        'GET',
+        [
+          ['key', ana.key_write],
+          ['canal', 3],
+        ],
+      ],
+      [
+        'solicita.php',
+        'POST',
+        [
+          ['serial', SETTINGS.serial],
+          ['email', 'nova@example.com'],
+          ['senha', 'x'],
+          ['nome', 'Nova'],
+        ],
+      ],
+      [
+        'solicita2.php',
+        'POST',
+        [
+          ['serial', SETTINGS.serial],
+          ['email', 'novo@example.com'],
+          ['nome', 'Novo'],
+          ['celular', ''],
+          ['senha', 'n'],
+        ],
+      ],
+      [
+        'mudasenhaadmin.php',
+        'POST',
+        [
+          ['idf', ANA.email],
+          ['senhaa', ANA.password],
+          ['senhan', 'outra'],
+        ],
+      ],
+      [
+        'cadastrarcontrole.php',
+        'POST',
+        [
+          ['key', ana.key_write],
+          ['usuario', 'Garagem'],
+          ['controle', '12'],
+          ['canal', 1],
+        ],
+      ],
+      [
+        'senhaadmin.php',
+        'POST',
+        [
+          ['serial', SETTINGS.serial],
+          ['email', ANA.email],
+        ],
+      ],
+      [
+        'loginpush.php',
+        'POST',
+        [
+          ['email', ANA.email],
+          ['senha', ANA.password],
+          ['push', 'outro-aparelho'],
+        ],
+      ],
     ];
     const posted: unknown[] = [];
     const stop = cloud.onCommand(ana.key_read, 2, (command) => posted.push(command));
@@ -215,7 +367,14 @@ describe('garbage', () => {
     expect(cloud.pushLog().length).toBe(pushes);
     expect(posted).toEqual([]);
     // And the same write goes through once the faults are cleared.
-    expect((await call(cloud, 'POST', 'novocanal.php', [['key', ana.key_config], ['canal', 5]])).status).toBe(200);
+    expect(
+      (
+        await call(cloud, 'POST', 'novocanal.php', [
+          ['key', ana.key_config],
+          ['canal', 5],
+        ])
+      ).status,
+    ).toBe(200);
     expect(storedState()).not.toBe(before);
   });
 });

@@ -70,14 +70,21 @@ export function parseFaultInput(body: unknown, knownPaths: readonly string[]): C
   if (record.paths !== undefined) {
     const paths = textList(record.paths, 'paths');
     const strange = paths.filter((p) => !knownPaths.includes(p));
-    if (strange.length) throw new FaultInputError(`paths: ${strange.map((p) => JSON.stringify(p.slice(0, 40))).join(', ')} is not an endpoint of the service`);
+    if (strange.length)
+      throw new FaultInputError(
+        `paths: ${strange.map((p) => JSON.stringify(p.slice(0, 40))).join(', ')} is not an endpoint of the service`,
+      );
     if (mode === 'garbage-json') {
       const texts = paths.filter((p) => !JSON_ENDPOINTS.includes(p));
-      if (texts.length) throw new FaultInputError(`garbage-json is for the JSON endpoints (${JSON_ENDPOINTS.join(', ')}); ${texts.join(', ')} answers text`);
+      if (texts.length)
+        throw new FaultInputError(
+          `garbage-json is for the JSON endpoints (${JSON_ENDPOINTS.join(', ')}); ${texts.join(', ')} answers text`,
+        );
     }
     if (mode === 'garbage-text') {
       const jsons = paths.filter((p) => JSON_ENDPOINTS.includes(p));
-      if (jsons.length) throw new FaultInputError(`garbage-text is for the text endpoints; ${jsons.join(', ')} answers JSON (use garbage-json)`);
+      if (jsons.length)
+        throw new FaultInputError(`garbage-text is for the text endpoints; ${jsons.join(', ')} answers JSON (use garbage-json)`);
     }
     input.paths = paths;
   }
@@ -231,7 +238,10 @@ const TEXT_GARBAGE: ReadonlyArray<{ variant: string; make(body: string, hit: num
   { variant: 'truncated', make: (body) => Buffer.from(cutShort(body), 'utf8') },
   { variant: 'no-record-ends', make: (body) => Buffer.from(body.split('<br>').join(''), 'utf8') },
   { variant: 'binary', make: (_body, hit) => binary(hit) },
-  { variant: 'broken-records', make: () => Buffer.from('canal1 {"canal":{"descr<br>canal2 ]]}<br>{"chavee":<br>' + '<br>'.repeat(7), 'utf8') },
+  {
+    variant: 'broken-records',
+    make: () => Buffer.from('canal1 {"canal":{"descr<br>canal2 ]]}<br>{"chavee":<br>' + '<br>'.repeat(7), 'utf8'),
+  },
 ];
 
 const JSON_GARBAGE: ReadonlyArray<{ variant: string; make(body: string): string }> = [

@@ -92,7 +92,8 @@ export function siteList(grants: Array<{ grant: GrantRow; descricao: string }>):
   return grants
     .map(
       ({ grant, descricao }) =>
-        safeJson({ chavee: grant.chavee, chavel: grant.chavel, canal: String(grant.channel), apelido: grant.apelido, descricao }) + '\n<br>',
+        safeJson({ chavee: grant.chavee, chavel: grant.chavel, canal: String(grant.channel), apelido: grant.apelido, descricao }) +
+        '\n<br>',
     )
     .join('');
 }

@@ -30,7 +30,15 @@ export class Outbox {
   ) {}
 
   put(mail: NewMail): void {
-    const row = this.store.insertMail({ to: mail.to, subject: mail.subject, kind: mail.kind, text: mail.text, masked: mask(mail.text, mail.secrets), link: mail.link, keys: mail.keys });
+    const row = this.store.insertMail({
+      to: mail.to,
+      subject: mail.subject,
+      kind: mail.kind,
+      text: mail.text,
+      masked: mask(mail.text, mail.secrets),
+      link: mail.link,
+      keys: mail.keys,
+    });
     const out = this.mailOf(row);
     // After the request's transaction has committed (the handlers run synchronously inside it).
     queueMicrotask(() => this.listeners.emit(out, structuredClone));
@@ -46,7 +54,15 @@ export class Outbox {
 
   /** A row as the lab sees it; a link is stored relative and given under the current base address. */
   private mailOf(row: OutboxRow): OutboxMail {
-    const mail: OutboxMail = { id: row.id, at: row.at, to: row.to_addr, subject: row.subject, kind: row.kind as OutboxMailKind, text: row.text, maskedText: row.masked };
+    const mail: OutboxMail = {
+      id: row.id,
+      at: row.at,
+      to: row.to_addr,
+      subject: row.subject,
+      kind: row.kind as OutboxMailKind,
+      text: row.text,
+      maskedText: row.masked,
+    };
     if (row.link) mail.link = this.baseUrl() + row.link;
     if (row.keys_json) mail.keys = JSON.parse(row.keys_json) as OutboxMail['keys'];
     return mail;

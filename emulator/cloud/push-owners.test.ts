@@ -51,7 +51,12 @@ describe('who may open a push stream', () => {
     const logged = JSON.stringify(cloud.requestLog());
     expect(logged).not.toContain('phone-A');
     expect(logged).not.toContain(secret);
-    expect(cloud.requestLog().filter((e) => e.path === PUSH_STREAM_PATH).map((e) => e.query)).toContain('push=***&secret=***');
+    expect(
+      cloud
+        .requestLog()
+        .filter((e) => e.path === PUSH_STREAM_PATH)
+        .map((e) => e.query),
+    ).toContain('push=***&secret=***');
   });
 
   it('sends nothing to the placeholder push id, which nobody can claim or listen to', async () => {
@@ -98,11 +103,13 @@ describe('who may open a push stream', () => {
     expect((await streamAttempt(`push=phone-D4&secret=${secret}`)).status).toBe(429);
     open.shift()!.close();
     // A stream that closed makes room.
-    await expect.poll(async () => {
-      const attempt = await openStream(cloud, 'phone-D4', secret).catch(() => null);
-      attempt?.close();
-      return attempt !== null;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const attempt = await openStream(cloud, 'phone-D4', secret).catch(() => null);
+        attempt?.close();
+        return attempt !== null;
+      })
+      .toBe(true);
     for (const stream of open) stream.close();
   });
 });

@@ -116,4 +116,3 @@ export function refFormatUsers(reply: string, channel: number): Json[] | undefin
 export function refFormatControls(reply: string, channel: number): Json[] | undefined {
   return refList(reply, 'chave', 1)?.map((e) => ({ ...e, channel }));
 }
-

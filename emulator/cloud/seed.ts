@@ -46,7 +46,14 @@ const SHOP = {
 type Step = { minutesAgo: number; state: PublishedState };
 
 function history(ip: string, who: string, remote: string): Step[] {
-  const s = (field1: string, field2: string, field3: string, nome: string, controle: string): PublishedState => ({ field1, field2, field3, ip_local: ip, nome, controle });
+  const s = (field1: string, field2: string, field3: string, nome: string, controle: string): PublishedState => ({
+    field1,
+    field2,
+    field3,
+    ip_local: ip,
+    nome,
+    controle,
+  });
   return [
     { minutesAgo: 26 * 60, state: s('22222222', '2222', '0000000000000000', '', '') },
     { minutesAgo: 20 * 60, state: s('11111111', '2222', '1000000000000000', who, '') },

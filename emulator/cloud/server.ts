@@ -26,14 +26,19 @@ import { PUSH_STREAM_PATH, type CloudEmulator, type StartCloudOptions } from './
 
 export async function startCloud(options: StartCloudOptions): Promise<CloudEmulator> {
   const host = options.host ?? '127.0.0.1';
-  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`the cloud emulator listens on loopback only (127.0.0.0/8), not ${host}`);
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host))
+    throw new Error(`the cloud emulator listens on loopback only (127.0.0.0/8), not ${host}`);
   const settings = options.settings ?? emulatorSettings();
   const now = options.now ?? (() => new Date());
   const logLimit = options.logLimit ?? 2000;
 
   const timeZone = checkTimeZone(settings.timeZone ?? hostTimeZone());
   const store = new CloudStore(options.dataDir, now, timeZone);
-  const hub = new PushHub(logLimit, { placeholderPushId: settings.placeholderPushId, streamsPerId: options.pushStreamsPerId, streams: options.pushStreams });
+  const hub = new PushHub(logLimit, {
+    placeholderPushId: settings.placeholderPushId,
+    streamsPerId: options.pushStreamsPerId,
+    streams: options.pushStreams,
+  });
   const origins = new Set(options.allowedOrigins ?? []);
   let baseUrl = '';
   const base = () => baseUrl;

@@ -267,18 +267,25 @@ export class CloudStore {
   // Push owners: the phone that holds a push id proves it with a secret only it and the lab know
 
   pushOwnerHash(pushId: string): Buffer | undefined {
-    return this.db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM push_owners WHERE push_id = ?').get(pushId)?.secret_hash;
+    return this.db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM push_owners WHERE push_id = ?').get(pushId)
+      ?.secret_hash;
   }
 
   /** The e-mails of the administrators and users whose phone registered this push id. */
   pushAccounts(pushId: string): string[] {
     if (pushId === '') return [];
-    const rows = this.db.prepare<[string, string], { email: string }>('SELECT email FROM admins WHERE push_id = ? UNION SELECT email FROM users WHERE push_id = ?').all(pushId, pushId);
+    const rows = this.db
+      .prepare<[string, string], { email: string }>(
+        'SELECT email FROM admins WHERE push_id = ? UNION SELECT email FROM users WHERE push_id = ?',
+      )
+      .all(pushId, pushId);
     return rows.map((row) => row.email);
   }
 
   insertPushOwner(pushId: string, secretHash: Buffer): void {
-    this.db.prepare('INSERT INTO push_owners (push_id, secret_hash, claimed_at) VALUES (?, ?, ?)').run(pushId, secretHash, this.stamp().text);
+    this.db
+      .prepare('INSERT INTO push_owners (push_id, secret_hash, claimed_at) VALUES (?, ?, ?)')
+      .run(pushId, secretHash, this.stamp().text);
   }
 
   /** Which kind of key this is, and whose. */
@@ -339,7 +346,17 @@ export class CloudStore {
           `INSERT INTO admins (email, password, name, key_config, key_write, key_read, accepted, terms_token, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(input.email, input.password, input.name, keys.key_config, keys.key_write, keys.key_read, input.accepted ? 1 : 0, this.newToken(), this.stamp().text);
+        .run(
+          input.email,
+          input.password,
+          input.name,
+          keys.key_config,
+          keys.key_write,
+          keys.key_read,
+          input.accepted ? 1 : 0,
+          this.newToken(),
+          this.stamp().text,
+        );
       return this.adminById(Number(info.lastInsertRowid))!;
     });
   }
@@ -413,7 +430,9 @@ export class CloudStore {
   }
 
   setDescriptor(adminId: number, channel: number, descriptor: Descriptor): void {
-    this.db.prepare('UPDATE channels SET descriptor = ? WHERE admin_id = ? AND channel = ?').run(JSON.stringify(descriptor), adminId, channel);
+    this.db
+      .prepare('UPDATE channels SET descriptor = ? WHERE admin_id = ? AND channel = ?')
+      .run(JSON.stringify(descriptor), adminId, channel);
   }
 
   deleteChannel(adminId: number, channel: number): void {
@@ -444,7 +463,20 @@ export class CloudStore {
         `INSERT INTO feeds (admin_id, channel, field1, field2, field3, field4, datast, ip_local, nome, controle, time, at_ms)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(adminId, channel, entry.field1, entry.field2, entry.field3, entry.field4, entry.datast, entry.ip_local, entry.nome, entry.controle, entry.time, entry.at_ms);
+      .run(
+        adminId,
+        channel,
+        entry.field1,
+        entry.field2,
+        entry.field3,
+        entry.field4,
+        entry.datast,
+        entry.ip_local,
+        entry.nome,
+        entry.controle,
+        entry.time,
+        entry.at_ms,
+      );
     return this.db.prepare<[number], FeedRow>('SELECT * FROM feeds WHERE id = ?').get(Number(info.lastInsertRowid))!;
   }
 
@@ -508,14 +540,18 @@ export class CloudStore {
   }
 
   grantsOfChannel(adminId: number, channel: number): GrantRow[] {
-    return this.db.prepare<[number, number], GrantRow>('SELECT * FROM grants WHERE admin_id = ? AND channel = ? ORDER BY id').all(adminId, channel);
+    return this.db
+      .prepare<[number, number], GrantRow>('SELECT * FROM grants WHERE admin_id = ? AND channel = ? ORDER BY id')
+      .all(adminId, channel);
   }
 
   // ------------------------------------------------------------------------------------------
   // Control links
 
   controls(adminId: number, channel: number): ControlRow[] {
-    return this.db.prepare<[number, number], ControlRow>('SELECT * FROM controls WHERE admin_id = ? AND channel = ? ORDER BY id').all(adminId, channel);
+    return this.db
+      .prepare<[number, number], ControlRow>('SELECT * FROM controls WHERE admin_id = ? AND channel = ? ORDER BY id')
+      .all(adminId, channel);
   }
 
   control(adminId: number, channel: number, controle: string): ControlRow | undefined {
@@ -540,7 +576,16 @@ export class CloudStore {
   insertMail(mail: { to: string; subject: string; kind: string; text: string; masked: string; link?: string; keys?: object }): OutboxRow {
     const info = this.db
       .prepare('INSERT INTO outbox (at, to_addr, subject, kind, text, masked, link, keys_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(this.now().toISOString(), mail.to, mail.subject, mail.kind, mail.text, mail.masked, mail.link ?? null, mail.keys ? JSON.stringify(mail.keys) : null);
+      .run(
+        this.now().toISOString(),
+        mail.to,
+        mail.subject,
+        mail.kind,
+        mail.text,
+        mail.masked,
+        mail.link ?? null,
+        mail.keys ? JSON.stringify(mail.keys) : null,
+      );
     return this.db.prepare<[number], OutboxRow>('SELECT * FROM outbox WHERE id = ?').get(Number(info.lastInsertRowid))!;
   }
 

@@ -42,7 +42,12 @@ export class Terms {
         keys,
       });
     });
-    if (admin.push_id) this.hub.send(admin.push_id, `admin:${admin.email}`, { title: 'Cadastro', body: 'Suas chaves de acesso chegaram.', data: { origin: 'cadastro', ...keys } });
+    if (admin.push_id)
+      this.hub.send(admin.push_id, `admin:${admin.email}`, {
+        title: 'Cadastro',
+        body: 'Suas chaves de acesso chegaram.',
+        data: { origin: 'cadastro', ...keys },
+      });
     return true;
   }
 }

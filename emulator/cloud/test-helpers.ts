@@ -27,7 +27,10 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-export async function fresh(dataDir = tempDir(), extra: Partial<StartCloudOptions> = {}): Promise<{ cloud: CloudEmulator; dataDir: string }> {
+export async function fresh(
+  dataDir = tempDir(),
+  extra: Partial<StartCloudOptions> = {},
+): Promise<{ cloud: CloudEmulator; dataDir: string }> {
   const cloud = await startCloud({ host: '127.0.0.1', port: 0, dataDir, settings: SETTINGS, ...extra });
   return { cloud, dataDir };
 }
@@ -37,7 +40,14 @@ export function enc(value: string | number): string {
   const bytes = new TextEncoder().encode(String(value));
   let out = '';
   for (const b of bytes) {
-    const bare = (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === 0x2d || b === 0x5f || b === 0x2e || b === 0x7e;
+    const bare =
+      (b >= 0x30 && b <= 0x39) ||
+      (b >= 0x41 && b <= 0x5a) ||
+      (b >= 0x61 && b <= 0x7a) ||
+      b === 0x2d ||
+      b === 0x5f ||
+      b === 0x2e ||
+      b === 0x7e;
     out += bare ? String.fromCharCode(b) : '%' + (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
   }
   return out;
@@ -193,7 +203,10 @@ export interface Keys {
 }
 
 /** Signs an administrator up as the app does, registers a push id and accepts the terms by the e-mail's link. */
-export async function signUpAdmin(cloud: CloudEmulator, who: { email: string; password: string; name: string; push?: string }): Promise<Keys> {
+export async function signUpAdmin(
+  cloud: CloudEmulator,
+  who: { email: string; password: string; name: string; push?: string },
+): Promise<Keys> {
   const reply = await call(cloud, 'POST', 'solicita.php', [
     ['serial', SETTINGS.serial],
     ['email', who.email],
@@ -201,17 +214,31 @@ export async function signUpAdmin(cloud: CloudEmulator, who: { email: string; pa
     ['nome', who.name],
   ]);
   if (!passes(reply.text, 'email enviado com sucesso')) throw new Error(`sign-up: ${reply.status} ${reply.text}`);
-  if (who.push) await call(cloud, 'POST', 'loginpush.php', [['email', who.email], ['senha', who.password], ['push', who.push]]);
-  const terms = cloud.outbox().filter((m) => m.to === who.email && m.kind === 'terms').pop();
+  if (who.push)
+    await call(cloud, 'POST', 'loginpush.php', [
+      ['email', who.email],
+      ['senha', who.password],
+      ['push', who.push],
+    ]);
+  const terms = cloud
+    .outbox()
+    .filter((m) => m.to === who.email && m.kind === 'terms')
+    .pop();
   if (!terms?.link) throw new Error('no terms e-mail');
   const accepted = await fetch(terms.link);
   if (accepted.status !== 200) throw new Error(`terms link: ${accepted.status}`);
-  const keys = cloud.outbox().filter((m) => m.to === who.email && m.kind === 'keys').pop()?.keys;
+  const keys = cloud
+    .outbox()
+    .filter((m) => m.to === who.email && m.kind === 'keys')
+    .pop()?.keys;
   if (!keys) throw new Error('no keys e-mail');
   return keys;
 }
 
-export async function registerUser(cloud: CloudEmulator, who: { email: string; password: string; name: string; phone?: string }): Promise<void> {
+export async function registerUser(
+  cloud: CloudEmulator,
+  who: { email: string; password: string; name: string; phone?: string },
+): Promise<void> {
   const reply = await call(cloud, 'POST', 'solicita2.php', [
     ['serial', SETTINGS.serial],
     ['email', who.email],
@@ -225,7 +252,10 @@ export async function registerUser(cloud: CloudEmulator, who: { email: string; p
 /** Creates the pair N, N+1 as the app does (odd first). */
 export async function newLocal(cloud: CloudEmulator, keys: Keys, n: number): Promise<void> {
   for (const canal of [n, n + 1]) {
-    const r = await call(cloud, 'POST', 'novocanal.php', [['key', keys.key_config], ['canal', canal]]);
+    const r = await call(cloud, 'POST', 'novocanal.php', [
+      ['key', keys.key_config],
+      ['canal', canal],
+    ]);
     if (r.status !== 200) throw new Error(`novocanal ${canal}: ${r.status} ${r.text}`);
   }
 }

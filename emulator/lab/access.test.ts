@@ -51,14 +51,26 @@ async function call(path: string, { method = 'GET', headers = {}, body }: Call =
 const labHeaders = () => ({ 'X-Lab-Secret': lab.secret });
 
 describe("the lab's secret", () => {
-  it('is set by the page as an HttpOnly, SameSite=Strict cookie and asked of every call but a phone\'s own', async () => {
+  it("is set by the page as an HttpOnly, SameSite=Strict cookie and asked of every call but a phone's own", async () => {
     const page = await fetch(`${lab.url}/`);
     const cookie = page.headers.get('set-cookie')!;
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     const jar = cookie.split(';')[0];
 
-    const views = ['/api/state', '/api/phones', '/api/networks', '/api/centrals', '/api/outbox', '/api/outbox/1', '/api/requests', '/api/pushes', '/api/faults/cloud', '/api/phones/p1/secret', '/api/nothing-here'];
+    const views = [
+      '/api/state',
+      '/api/phones',
+      '/api/networks',
+      '/api/centrals',
+      '/api/outbox',
+      '/api/outbox/1',
+      '/api/requests',
+      '/api/pushes',
+      '/api/faults/cloud',
+      '/api/phones/p1/secret',
+      '/api/nothing-here',
+    ];
     for (const path of views) {
       const bare = await call(path);
       expect([path, bare.status, bare.cors]).toEqual([path, 403, null]);
@@ -90,15 +102,19 @@ describe("the lab's secret", () => {
       expect([origin, refused.status]).toEqual([origin, 403]);
     }
     expect(fleet.list()).toEqual([]);
-    expect((await call('/api/centrals', { method: 'POST', body: { label: 'Casa' }, headers: { Cookie: jar, Origin: lab.url } })).status).toBe(201);
+    expect(
+      (await call('/api/centrals', { method: 'POST', body: { label: 'Casa' }, headers: { Cookie: jar, Origin: lab.url } })).status,
+    ).toBe(201);
   });
 });
 
 describe("a phone's own routes", () => {
-  it('need the phone\'s secret, bound by its first call; another secret is refused; only the app\'s origin reads them', async () => {
+  it("need the phone's secret, bound by its first call; another secret is refused; only the app's origin reads them", async () => {
     const mine = newPushSecret();
     const theirs = newPushSecret();
-    const as = (secret: string | undefined, origin = APP_ORIGIN) => ({ headers: { Origin: origin, ...(secret ? { 'X-Phone-Secret': secret } : {}) } });
+    const as = (secret: string | undefined, origin = APP_ORIGIN) => ({
+      headers: { Origin: origin, ...(secret ? { 'X-Phone-Secret': secret } : {}) },
+    });
 
     expect((await call('/api/phones/tab-1/wifi', as(undefined))).status).toBe(403);
     expect(lab.phones.has('tab-1')).toBe(false);
@@ -106,22 +122,32 @@ describe("a phone's own routes", () => {
     expect([first.status, first.cors]).toEqual([200, APP_ORIGIN]);
     expect((await call('/api/phones/tab-1/lock', as(mine))).status).toBe(200);
     expect((await call('/api/phones/tab-1/connectivity', as(mine))).status).toBe(200);
-    for (const path of ['/api/phones/tab-1/wifi', '/api/phones/tab-1/lock', '/api/phones/tab-1/stream', `/lan/tab-1/127.0.10.2/input_demo.shtml`]) {
+    for (const path of [
+      '/api/phones/tab-1/wifi',
+      '/api/phones/tab-1/lock',
+      '/api/phones/tab-1/stream',
+      `/lan/tab-1/127.0.10.2/input_demo.shtml`,
+    ]) {
       expect([path, (await call(path, as(theirs))).status]).toEqual([path, 403]);
       expect([path, (await call(path, as(undefined))).status]).toEqual([path, 403]);
     }
     // Another origin gets no CORS header: its page cannot read the answer.
     expect((await call('/api/phones/tab-1/wifi', as(mine, 'http://evil.example'))).cors).toBeNull();
     // The phone's secret changes nothing of the lab's own.
-    expect((await call('/api/phones/tab-1/wifi', { method: 'PUT', body: { network: 'none' }, headers: { 'X-Phone-Secret': mine } })).status).toBe(403);
+    expect(
+      (await call('/api/phones/tab-1/wifi', { method: 'PUT', body: { network: 'none' }, headers: { 'X-Phone-Secret': mine } })).status,
+    ).toBe(403);
     expect((await call('/api/phones/tab-1/secret', as(mine))).status).toBe(403);
   });
 });
 
 describe('the claim race', () => {
-  it('a phone the lab page names gets a secret it hands the app; a claim without it is refused, the phone\'s own succeeds and carries the keys', async () => {
+  it("a phone the lab page names gets a secret it hands the app; a claim without it is refused, the phone's own succeeds and carries the keys", async () => {
     // The lab page names its frame's phone and asks for the secret it hands the app in the frame.
-    const handed = JSON.parse((await call('/api/phones/framed-1/secret', { headers: labHeaders() })).text) as { phone: string; secret: string };
+    const handed = JSON.parse((await call('/api/phones/framed-1/secret', { headers: labHeaders() })).text) as {
+      phone: string;
+      secret: string;
+    };
     expect(handed.phone).toBe('framed-1');
     // The list, to anyone without the lab's secret: refused; with it, no secret in it.
     expect((await call('/api/phones')).status).toBe(403);
@@ -138,7 +164,11 @@ describe('the claim race', () => {
     expect((await streamOf(thief)).status).toBe(403);
 
     // The app in the frame, with the secret handed to it.
-    const claimed = await call('/api/phones/framed-1/push', { method: 'POST', body: { secret: handed.secret }, headers: { Origin: APP_ORIGIN } });
+    const claimed = await call('/api/phones/framed-1/push', {
+      method: 'POST',
+      body: { secret: handed.secret },
+      headers: { Origin: APP_ORIGIN },
+    });
     expect([claimed.status, claimed.cors]).toEqual([200, APP_ORIGIN]);
     const controller = new AbortController();
     const stream = await fetch(`${lab.url}/api/phones/framed-1/stream?secret=${handed.secret}&pushes=1`, { signal: controller.signal });
@@ -158,7 +188,9 @@ describe('the claim race', () => {
   it("a tab's phone binds its own secret with its first call: a later claim with another is refused", async () => {
     const mine = newPushSecret();
     expect((await call('/api/phones/tab-2/wifi', { headers: { 'X-Phone-Secret': mine } })).status).toBe(200);
-    expect((await call('/api/phones/tab-2/push', { method: 'POST', body: { secret: newPushSecret() }, headers: labHeaders() })).status).toBe(409);
+    expect(
+      (await call('/api/phones/tab-2/push', { method: 'POST', body: { secret: newPushSecret() }, headers: labHeaders() })).status,
+    ).toBe(409);
     expect((await call('/api/phones/tab-2/push', { method: 'POST', body: { secret: mine } })).status).toBe(200);
   });
 });
@@ -166,10 +198,14 @@ describe('the claim race', () => {
 describe('bounds', () => {
   it('a body past its limit is answered 413 at once, and the lab goes on', async () => {
     const status = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest(`${lab.url}/api/centrals`, { method: 'POST', headers: { 'X-Lab-Secret': lab.secret, 'Content-Type': 'application/json' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = httpRequest(
+        `${lab.url}/api/centrals`,
+        { method: 'POST', headers: { 'X-Lab-Secret': lab.secret, 'Content-Type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       // Sent in chunks with no length given: the limit is met while the body still comes.
       req.write(`{"label":"${'x'.repeat(20_000)}`);

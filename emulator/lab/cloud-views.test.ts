@@ -29,7 +29,11 @@ afterEach(async () => {
 });
 
 const post = async (path: string, body: unknown) => {
-  const res = await fetch(`${lab.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Lab-Secret': lab.secret }, body: JSON.stringify(body) });
+  const res = await fetch(`${lab.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Lab-Secret': lab.secret },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, data: (await res.json()) as unknown };
 };
 const get = async (path: string) => (await fetch(`${lab.url}${path}`, { headers: { 'X-Lab-Secret': lab.secret } })).text();
@@ -77,7 +81,8 @@ async function readPhoneStream(url: string, until: (text: string) => boolean, du
 }
 
 describe("a phone's pushes on its stream at the lab", () => {
-  const phoneStream = (phone: string, secret: string) => `${lab.url}/api/phones/${phone}/stream?secret=${encodeURIComponent(secret)}&pushes=1`;
+  const phoneStream = (phone: string, secret: string) =>
+    `${lab.url}/api/phones/${phone}/stream?secret=${encodeURIComponent(secret)}&pushes=1`;
 
   it("carries its owner's pushes beside the network's word; another secret gets the cloud's refusal and the network's word still", async () => {
     const secret = newPushSecret();
@@ -111,7 +116,9 @@ describe("a phone's pushes on its stream at the lab", () => {
     expect(await readPhoneStream(phoneStream('phone-bia', secret), opened)).toContain('push-refused\ndata: 429');
     for (const controller of held) controller.abort();
     // A lab that kept the cloud's ends open would be refused for good.
-    await expect.poll(async () => (await readPhoneStream(phoneStream('phone-bia', secret), opened)).includes(': connected'), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => (await readPhoneStream(phoneStream('phone-bia', secret), opened)).includes(': connected'), { timeout: 10_000 })
+      .toBe(true);
   });
 });
 
@@ -133,7 +140,9 @@ describe('the outbox and the push log', () => {
     expect((await fetch(`${lab.url}/api/outbox/999`, { headers: { 'X-Lab-Secret': lab.secret } })).status).toBe(404);
 
     const pushes = await get('/api/pushes');
-    expect(JSON.parse(pushes)).toEqual([expect.objectContaining({ phone: 'Telefone 1', account: 'admin:ana@example.com', delivered: false })]);
+    expect(JSON.parse(pushes)).toEqual([
+      expect.objectContaining({ phone: 'Telefone 1', account: 'admin:ana@example.com', delivered: false }),
+    ]);
     expect(pushes).not.toContain('phone-ana');
     for (const key of Object.values(keys)) expect(pushes).not.toContain(key);
   });

@@ -41,7 +41,11 @@ afterEach(async () => {
 
 /** A call to the lab's API; its answer read as `T`, by default a central's view (or the error said instead). */
 async function api<T = LabAnswer>(method: string, path: string, body?: unknown): Promise<{ status: number; data: T }> {
-  const res = await fetch(`${lab.url}${path}`, { method, headers: { 'X-Lab-Secret': lab.secret }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${lab.url}${path}`, {
+    method,
+    headers: { 'X-Lab-Secret': lab.secret },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: res.status, data: (await res.json()) as T };
 }
 
@@ -56,7 +60,10 @@ interface LanAnswer {
 async function lan(phone: string, address: string, pathAndQuery: string, giveUpMs = 3000): Promise<LanAnswer | 'no answer'> {
   const started = Date.now();
   try {
-    const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`, { signal: AbortSignal.timeout(giveUpMs), headers: { 'X-Lab-Secret': lab.secret } });
+    const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`, {
+      signal: AbortSignal.timeout(giveUpMs),
+      headers: { 'X-Lab-Secret': lab.secret },
+    });
     return { status: res.status, body: await res.text(), network: res.headers.get('x-lab-network'), ms: Date.now() - started };
   } catch {
     return 'no answer';
@@ -72,9 +79,19 @@ describe('cloud faults over the lab', () => {
     const keys = await signUpAdmin(cloud, { email: 'ana@example.com', password: 's', name: 'Ana' });
     const read = () => fetch(`${cloud.url}lertodos.php?key=${keys.key_read}`).then((r) => r.status);
 
-    const refused = await api<CloudFault>('POST', '/api/faults/cloud', { mode: 'refuse', paths: ['lertodos.php'], accounts: ['ana@example.com'] });
+    const refused = await api<CloudFault>('POST', '/api/faults/cloud', {
+      mode: 'refuse',
+      paths: ['lertodos.php'],
+      accounts: ['ana@example.com'],
+    });
     expect(refused.status).toBe(201);
-    expect(refused.data).toMatchObject({ id: expect.any(Number) as unknown, mode: 'refuse', paths: ['lertodos.php'], accounts: ['ana@example.com'], delayMs: null });
+    expect(refused.data).toMatchObject({
+      id: expect.any(Number) as unknown,
+      mode: 'refuse',
+      paths: ['lertodos.php'],
+      accounts: ['ana@example.com'],
+      delayMs: null,
+    });
     const slow = await api<CloudFault>('POST', '/api/faults/cloud', { mode: 'slow', paths: ['ler.php'] });
     expect(slow.data.delayMs).toBe(12_000);
     expect((await api<CloudFault[]>('GET', '/api/faults/cloud')).data.map((f: { mode: string }) => f.mode)).toEqual(['refuse', 'slow']);
@@ -105,7 +122,10 @@ describe('cloud faults over the lab', () => {
   });
 
   it('refuses a fault id that is not a number', async () => {
-    expect(await api('DELETE', '/api/faults/cloud/abc')).toEqual({ status: 400, data: { error: expect.stringContaining('número') as unknown } });
+    expect(await api('DELETE', '/api/faults/cloud/abc')).toEqual({
+      status: 400,
+      data: { error: expect.stringContaining('número') as unknown },
+    });
   });
 });
 
@@ -124,7 +144,9 @@ describe('a central that stops answering', () => {
     expect((await api('GET', `/api/centrals/${c.id}`)).data).toMatchObject({ programming: true, modes: { silent: 'now' } });
     // The phone gives up (as the app's 10 s time-out does, here sooner); the gateway lets go too.
     expect(await lan('p1', c.address, REPLY, 300)).toBe('no answer');
-    await expect.poll(async () => (await lanLog()).at(-1)).toMatchObject({ target: REPLY, status: 0, note: expect.stringContaining('desistiu') as unknown });
+    await expect
+      .poll(async () => (await lanLog()).at(-1))
+      .toMatchObject({ target: REPLY, status: 0, note: expect.stringContaining('desistiu') as unknown });
     expect(await lan('p1', c.address, REPLY, 300)).toBe('no answer');
 
     expect((await api('POST', `/api/centrals/${c.id}/modes`, { silent: 'off' })).data.modes.silent).toBe('off');

@@ -74,7 +74,13 @@ export class Gateway {
     if (phone.connected === false) return this.unreachable(res, parsed, method, 'o telefone está sem rede', cors);
     if (!central) return this.unreachable(res, parsed, method, 'nenhuma central neste endereço', cors);
     if (central.record.network !== phone.network) {
-      return this.unreachable(res, parsed, method, phone.network === 'none' ? 'o telefone não está em nenhuma rede Wi-Fi' : 'a central não está na rede do telefone', cors);
+      return this.unreachable(
+        res,
+        parsed,
+        method,
+        phone.network === 'none' ? 'o telefone não está em nenhuma rede Wi-Fi' : 'a central não está na rede do telefone',
+        cors,
+      );
     }
     const base = await this.fleet.lanBase(parsed.address);
     if (!base) return this.unreachable(res, parsed, method, 'a central está mudando de rede', cors);

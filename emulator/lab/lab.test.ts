@@ -28,7 +28,12 @@ let lab: LabServer;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lab-'));
   cloud = createRecordingCloud();
-  fleet = await startCentrals({ dataDir: dir, cloud, settings: { networkName: 'KOV_MAX' }, timing: { joinDelayMs: 20, rfAutoDelayMs: 50 } });
+  fleet = await startCentrals({
+    dataDir: dir,
+    cloud,
+    settings: { networkName: 'KOV_MAX' },
+    timing: { joinDelayMs: 20, rfAutoDelayMs: 50 },
+  });
   lab = await startLab({ port: 0, fleet, dataDir: dir, appUrl: 'http://127.0.0.1:1/' });
 });
 
@@ -40,15 +45,26 @@ afterEach(async () => {
 
 /** A call to the lab's API; its answer read as `T`, by default a central's view (or the error said instead). */
 async function api<T = LabAnswer>(method: string, path: string, body?: unknown): Promise<{ status: number; data: T; headers: Headers }> {
-  const res = await fetch(`${lab.url}${path}`, { method, headers: { 'X-Lab-Secret': lab.secret }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${lab.url}${path}`, {
+    method,
+    headers: { 'X-Lab-Secret': lab.secret },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: res.status, data: (await res.json()) as T, headers: res.headers };
 }
 
 const join_ = (phone: string, network: string) => api<PhoneWifi>('PUT', `/api/phones/${phone}/wifi`, { network });
 
 async function lan(phone: string, address: string, pathAndQuery: string) {
-  const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`, { headers: { 'X-Lab-Secret': lab.secret, Origin: APP_ORIGIN } });
-  return { status: res.status, body: await res.text(), network: res.headers.get('x-lab-network'), cors: res.headers.get('access-control-allow-origin') };
+  const res = await fetch(`${lab.url}/lan/${phone}/${address}${pathAndQuery}`, {
+    headers: { 'X-Lab-Secret': lab.secret, Origin: APP_ORIGIN },
+  });
+  return {
+    status: res.status,
+    body: await res.text(),
+    network: res.headers.get('x-lab-network'),
+    cors: res.headers.get('access-control-allow-origin'),
+  };
 }
 
 async function configuredCentral(ssid = 'MinhaCasa') {
@@ -59,12 +75,24 @@ async function configuredCentral(ssid = 'MinhaCasa') {
 
 describe('phones and their Wi-Fi', () => {
   it('a new phone is on the demo premises, named in the order phones connect; it can join an access point or no network; unknown networks are refused', async () => {
-    expect((await api<PhoneWifi>('GET', '/api/phones/p1/wifi')).data).toEqual({ phone: 'p1', name: 'Telefone 1', network: 'wifi:MinhaCasa', ssid: 'MinhaCasa', ip: '127.0.10.100' });
+    expect((await api<PhoneWifi>('GET', '/api/phones/p1/wifi')).data).toEqual({
+      phone: 'p1',
+      name: 'Telefone 1',
+      network: 'wifi:MinhaCasa',
+      ssid: 'MinhaCasa',
+      ip: '127.0.10.100',
+    });
     expect((await api('GET', '/api/phones/p2/wifi')).data).toMatchObject({ name: 'Telefone 2', ip: '127.0.10.101' });
     const box = await api('POST', '/api/centrals', { label: 'Nova' });
     expect(box.status).toBe(201);
     expect(box.data).toMatchObject({ id: 'c1', state: 'box', address: '127.1.1.1', network: 'ap:c1' });
-    expect((await join_('p1', 'ap:c1')).data).toEqual({ phone: 'p1', name: 'Telefone 1', network: 'ap:c1', ssid: 'KOV_MAX', ip: '127.1.1.100' });
+    expect((await join_('p1', 'ap:c1')).data).toEqual({
+      phone: 'p1',
+      name: 'Telefone 1',
+      network: 'ap:c1',
+      ssid: 'KOV_MAX',
+      ip: '127.1.1.100',
+    });
     expect((await join_('p1', 'none')).data).toEqual({ phone: 'p1', name: 'Telefone 1', network: 'none', ssid: null, ip: null });
     expect((await join_('p1', 'ap:c9')).status).toBe(404);
     expect((await api('GET', '/api/phones/bad%20id/wifi')).status).toBe(400);
@@ -74,8 +102,16 @@ describe('phones and their Wi-Fi', () => {
 describe('phones and their biometrics', () => {
   it('a new phone has biometrics that accept; each can be changed alone, survives a restart, and bad values are refused', async () => {
     expect((await api('GET', '/api/phones/p1/lock')).data).toEqual({ phone: 'p1', biometrics: true, unlock: 'accept' });
-    expect((await api('PUT', '/api/phones/p1/lock', { unlock: 'refuse' })).data).toEqual({ phone: 'p1', biometrics: true, unlock: 'refuse' });
-    expect((await api('PUT', '/api/phones/p1/lock', { biometrics: false })).data).toEqual({ phone: 'p1', biometrics: false, unlock: 'refuse' });
+    expect((await api('PUT', '/api/phones/p1/lock', { unlock: 'refuse' })).data).toEqual({
+      phone: 'p1',
+      biometrics: true,
+      unlock: 'refuse',
+    });
+    expect((await api('PUT', '/api/phones/p1/lock', { biometrics: false })).data).toEqual({
+      phone: 'p1',
+      biometrics: false,
+      unlock: 'refuse',
+    });
     expect((await api('PUT', '/api/phones/p1/lock', { unlock: 'maybe' })).status).toBe(400);
     expect((await api('PUT', '/api/phones/p1/lock', { biometrics: 'no' })).status).toBe(400);
     expect((await api('GET', '/api/phones/bad%20id/lock')).status).toBe(400);
@@ -89,7 +125,10 @@ describe('phones and their biometrics', () => {
 /** Reads the network's word on a phone's stream until `count` words came, while `during` runs. */
 async function connectivityWords(phone: string, count: number, during: () => Promise<void>): Promise<boolean[]> {
   const controller = new AbortController();
-  const res = await fetch(`${lab.url}/api/phones/${phone}/stream`, { signal: controller.signal, headers: { 'X-Lab-Secret': lab.secret, Origin: APP_ORIGIN } });
+  const res = await fetch(`${lab.url}/api/phones/${phone}/stream`, {
+    signal: controller.signal,
+    headers: { 'X-Lab-Secret': lab.secret, Origin: APP_ORIGIN },
+  });
   expect(res.headers.get('content-type')).toContain('text/event-stream');
   expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
   const reader = res.body!.getReader();
@@ -115,7 +154,7 @@ async function connectivityWords(phone: string, count: number, during: () => Pro
 }
 
 describe('phones and their network', () => {
-  it('the lab cuts a phone\'s network and gives it back: its stream tells the state, then each change of that phone only; it survives a restart', async () => {
+  it("the lab cuts a phone's network and gives it back: its stream tells the state, then each change of that phone only; it survives a restart", async () => {
     expect((await api('GET', '/api/phones/p1/connectivity')).data).toEqual({ phone: 'p1', connected: true });
     const words = await connectivityWords('p1', 3, async () => {
       expect((await api('PUT', '/api/phones/p2/connectivity', { connected: false })).data).toEqual({ phone: 'p2', connected: false });
@@ -181,9 +220,12 @@ describe('the LAN gateway', () => {
   it('provisioning over the access point: the central joins, the phone falls back to the premises and finds it there', async () => {
     const box = (await api('POST', '/api/centrals', {})).data;
     await join_('p1', 'ap:c1');
-    const register = '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:segredo%201|Escrita:CHAVEW9|Leitura:CHAVER9|CMax:3|CApp:4|&submit=Submit';
+    const register =
+      '/output.cgi?text=SSIDWIFI:MinhaCasa|SENHAWIFI:segredo%201|Escrita:CHAVEW9|Leitura:CHAVER9|CMax:3|CApp:4|&submit=Submit';
     expect((await lan('p1', box.address, register)).status).toBe(200);
-    await vi.waitFor(async () => expect((await api<PhoneWifi>('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa'), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await api<PhoneWifi>('GET', '/api/phones/p1/wifi')).data.network).toBe('wifi:MinhaCasa'), {
+      timeout: 10_000,
+    });
     const central = (await api('GET', '/api/centrals/c1')).data;
     expect(central).toMatchObject({ state: 'configured', address: '127.0.10.2', channels: { cMax: 3, cApp: 4 } });
     expect((await lan('p1', '127.0.10.2', '/input_demo.shtml')).status).toBe(200);
@@ -214,7 +256,13 @@ describe('playing the premises', () => {
     expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5' })).status).toBe(409);
     expect((await api('POST', `/api/centrals/${c.id}/remote`, { control: '5', button: 'explode' })).status).toBe(400);
 
-    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 3, error: 'next', rf: 'press' })).data.modes).toEqual({ busy: 3, error: 'next', rf: 'press', silent: 'off', publishing: 'on' });
+    expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 3, error: 'next', rf: 'press' })).data.modes).toEqual({
+      busy: 3,
+      error: 'next',
+      rf: 'press',
+      silent: 'off',
+      publishing: 'on',
+    });
     expect((await api('POST', `/api/centrals/${c.id}/modes`, { busy: 'sometimes' })).status).toBe(400);
     expect((await api('POST', `/api/centrals/${c.id}/modes`, { publishing: 'off' })).data.modes.publishing).toBe('off');
     expect((await api('POST', `/api/centrals/${c.id}/modes`, { publishing: 'maybe' })).status).toBe(400);
@@ -235,7 +283,9 @@ describe('playing the premises', () => {
   it('sets how a central refuses an arming with a sector open, kept over a restart as its programming, and its keep-alive period', async () => {
     const c = await configuredCentral();
     expect((await api('GET', `/api/centrals/${c.id}`)).data).toMatchObject({ openSectorArming: 'arm-closed', keepAliveSeconds: 0 });
-    expect((await api('POST', `/api/centrals/${c.id}/open-sector-arming`, { mode: 'refuse-all' })).data.openSectorArming).toBe('refuse-all');
+    expect((await api('POST', `/api/centrals/${c.id}/open-sector-arming`, { mode: 'refuse-all' })).data.openSectorArming).toBe(
+      'refuse-all',
+    );
     const bad = await api('POST', `/api/centrals/${c.id}/open-sector-arming`, { mode: 'some' });
     expect(bad.status).toBe(400);
     expect(bad.data.error).toContain('"arm-closed" ou "refuse-all"');
@@ -244,7 +294,8 @@ describe('playing the premises', () => {
 
     expect((await api('POST', `/api/centrals/${c.id}/keep-alive`, { seconds: 600 })).data.keepAliveSeconds).toBe(600);
     expect((await api('POST', `/api/centrals/${c.id}/keep-alive`, { seconds: null })).data.keepAliveSeconds).toBe(0);
-    for (const seconds of [-1, 1.5, '60', 86_401, undefined]) expect((await api('POST', `/api/centrals/${c.id}/keep-alive`, { seconds })).status, String(seconds)).toBe(400);
+    for (const seconds of [-1, 1.5, '60', 86_401, undefined])
+      expect((await api('POST', `/api/centrals/${c.id}/keep-alive`, { seconds })).status, String(seconds)).toBe(400);
 
     await fleet.close();
     const again = await startCentrals({ dataDir: dir, cloud, settings: { networkName: 'KOV_MAX' } });
@@ -259,7 +310,10 @@ describe('playing the premises', () => {
 
   it("answers the app's preflight for the phone's own routes only, and serves the page with the lab's secret", async () => {
     const preflight = (path: string, origin: string, method = 'GET') =>
-      fetch(`${lab.url}${path}`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'x-phone-secret' } });
+      fetch(`${lab.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'x-phone-secret' },
+      });
     const app = await preflight('/api/phones/p1/wifi', APP_ORIGIN);
     expect(app.status).toBe(204);
     expect(app.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
@@ -271,7 +325,13 @@ describe('playing the premises', () => {
       ['/api/outbox/1', APP_ORIGIN, 'GET'],
     ]) {
       const refused = await preflight(path, origin, method);
-      expect([path, origin, method, refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([path, origin, method, 403, null]);
+      expect([path, origin, method, refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([
+        path,
+        origin,
+        method,
+        403,
+        null,
+      ]);
     }
     const page = await fetch(`${lab.url}/`);
     expect(await page.text()).toContain('Laboratório da central');

@@ -190,7 +190,9 @@ export class PhoneRegistry {
     const cutoff = Date.now() - PHONE_TTL_MS;
     for (const [id, p] of this.phones) if (!(Date.parse(p.seenAt) >= cutoff) && !this.online(id)) this.phones.delete(id);
     if (this.phones.size < MAX_PHONES) return;
-    const spare = [...this.phones.values()].filter((p) => !p.signedIn && !this.online(p.id)).sort((a, b) => a.seenAt.localeCompare(b.seenAt))[0];
+    const spare = [...this.phones.values()]
+      .filter((p) => !p.signedIn && !this.online(p.id))
+      .sort((a, b) => a.seenAt.localeCompare(b.seenAt))[0];
     if (!spare) throw new PhonesFull('too many phones');
     this.phones.delete(spare.id);
   }

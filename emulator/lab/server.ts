@@ -190,7 +190,15 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
 
   /** The outbox as a list: every password and key masked, the terms link's token too. */
   const outbox = () =>
-    (options.cloud?.outbox() ?? []).map((m) => ({ id: m.id, at: m.at, to: m.to, subject: m.subject, kind: m.kind, text: m.maskedText, link: m.link ? maskToken(m.link) : null }));
+    (options.cloud?.outbox() ?? []).map((m) => ({
+      id: m.id,
+      at: m.at,
+      to: m.to,
+      subject: m.subject,
+      kind: m.kind,
+      text: m.maskedText,
+      link: m.link ? maskToken(m.link) : null,
+    }));
 
   /** One e-mail in full, keys and link included: the outbox is the person's own mailbox, opened one mail at a time. */
   const fullMail = (id: number) => {
@@ -201,7 +209,10 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
 
   /** The push log with each push id given as the phone's short name: a push id addresses a phone. */
   const pushes = () =>
-    (options.cloud?.pushLog() ?? []).map(({ pushId, ...entry }) => ({ ...entry, phone: phones.has(pushId) ? phones.get(pushId).name : '***' }));
+    (options.cloud?.pushLog() ?? []).map(({ pushId, ...entry }) => ({
+      ...entry,
+      phone: phones.has(pushId) ? phones.get(pushId).name : '***',
+    }));
 
   /** `/api/phones/<id>/<part>`: the phone's id, checked, and which of its parts is asked for. */
   function phoneRoute(path: string): { id: string; part: string } | null {
@@ -242,7 +253,12 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     if (method !== 'GET') return false;
     if (path === '/api/state') send(res, 200, state());
     else if (path === '/api/networks') send(res, 200, fleet.networks());
-    else if (path === '/api/phones') send(res, 200, phones.list().map((p) => ({ ...p, ...presence(p.phone) })));
+    else if (path === '/api/phones')
+      send(
+        res,
+        200,
+        phones.list().map((p) => ({ ...p, ...presence(p.phone) })),
+      );
     else return false;
     return true;
   }
@@ -302,9 +318,14 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
     lock: {
       read: (id) => phones.lock(phones.get(id)),
       write: (id, body) => {
-        if (body.biometrics !== undefined && typeof body.biometrics !== 'boolean') throw new HttpProblem(400, 'biometrics deve ser verdadeiro ou falso');
-        if (body.unlock !== undefined && body.unlock !== 'accept' && body.unlock !== 'refuse') throw new HttpProblem(400, 'unlock deve ser "accept" ou "refuse"');
-        return phones.setLock(id, { biometrics: body.biometrics as boolean | undefined, unlock: body.unlock as 'accept' | 'refuse' | undefined });
+        if (body.biometrics !== undefined && typeof body.biometrics !== 'boolean')
+          throw new HttpProblem(400, 'biometrics deve ser verdadeiro ou falso');
+        if (body.unlock !== undefined && body.unlock !== 'accept' && body.unlock !== 'refuse')
+          throw new HttpProblem(400, 'unlock deve ser "accept" ou "refuse"');
+        return phones.setLock(id, {
+          biometrics: body.biometrics as boolean | undefined,
+          unlock: body.unlock as 'accept' | 'refuse' | undefined,
+        });
       },
     },
     connectivity: {
@@ -320,7 +341,12 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
   async function centralRoutes(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
     let m: RegExpExecArray | null;
     if (path === '/api/centrals') {
-      if (method === 'GET') return sent(res, 200, fleet.list().map((c) => c.view()));
+      if (method === 'GET')
+        return sent(
+          res,
+          200,
+          fleet.list().map((c) => c.view()),
+        );
       if (method === 'POST') {
         const body = await readJson(req);
         const created = await fleet.add(typeof body.label === 'string' ? body.label.slice(0, 40) : undefined);
@@ -335,7 +361,8 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
       }
     }
     if (method !== 'POST') return false;
-    if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore|hold|close)$/.exec(path))) return sectorAct(res, central(m[1]), Number(m[2]), m[3]);
+    if ((m = /^\/api\/centrals\/([^/]+)\/sectors\/(\d)\/(trip|restore|hold|close)$/.exec(path)))
+      return sectorAct(res, central(m[1]), Number(m[2]), m[3]);
     if ((m = /^\/api\/centrals\/([^/]+)\/remotes$/.exec(path))) {
       // A remote control put in the central's memory as if it had been learnt.
       const c = central(m[1]);
@@ -374,7 +401,8 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
   }
 
   function setOpenSectorArming(c: LabCentral, body: Json): void {
-    if (!OPEN_SECTOR_ARMINGS.includes(body.mode as OpenSectorArming)) throw new HttpProblem(400, `mode: ${choiceList(OPEN_SECTOR_ARMINGS)}`);
+    if (!OPEN_SECTOR_ARMINGS.includes(body.mode as OpenSectorArming))
+      throw new HttpProblem(400, `mode: ${choiceList(OPEN_SECTOR_ARMINGS)}`);
     c.setOpenSectorArming(body.mode as OpenSectorArming);
   }
 
@@ -396,7 +424,8 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
         c.setCapacity(readCapacity(body));
         return sent(res, 200, c.view());
       case 'rf-press':
-        if (body.code !== undefined && (typeof body.code !== 'string' || !/^[A-Za-z0-9-]{1,16}$/.test(body.code))) throw new HttpProblem(400, 'code: até 16 letras, números ou "-"');
+        if (body.code !== undefined && (typeof body.code !== 'string' || !/^[A-Za-z0-9-]{1,16}$/.test(body.code)))
+          throw new HttpProblem(400, 'code: até 16 letras, números ou "-"');
         return outcome(res, c.pressDevice(body.code as string | undefined), c);
       default:
         await fleet.factoryReset(c.id);
@@ -416,9 +445,17 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
       return value;
     };
     const minutes = body.minutesAgo;
-    if (!Number.isInteger(minutes) || (minutes as number) < 0 || (minutes as number) > 100_000) throw new HttpProblem(400, 'minutesAgo: minutos inteiros');
+    if (!Number.isInteger(minutes) || (minutes as number) < 0 || (minutes as number) > 100_000)
+      throw new HttpProblem(400, 'minutesAgo: minutos inteiros');
     if (typeof body.email !== 'string' || !Number.isInteger(body.channel)) throw new HttpProblem(400, 'email e channel');
-    const feed = { field1: code('field1', /^\d{8}$/), field2: code('field2', /^\d{4}$/), field3: code('field3', /^\d{16}$/), ip_local: '', nome: '', controle: '' };
+    const feed = {
+      field1: code('field1', /^\d{8}$/),
+      field2: code('field2', /^\d{4}$/),
+      field3: code('field3', /^\d{16}$/),
+      ip_local: '',
+      nome: '',
+      controle: '',
+    };
     try {
       admin.addFeed(body.email, body.channel as number, feed, new Date(Date.now() - (minutes as number) * 60_000));
     } catch (error) {
@@ -496,11 +533,17 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
    */
   function phoneStream(req: IncomingMessage, res: ServerResponse, id: string, secret: string | null, withPushes: boolean): void {
     const own = streams.get(id) ?? new Set<ServerResponse>();
-    if (streamCount >= MAX_PHONE_STREAMS || own.size >= STREAMS_PER_PHONE) throw new HttpProblem(429, 'streams demais abertos no laboratório');
+    if (streamCount >= MAX_PHONE_STREAMS || own.size >= STREAMS_PER_PHONE)
+      throw new HttpProblem(429, 'streams demais abertos no laboratório');
     streams.set(id, own);
     own.add(res);
     streamCount++;
-    res.writeHead(200, { ...corsFor(req), 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
+    res.writeHead(200, {
+      ...corsFor(req),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Accel-Buffering': 'no',
+    });
     const tell = (state: PhoneConnectivity) => res.write(`event: network\ndata: ${JSON.stringify({ connected: state.connected })}\n\n`);
     tell(phones.connectivity(phones.get(id)));
     const stop = phones.onConnectivity((change) => {
@@ -527,7 +570,8 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
   /** The phone a phone route or the gateway is for, and whether the request proves it. */
   function checkPhone(req: IncomingMessage, rawUrl: string, id: string, labSecret: boolean): void {
     const header = req.headers[PHONE_SECRET_HEADER.toLowerCase()];
-    const given = typeof header === 'string' ? header : rawUrl.startsWith('/api/') ? new URL(rawUrl, 'http://lab').searchParams.get('secret') : null;
+    const given =
+      typeof header === 'string' ? header : rawUrl.startsWith('/api/') ? new URL(rawUrl, 'http://lab').searchParams.get('secret') : null;
     if (phones.prove(id, given, labSecret) === 'refused') throw new HttpProblem(403, 'este pedido não prova ser do telefone');
   }
 
@@ -578,7 +622,9 @@ export async function startLab(options: LabOptions): Promise<LabServer> {
       if (req.destroyed && !req.complete) return;
       if (res.headersSent) return res.end();
       if (error instanceof PhonesFull) return send(res, 503, { error: 'o laboratório já tem telefones demais' });
-      console.error(`lab: internal error on ${req.method} ${(req.url ?? '').slice(0, 100)}: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(
+        `lab: internal error on ${req.method} ${(req.url ?? '').slice(0, 100)}: ${error instanceof Error ? error.message : String(error)}`,
+      );
       send(res, 500, { error: 'falha interna do laboratório' });
     });
   });

@@ -8,7 +8,8 @@ export const LOCAL_APP_LOCK = 'kov-nirvo-max-lock';
 
 export const LOCK_TEXTS = {
   switchLabel: 'Bloquear com biometria',
-  switchHelp: 'Pede a digital ou o bloqueio de tela do telefone ao abrir o aplicativo e antes de desarmar, cancelar o pânico ou acionar uma saída.',
+  switchHelp:
+    'Pede a digital ou o bloqueio de tela do telefone ao abrir o aplicativo e antes de desarmar, cancelar o pânico ou acionar uma saída.',
   lockedTitle: 'Aplicativo bloqueado',
   lockedHelp: 'Use a biometria ou o bloqueio de tela do telefone para continuar.',
   unlockButton: 'Desbloquear',
@@ -19,7 +20,8 @@ export const LOCK_TEXTS = {
   reasonDisable: 'Confirme para desativar o bloqueio',
   unavailable: {
     title: 'Aviso',
-    message: 'Este telefone não tem biometria nem bloqueio de tela configurados. Configure um deles nos ajustes do telefone para usar o bloqueio.',
+    message:
+      'Este telefone não tem biometria nem bloqueio de tela configurados. Configure um deles nos ajustes do telefone para usar o bloqueio.',
   },
   switchedOff: {
     title: 'Aviso',

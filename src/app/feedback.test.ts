@@ -10,7 +10,11 @@ const unescape = (text: string) =>
 const hostile = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 80 }),
   fc.string({ unit: 'binary', maxLength: 80 }),
-  fc.array(fc.constantFrom('<img src=x onerror="window.__xss=1">', '</div>', '<b>', '&amp;', '&', '"', "'", '🏠', '👩‍👩‍👧', 'x'.repeat(300)), { maxLength: 6 }).map((parts) => parts.join('')),
+  fc
+    .array(fc.constantFrom('<img src=x onerror="window.__xss=1">', '</div>', '<b>', '&amp;', '&', '"', "'", '🏠', '👩‍👩‍👧', 'x'.repeat(300)), {
+      maxLength: 6,
+    })
+    .map((parts) => parts.join('')),
 );
 
 describe('values set into a popup body', () => {

@@ -18,24 +18,48 @@ function run(steps: Step[]) {
 
 describe('the screen stack', () => {
   it.each<[string, Step[], string[], string[]]>([
-    ['going forward builds on top', [['go', 'signin-admin'], ['go', 'signin-admin-keys']], ['signin#1', 'signin-admin#2', 'signin-admin-keys#3'], []],
-    ['back destroys the screen left and shows the one below as it was', [['go', 'signin-admin'], ['back']], ['signin#1'], ['signin-admin#2']],
+    [
+      'going forward builds on top',
+      [
+        ['go', 'signin-admin'],
+        ['go', 'signin-admin-keys'],
+      ],
+      ['signin#1', 'signin-admin#2', 'signin-admin-keys#3'],
+      [],
+    ],
+    [
+      'back destroys the screen left and shows the one below as it was',
+      [['go', 'signin-admin'], ['back']],
+      ['signin#1'],
+      ['signin-admin#2'],
+    ],
     ['back with one screen does nothing', [['back']], ['signin#1'], []],
     [
       'going to a kept screen shows it again and destroys the screens above it',
-      [['go', 'main'], ['go', 'local', { local: '{"channel":1}' }], ['go', 'main']],
+      [
+        ['go', 'main'],
+        ['go', 'local', { local: '{"channel":1}' }],
+        ['go', 'main'],
+      ],
       ['signin#1', 'main#2'],
       ['local#3'],
     ],
     [
       'a kept screen with other parameters is built afresh',
-      [['go', 'local', { local: 'a' }], ['go', 'local', { local: 'b' }]],
+      [
+        ['go', 'local', { local: 'a' }],
+        ['go', 'local', { local: 'b' }],
+      ],
       ['signin#1', 'local#2', 'local#3'],
       [],
     ],
     [
       'a screen whose caching is off is destroyed as soon as it is left forward',
-      [['go', 'main'], ['go', 'programming', { ip: '127.0.10.2' }], ['go', 'local', { local: 'x' }]],
+      [
+        ['go', 'main'],
+        ['go', 'programming', { ip: '127.0.10.2' }],
+        ['go', 'local', { local: 'x' }],
+      ],
       ['signin#1', 'main#2', 'local#4'],
       ['programming#3'],
     ],
@@ -45,7 +69,12 @@ describe('the screen stack', () => {
       ['signin#1', 'events#3'],
       ['events#2'],
     ],
-    ['clear history keeps only the current screen', [['go', 'signin-admin'], ['go', 'main'], ['clearHistory']], ['main#3'], ['signin-admin#2', 'signin#1']],
+    [
+      'clear history keeps only the current screen',
+      [['go', 'signin-admin'], ['go', 'main'], ['clearHistory']],
+      ['main#3'],
+      ['signin-admin#2', 'signin#1'],
+    ],
     [
       'clear kept screens destroys every screen but the current one',
       [['go', 'main'], ['go', 'local', { local: 'x' }], ['clearKeptScreens'], ['go', 'main']],

@@ -175,7 +175,11 @@ describe('screen chains', () => {
   });
 
   it('attempt turns a call that throws into a rejected promise', async () => {
-    await expect(attempt(() => { throw new Error('at once'); })).rejects.toThrow('at once');
+    await expect(
+      attempt(() => {
+        throw new Error('at once');
+      }),
+    ).rejects.toThrow('at once');
     await expect(attempt(() => 7)).resolves.toBe(7);
   });
 

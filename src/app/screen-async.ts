@@ -201,14 +201,22 @@ export function createScreenAsync(deps: ScreenAsyncDeps, scope: ScreenScope): Sc
       if (busy.value || scope.destroyed) return;
       busy.value = true;
       try {
-        await runChain(createChain(() => true), body, { overlay: true, ...options });
+        await runChain(
+          createChain(() => true),
+          body,
+          { overlay: true, ...options },
+        );
       } finally {
         busy.value = false;
       }
     },
     run(body, options = {}) {
       if (scope.destroyed) return Promise.resolve();
-      return runChain(createChain(() => true), body, options);
+      return runChain(
+        createChain(() => true),
+        body,
+        options,
+      );
     },
     sequence() {
       let generation = 0;

@@ -9,13 +9,7 @@ export interface TranslateService {
 }
 
 export type TermKey =
-  | 'ADMIN_BUTTON'
-  | 'USER_BUTTON'
-  | 'SELECT_USER_PROFILE'
-  | 'WELCOME'
-  | 'ADMIN_REGISTER_INFO'
-  | 'USER_REGISTER_INFO'
-  | 'EMAIL_TERMS';
+  'ADMIN_BUTTON' | 'USER_BUTTON' | 'SELECT_USER_PROFILE' | 'WELCOME' | 'ADMIN_REGISTER_INFO' | 'USER_REGISTER_INFO' | 'EMAIL_TERMS';
 
 /** The translated terms, by language code. A language lacks a term where it has no entry. */
 export const TRANSLATIONS: Readonly<Record<string, Partial<Record<TermKey, string>>>> = {

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  controlSectorString,
-  oneHot,
-  readResources,
-  readSectorString,
-  sensorSectorCode,
-  writeResources,
-  writeSectorString,
-} from './bits';
+import { controlSectorString, oneHot, readResources, readSectorString, sensorSectorCode, writeResources, writeSectorString } from './bits';
 import { emptyControl } from './pages';
 
 const T = true;

@@ -59,10 +59,40 @@ describe('formatControlLinks', () => {
   });
 
   it.each([
-    ['without nome: kept with an empty name', '{"chave":"k","controle":"8"}', [['1', 'Ana'], ['8', ''], ['2', 'Rui']]],
-    ['with a numeric nome and controle', '{"chave":"k","controle":8,"nome":42}', [['1', 'Ana'], ['8', '42'], ['2', 'Rui']]],
-    ['without controle: left out', '{"chave":"k","nome":"Bia"}', [['1', 'Ana'], ['2', 'Rui']]],
-    ['with a controle that is null: left out', '{"chave":"k","controle":null,"nome":"Bia"}', [['1', 'Ana'], ['2', 'Rui']]],
+    [
+      'without nome: kept with an empty name',
+      '{"chave":"k","controle":"8"}',
+      [
+        ['1', 'Ana'],
+        ['8', ''],
+        ['2', 'Rui'],
+      ],
+    ],
+    [
+      'with a numeric nome and controle',
+      '{"chave":"k","controle":8,"nome":42}',
+      [
+        ['1', 'Ana'],
+        ['8', '42'],
+        ['2', 'Rui'],
+      ],
+    ],
+    [
+      'without controle: left out',
+      '{"chave":"k","nome":"Bia"}',
+      [
+        ['1', 'Ana'],
+        ['2', 'Rui'],
+      ],
+    ],
+    [
+      'with a controle that is null: left out',
+      '{"chave":"k","controle":null,"nome":"Bia"}',
+      [
+        ['1', 'Ana'],
+        ['2', 'Rui'],
+      ],
+    ],
   ])('keeps the other links beside a link %s', (_what, odd, expected) => {
     const reply = controlLinksReply([link('1', 'Ana'), odd, link('2', 'Rui')]);
     expect(formatControlLinks(reply, 5)!.map((l) => [l.controle, l.nome])).toEqual(expected);

@@ -30,7 +30,7 @@ describe('cloud date-times', () => {
 
   it.each([
     ['east of the cloud', 'Asia/Dubai'],
-    ['in the cloud\'s zone', CLOUD],
+    ["in the cloud's zone", CLOUD],
     ['west of the cloud', 'America/Los_Angeles'],
   ])('gives a phone %s the same instant and shows the text as the cloud wrote it', (_where, zone) => {
     inPhoneZone(zone, () => {
@@ -40,7 +40,7 @@ describe('cloud date-times', () => {
     });
   });
 
-  it('takes the cloud clock\'s offset from a reply\'s Date header', () => {
+  it("takes the cloud clock's offset from a reply's Date header", () => {
     const phone = new Date(Date.UTC(2027, 0, 1, 0, 5, 0));
     expect(cloudClockOffset('Fri, 01 Jan 2027 00:03:30 GMT', phone)).toBe(-90_000);
     expect(cloudClockOffset('Fri, 01 Jan 2027 00:06:30 GMT', phone)).toBe(90_000);

@@ -26,9 +26,9 @@ export function readCloudWallClock(text: string | undefined | null): WallClock |
   if (typeof text !== 'string') return null;
   const match = LOCAL_DATE_TIME.exec(text.replace(/-/g, '/'));
   if (!match) return null;
-  const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1).map((part) =>
-    part === undefined ? undefined : Number(part),
-  ) as number[];
+  const [year, month, day, hour = 0, minute = 0, second = 0] = match
+    .slice(1)
+    .map((part) => (part === undefined ? undefined : Number(part))) as number[];
   const probe = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
   const exact =
     probe.getUTCFullYear() === year &&

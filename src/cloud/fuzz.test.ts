@@ -7,8 +7,26 @@ import { formatLocalInfo, getPGMFormated, getSectorsFormated } from './status';
 import { readCloudDateTime } from './datetime';
 
 /** Texts built from the pieces the list layouts are made of, so that cuts land in odd places. */
-const PIECES = ['<br>', '{', '}', '"', ':', ',', ' ', 'canal1 ', 'canal2 ', 'canal3', 'chavee', 'chave',
-  'email', '"feeds":[{"field1":"12"}]', 'leitura ou canal invalido', '"canal":"3"', '\n', 'x'];
+const PIECES = [
+  '<br>',
+  '{',
+  '}',
+  '"',
+  ':',
+  ',',
+  ' ',
+  'canal1 ',
+  'canal2 ',
+  'canal3',
+  'chavee',
+  'chave',
+  'email',
+  '"feeds":[{"field1":"12"}]',
+  'leitura ou canal invalido',
+  '"canal":"3"',
+  '\n',
+  'x',
+];
 const listLike = fc.array(fc.constantFrom(...PIECES), { maxLength: 60 }).map((parts) => parts.join(''));
 const anyText = fc.oneof(fc.string(), fc.string({ unit: 'grapheme' }), listLike);
 
@@ -19,12 +37,7 @@ describe('every parser, on arbitrary text', () => {
   it('returns a whole result or null and never throws', () => {
     fc.assert(
       fc.property(anyText, fc.integer({ min: 0, max: 10 }), (text, channel) => {
-        const results = [
-          formatChannels(text),
-          formatUserLocals(text),
-          formatUsers(text, channel),
-          formatControlLinks(text, channel),
-        ];
+        const results = [formatChannels(text), formatUserLocals(text), formatUsers(text, channel), formatControlLinks(text, channel)];
         for (const result of results) expect(result === null || Array.isArray(result)).toBe(true);
         const all = formatChannels(text);
         if (all) for (const local of all) expect([1, 3, 5, 7, 9]).toContain(local.channel);

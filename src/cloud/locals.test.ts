@@ -20,9 +20,7 @@ describe('formatChannels', () => {
   });
 
   it('reads the locals on channels 1 and 5 in channel order, ignoring text after record nine', () => {
-    const locals = formatChannels(
-      allLocals({ 5: channelData(5, 'Loja'), 1: channelData(1, 'Casa') }, 10),
-    )!;
+    const locals = formatChannels(allLocals({ 5: channelData(5, 'Loja'), 1: channelData(1, 'Casa') }, 10))!;
     expect(locals.map((l) => [l.channel, l.canal?.descricao])).toEqual([
       [1, 'Casa'],
       [5, 'Loja'],
@@ -60,8 +58,14 @@ describe('formatChannels', () => {
     ['an information field that is a number', { field3: 1000 }, { no_connection: false }, ['info']],
     ['a date that is an object', { datast: { at: 1 } }, { no_connection: false, panic: true }, []],
   ])('keeps every local when one has %s: only that field decodes as absent', (_what, odd, expected, absent) => {
-    const list = formatChannels(allLocals({ 1: channelData(1, 'Casa'), 3: channelData(3, 'Loja', odd as never), 5: channelData(5, 'Sítio') }))!;
-    expect(list.map((l) => [l.channel, l.canal?.descricao])).toEqual([[1, 'Casa'], [3, 'Loja'], [5, 'Sítio']]);
+    const list = formatChannels(
+      allLocals({ 1: channelData(1, 'Casa'), 3: channelData(3, 'Loja', odd as never), 5: channelData(5, 'Sítio') }),
+    )!;
+    expect(list.map((l) => [l.channel, l.canal?.descricao])).toEqual([
+      [1, 'Casa'],
+      [3, 'Loja'],
+      [5, 'Sítio'],
+    ]);
     expect(list[0].sectors).toHaveLength(8);
     expect(list[1]).toMatchObject(expected);
     for (const member of absent) expect(list[1]).not.toHaveProperty(member);

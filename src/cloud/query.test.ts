@@ -38,9 +38,12 @@ describe('buildUrl', () => {
   });
 
   it('places travelling values unencoded and keeps empty values', () => {
-    expect(buildQuery([['tempoi', travelling('2017-03-07%209:5')], ['celular', '']])).toBe(
-      'tempoi=2017-03-07%209:5&celular=',
-    );
+    expect(
+      buildQuery([
+        ['tempoi', travelling('2017-03-07%209:5')],
+        ['celular', ''],
+      ]),
+    ).toBe('tempoi=2017-03-07%209:5&celular=');
   });
 });
 
@@ -56,9 +59,8 @@ describe('logDateTime', () => {
     expect(isLogDateTime(expected)).toBe(true);
   });
 
-  it.each(['2017-03-07 9:5', '2017-03-07%209:5&key=x', '2017-3-7%209:5', ''])(
-    'does not take %j as a travelling date-time',
-    (text) => expect(isLogDateTime(text)).toBe(false),
+  it.each(['2017-03-07 9:5', '2017-03-07%209:5&key=x', '2017-3-7%209:5', ''])('does not take %j as a travelling date-time', (text) =>
+    expect(isLogDateTime(text)).toBe(false),
   );
 });
 

@@ -48,11 +48,7 @@ export function percentEncode(value: string | number): string {
 
 /** "name=value&name=value…" in the given order; names are placed as they are. */
 export function buildQuery(pairs: QueryPairs): string {
-  return pairs
-    .map(([name, value]) =>
-      `${name}=${typeof value === 'object' ? value.travelling : percentEncode(value)}`,
-    )
-    .join('&');
+  return pairs.map(([name, value]) => `${name}=${typeof value === 'object' ? value.travelling : percentEncode(value)}`).join('&');
 }
 
 /** The whole request URL: base (ending with "/"), path, "?", query. */

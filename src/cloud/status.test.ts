@@ -18,8 +18,14 @@ describe('getSectorsFormated', () => {
     const sectors = getSectorsFormated('12345612')!;
     expect(sectors.map((s) => s.status)).toEqual([1, 2, 3, 4, 5, 6, 1, 2]);
     expect(sectors.map((s) => icon(s.image))).toEqual([
-      'sector-1-orange', 'sector-2-black', 'sector-3-red', 'sector-4-yellow',
-      'sector-5-white', 'sector-6-blue', 'sector-7-orange', 'sector-8-black',
+      'sector-1-orange',
+      'sector-2-black',
+      'sector-3-red',
+      'sector-4-yellow',
+      'sector-5-white',
+      'sector-6-blue',
+      'sector-7-orange',
+      'sector-8-black',
     ]);
   });
 
@@ -94,11 +100,22 @@ describe('formatLocalInfo', () => {
     ['0080000000000000', ''],
     ['3127', 'Via Chave A/D | Pânico Silencioso Ativado | PGM1 seguindo Sirene | PGM2 Pulso'],
     ['0000500000000000', 'PGM3 Seguindo Violação'],
-    ['0000011111111211', [
-      'FALHA DE ARME POR SETOR ABERTO', 'Sistema Reiniciado', 'Rede Instável/Reiniciada',
-      'Keep Alive', 'Programação Acessada!', 'Sensor SEM Fio', 'Bateria do Sensor Fraca',
-      'Auto Arme', 'Execução de Arme em Setor Forçado', 'Requisição Setor 24hs', 'Setor(es) Temporizado(s)',
-    ].join(' | ')],
+    [
+      '0000011111111211',
+      [
+        'FALHA DE ARME POR SETOR ABERTO',
+        'Sistema Reiniciado',
+        'Rede Instável/Reiniciada',
+        'Keep Alive',
+        'Programação Acessada!',
+        'Sensor SEM Fio',
+        'Bateria do Sensor Fraca',
+        'Auto Arme',
+        'Execução de Arme em Setor Forçado',
+        'Requisição Setor 24hs',
+        'Setor(es) Temporizado(s)',
+      ].join(' | '),
+    ],
     // Characters after position 16 are ignored.
     ['00000000000000001', ''],
   ])('%j reads %j', (text, line) => expect(formatLocalInfo(text)).toBe(line));
@@ -108,8 +125,12 @@ describe('legend and text alternatives', () => {
   it('lists disarmed first, with numberless sector icons', () => {
     expect(STATUS_LEGEND.title).toBe('LEGENDA (status dos setores)');
     expect(STATUS_LEGEND.rows.map((r) => `${r.label}=${icon(r.image)}`)).toEqual([
-      'Desarmado=sector-black', 'Armado=sector-orange', 'Violado=sector-red',
-      'Memória=sector-yellow', 'Anulado=sector-white', 'Arme Pendente=sector-blue',
+      'Desarmado=sector-black',
+      'Armado=sector-orange',
+      'Violado=sector-red',
+      'Memória=sector-yellow',
+      'Anulado=sector-white',
+      'Arme Pendente=sector-blue',
     ]);
   });
 

@@ -57,10 +57,7 @@ function entry(status: number, image: string, name: string | undefined): SectorE
 }
 
 /** Eight sector entries, sector 1 first; nothing when the text is empty or absent. */
-export function getSectorsFormated(
-  field1: string | undefined | null,
-  descriptor?: ChannelDescriptor,
-): SectorEntry[] | undefined {
+export function getSectorsFormated(field1: string | undefined | null, descriptor?: ChannelDescriptor): SectorEntry[] | undefined {
   if (typeof field1 !== 'string' || field1 === '') return undefined;
   const sectors: SectorEntry[] = [];
   for (let k = 1; k <= 8; k++) {
@@ -74,10 +71,7 @@ export function getSectorsFormated(
 const PGM_POSITION = { 1: 2, 2: 1, 3: 0 } as const;
 
 /** Three output entries, PGM 1 first; nothing when the text is empty or absent. */
-export function getPGMFormated(
-  field2: string | undefined | null,
-  descriptor?: ChannelDescriptor,
-): PgmEntry[] | undefined {
+export function getPGMFormated(field2: string | undefined | null, descriptor?: ChannelDescriptor): PgmEntry[] | undefined {
   if (typeof field2 !== 'string' || field2 === '') return undefined;
   return ([1, 2, 3] as const).map((output) => {
     const code = field2[PGM_POSITION[output]];

@@ -123,7 +123,7 @@ describe('app lock: coming back from the background', () => {
     expect(lock.prompts).toEqual(locks ? [LOCK_TEXTS.reasonOpen] : []);
   });
 
-  it('the trip to the background that the phone\'s own prompt makes does not count as a stay away', async () => {
+  it("the trip to the background that the phone's own prompt makes does not count as a stay away", async () => {
     const { ctrl, lock, shell } = setup({ stored: true });
     await ctrl.load();
     const unlocking = ctrl.unlock();

@@ -116,7 +116,7 @@ export function createAppLockCtrl({ lock, plainStore, shell, timers, message, lo
           return;
         }
         if (!(await prompt(LOCK_TEXTS.reasonEnable))) return;
-      } else if (!(proofIsFresh()) && !(await prompt(LOCK_TEXTS.reasonDisable))) {
+      } else if (!proofIsFresh() && !(await prompt(LOCK_TEXTS.reasonDisable))) {
         return;
       }
       await store(on).catch((error: unknown) => log.error('App lock setting not stored', error));

@@ -11,7 +11,13 @@ import { commandWatches } from './trust';
 
 const ADMIN = { logged_as: 'admin', admin: true, email: 'ana@loja.test', password: 's', name: 'Ana' } as ActiveProfileView;
 const at = (field1: string, field3: string, datast: string): LocalRecord =>
-  completeLocal({ canal: { descricao: 'Loja', apelidoc2: 'Porta dos fundos' }, feeds: [{ field1, field2: '2220', field3, datast, nome: 'Ana', controle: '' }] }, 3)!;
+  completeLocal(
+    {
+      canal: { descricao: 'Loja', apelidoc2: 'Porta dos fundos' },
+      feeds: [{ field1, field2: '2220', field3, datast, nome: 'Ana', controle: '' }],
+    },
+    3,
+  )!;
 
 function setUp(proven = true) {
   const http = createFakeHttp();

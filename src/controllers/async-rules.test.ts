@@ -162,7 +162,7 @@ const CASES: Case[] = [
     late: text('ok: email enviado com sucesso'),
   },
   {
-    name: 'provisioning, the central\'s reply (would go back to the list)',
+    name: "provisioning, the central's reply (would go back to the list)",
     below: ['signin', 'main'],
     route: 'network-connect',
     params: { channel: 3 },
@@ -212,8 +212,7 @@ function open(testCase: Case) {
   return { app, gate, tap, scope };
 }
 
-const settleReply = (gate: Gate, outcome: unknown) =>
-  outcome instanceof Error ? gate.reply.reject(outcome) : gate.reply.resolve(outcome);
+const settleReply = (gate: Gate, outcome: unknown) => (outcome instanceof Error ? gate.reply.reject(outcome) : gate.reply.resolve(outcome));
 
 describe('a reply that lands after the person went back', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s: changes nothing', async (_name, testCase) => {
@@ -397,7 +396,10 @@ describe('the overlay is held by whoever showed it', () => {
     ],
   ] as const;
 
-  function openList(services: (gate: () => Promise<never>) => ServiceFakes, build: (app: AppContext, scope: ScreenScope) => { openFor(channel: number): void; shown(): string[] }) {
+  function openList(
+    services: (gate: () => Promise<never>) => ServiceFakes,
+    build: (app: AppContext, scope: ScreenScope) => { openFor(channel: number): void; shown(): string[] },
+  ) {
     const replies: Array<Deferred<unknown>> = [];
     const gate = () => {
       const reply = deferred<unknown>();
@@ -501,7 +503,13 @@ describe('a channel pair once begun is finished, though the person went back', (
 describe('only the shown screen speaks', () => {
   it('one push whose reads both fail gives one alert: the site control screen says it, the list kept under it reloads quietly', async () => {
     const keys = { key_config: 'KC', key_write: 'KW', key_read: 'KR' };
-    const http = createFakeHttp(() => ok(allLocalsReply({ 3: { canal3: { descricao: 'Loja' }, feeds: [{ field1: '22222222', field2: '2220', datast: '2018-03-07 09:05:00' }] } })));
+    const http = createFakeHttp(() =>
+      ok(
+        allLocalsReply({
+          3: { canal3: { descricao: 'Loja' }, feeds: [{ field1: '22222222', field2: '2220', datast: '2018-03-07 09:05:00' }] },
+        }),
+      ),
+    );
     const user = { get: async () => ADMIN };
     const KeysService = { get: async () => keys };
     const ChannelService = createChannelService({ http, user, keys: KeysService, constants: TEST_CONSTANTS });

@@ -38,7 +38,18 @@ function setUp(queues: { create?: Answer[]; get?: Answer[]; remove?: Answer[] } 
 const LOCAL5: LocalRecord = { channel: 5, no_connection: false };
 
 async function opened(queues: Parameters<typeof setUp>[0] = {}) {
-  const ctx = setUp({ ...queues, get: [reply(linksList([['12', 'Garagem'], ['7', 'Ana']])), ...(queues.get ?? [])] });
+  const ctx = setUp({
+    ...queues,
+    get: [
+      reply(
+        linksList([
+          ['12', 'Garagem'],
+          ['7', 'Ana'],
+        ]),
+      ),
+      ...(queues.get ?? []),
+    ],
+  });
   ctx.controls.addControl(LOCAL5);
   await flushPromises();
   ctx.calls.length = 0;
@@ -87,7 +98,15 @@ describe('link control modal', () => {
   it('a link that the cloud created: the list reloads without the indicator and the form empties', async () => {
     const { app, controls, calls } = await opened({
       create: [reply('Controle: sucesso cadastrado')],
-      get: [reply(linksList([['12', 'Garagem'], ['7', 'Ana'], ['30', 'Portão']]))],
+      get: [
+        reply(
+          linksList([
+            ['12', 'Garagem'],
+            ['7', 'Ana'],
+            ['30', 'Portão'],
+          ]),
+        ),
+      ],
     });
     Object.assign(controls.state.newControl, { id: '30', user: 'Portão' });
     controls.createControl(controls.state.newControl);
@@ -169,8 +188,6 @@ describe('remove a link', () => {
   it('escapes an ID with markup in the question', () => {
     const { app, controls } = setUp();
     controls.removeControl({ controle: '<b>1</b>&', nome: 'x', channel: 5 });
-    expect(app.message.pendingConfirm()!.options.message).toBe(
-      'Deseja remover o controle ID <b>&lt;b&gt;1&lt;/b&gt;&amp;</b> do local?',
-    );
+    expect(app.message.pendingConfirm()!.options.message).toBe('Deseja remover o controle ID <b>&lt;b&gt;1&lt;/b&gt;&amp;</b> do local?');
   });
 });

@@ -47,7 +47,13 @@ function openScreen({ profile = ADMIN, local = LOCAL, http = createFakeHttp(), k
   return { app, scope, http, ctrl: createEventsCtrl(app, scope) };
 }
 
-const queryOf = (url: string) => Object.fromEntries(url.split('?')[1].split('&').map((pair) => pair.split('=') as [string, string]));
+const queryOf = (url: string) =>
+  Object.fromEntries(
+    url
+      .split('?')[1]
+      .split('&')
+      .map((pair) => pair.split('=') as [string, string]),
+  );
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -78,7 +84,7 @@ describe('event history: start values and range', () => {
   it.each([
     ['the first day of a month', new Date(2018, 2, 1, 8, 0, 0), '2018-02-28%208:0', '2018-03-01%208:5'],
     ['1 March of a leap year', new Date(2020, 2, 1, 10, 10, 10), '2020-02-29%2010:10', '2020-03-01%2010:15'],
-    ['New Year\'s Day', new Date(2018, 0, 1, 0, 0, 0), '2017-12-31%200:0', '2018-01-01%200:5'],
+    ["New Year's Day", new Date(2018, 0, 1, 0, 0, 0), '2017-12-31%200:0', '2018-01-01%200:5'],
     // The end is now + 5 min as one moment: past midnight it takes tomorrow's date.
     ['the minutes before midnight', new Date(2018, 2, 7, 23, 57, 30), '2018-03-06%2023:57', '2018-03-08%200:2'],
     ['the last minute of the year', new Date(2017, 11, 31, 23, 59, 59), '2017-12-30%2023:59', '2018-01-01%200:4'],
@@ -114,7 +120,7 @@ describe('event history: start values and range', () => {
     expect(app.loading.calls).toEqual([]);
   });
 
-  it('an end before the start goes out as chosen; the empty period is the service\'s answer', async () => {
+  it("an end before the start goes out as chosen; the empty period is the service's answer", async () => {
     const http = createFakeHttp(() => ok({ feeds: [] }));
     const { app, ctrl } = openScreen({ http });
     ctrl.data.end_date = new Date(2018, 2, 6);
@@ -142,13 +148,13 @@ describe('event history: start values and range', () => {
 });
 
 describe('event history: the key of the read', () => {
-  it('a user reads with the local\'s chavel, also without a keys record', async () => {
+  it("a user reads with the local's chavel, also without a keys record", async () => {
     const { ctrl, http } = openScreen({ profile: USER, local: USER_LOCAL, keys: null });
     await ctrl.load();
     expect(queryOf(http.last().url)).toMatchObject({ key: 'UR3', canal: '3' });
   });
 
-  it('a user whose local has no read key sends nothing (not the administrator\'s key)', async () => {
+  it("a user whose local has no read key sends nothing (not the administrator's key)", async () => {
     const { app, ctrl, http } = openScreen({ profile: USER, local: LOCAL });
     await ctrl.load();
     expect(http.requests).toEqual([]);
@@ -236,13 +242,28 @@ describe('event history: the reply', () => {
 
     expect(first.visible).toBe(true);
     expect(first.sectors.map((s) => s.image)).toEqual([
-      'assets/icons/sector-1-orange.png', 'assets/icons/sector-2-black.png', 'assets/icons/sector-3-red.png',
-      'assets/icons/sector-4-yellow.png', 'assets/icons/sector-5-white.png', 'assets/icons/sector-6-blue.png',
-      'assets/icons/sector-7-orange.png', 'assets/icons/sector-8-black.png',
+      'assets/icons/sector-1-orange.png',
+      'assets/icons/sector-2-black.png',
+      'assets/icons/sector-3-red.png',
+      'assets/icons/sector-4-yellow.png',
+      'assets/icons/sector-5-white.png',
+      'assets/icons/sector-6-blue.png',
+      'assets/icons/sector-7-orange.png',
+      'assets/icons/sector-8-black.png',
     ]);
     expect(first.sectors[2].alt).toBe('Setor 3: Violado');
-    expect(first.pgms.map((p) => p.image)).toEqual(['assets/icons/pgm1-false.png', 'assets/icons/pgm2-true.png', 'assets/icons/pgm3-false.png']);
-    expect(first).toMatchObject({ user: 'Carlos', info: 'Via Celular', requestedAt: '07/03/18 09:05:00', recordedAt: '07/03/18 09:05:04', panic: false });
+    expect(first.pgms.map((p) => p.image)).toEqual([
+      'assets/icons/pgm1-false.png',
+      'assets/icons/pgm2-true.png',
+      'assets/icons/pgm3-false.png',
+    ]);
+    expect(first).toMatchObject({
+      user: 'Carlos',
+      info: 'Via Celular',
+      requestedAt: '07/03/18 09:05:00',
+      recordedAt: '07/03/18 09:05:04',
+      panic: false,
+    });
 
     expect(second).toMatchObject({ user: '07', panic: true, recordedAt: '', requestedAt: '07/03/18 09:05:00' });
     expect(second.info).toBe('Via Controle | Pânico Cancelado | Setor(es) Temporizado(s)');
@@ -320,7 +341,7 @@ describe('event history: quick ranges and headlines', () => {
     }
   });
 
-  it('gives every block a headline with the local\'s names, each entry read against the one before it', async () => {
+  it("gives every block a headline with the local's names, each entry read against the one before it", async () => {
     const feeds = [
       event({ field1: '22222222', field2: '2221', field3: '1200000000000000', nome: 'Carlos' }),
       event({ field1: '22222222', field2: '2220', field3: '2000000000000000', nome: '', controle: '07' }),

@@ -90,9 +90,7 @@ function isValidDate(value: unknown): value is Date {
   return value instanceof Date && !Number.isNaN(value.getTime());
 }
 
-export type RangeCheck =
-  | { ok: true; start: string; end: string }
-  | { ok: false; alert: string };
+export type RangeCheck = { ok: true; start: string; end: string } | { ok: false; alert: string };
 
 /**
  * A picker's date and time, read on the phone's clock, as the same moment on the cloud's wall
@@ -219,7 +217,8 @@ export function createEventsCtrl(app: AppContext, scope: ScreenScope) {
 
   /** The pickers a quick range filled, while they still hold them: that range is the one on. */
   const quick = shallowRef<{ hours: number; values: number[] } | null>(null);
-  const pickerValues = () => [data.start_date, data.start_time, data.end_date, data.end_time].map((d) => (d instanceof Date ? d.getTime() : NaN));
+  const pickerValues = () =>
+    [data.start_date, data.start_time, data.end_date, data.end_time].map((d) => (d instanceof Date ? d.getTime() : NaN));
   const activeRange = computed<number | null>(() => {
     const filled = quick.value;
     if (!filled) return null;

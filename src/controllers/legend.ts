@@ -4,10 +4,7 @@
  */
 import { STATUS_LEGEND } from '../cloud/status';
 
-export type LegendRow =
-  | { kind: 'title'; label: string }
-  | { kind: 'status'; label: string; image: string }
-  | { kind: 'blank' };
+export type LegendRow = { kind: 'title'; label: string } | { kind: 'status'; label: string; image: string } | { kind: 'blank' };
 
 export const LEGEND_ROWS: readonly LegendRow[] = [
   { kind: 'title', label: STATUS_LEGEND.title },

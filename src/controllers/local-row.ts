@@ -86,7 +86,6 @@ export function localRowView(local: LocalRecord, admin: boolean): LocalRowView {
     optionsOpen: Boolean(local.show_options),
     gearLabel: `Opções de ${name}`,
     binLabel: admin ? `Excluir ${name}` : `Desvincular-se de ${name}`,
-    icons:
-      local.sectors && local.pgms ? { sectors: sectorIcons(local.sectors, 'named'), pgms: pgmIcons(local.pgms, 'named') } : null,
+    icons: local.sectors && local.pgms ? { sectors: sectorIcons(local.sectors, 'named'), pgms: pgmIcons(local.pgms, 'named') } : null,
   };
 }

@@ -107,7 +107,16 @@ describe('site control: what the screen shows', () => {
     expect(ctrl.title.value).toBe('Loja Centro');
     expect(ctrl.requestedAt.value).toBe('07/03/2018 09:05:00');
     expect(ctrl.updatedAt.value).toBe('07/03/2018 19:15:07');
-    expect(ctrl.sectors.value.map((s) => s.label)).toEqual(['Porta', 'Setor 2', 'Setor 3', 'Setor 4', 'Setor 5', 'Setor 6', 'Setor 7', 'Setor 8']);
+    expect(ctrl.sectors.value.map((s) => s.label)).toEqual([
+      'Porta',
+      'Setor 2',
+      'Setor 3',
+      'Setor 4',
+      'Setor 5',
+      'Setor 6',
+      'Setor 7',
+      'Setor 8',
+    ]);
     expect(ctrl.sectors.value[2]).toMatchObject({ image: 'assets/icons/sector-3-red.png', alt: 'Setor 3: Violado' });
     expect(ctrl.pgms.value.map((p) => [p.label, p.image])).toEqual([
       ['Luz', 'assets/icons/pgm1-false.png'],
@@ -136,7 +145,11 @@ describe('site control: what the screen shows', () => {
     expect(ctrl.requestedAt.value).toBe('');
     expect(ctrl.updatedAt.value).toBe('');
     expect(ctrl.sectors.value.every((s) => s.image === undefined)).toBe(true);
-    expect(ctrl.pgms.value.map((p) => [p.label, p.image])).toEqual([['PGM 1', undefined], ['PGM 2', undefined], ['PGM 3', undefined]]);
+    expect(ctrl.pgms.value.map((p) => [p.label, p.image])).toEqual([
+      ['PGM 1', undefined],
+      ['PGM 2', undefined],
+      ['PGM 3', undefined],
+    ]);
     expect(ctrl.panicText.value).toBe('Desativado');
   });
 
@@ -270,7 +283,7 @@ describe('site control: commands', () => {
 
 // A phone that holds both profiles, the user's active: an unreadable record must not make it the administrator.
 describe('site control: an unreadable user record', () => {
-  it('a command is not sent as an administrator\'s: it is refused out loud', async () => {
+  it("a command is not sent as an administrator's: it is refused out loud", async () => {
     const http = createFakeHttp();
     const { app, ctrl } = await openScreen({ profile: USER, http, unreadableProfile: Infinity, adminKeys: true });
     await ctrl.armDisarmAll();
@@ -360,7 +373,7 @@ describe('site control: push reload', () => {
     expect(ctrl.updatedAt.value).toBe('07/03/2018 19:20:00');
   });
 
-  it('a user reloads with the local\'s read key; later commands and the history keep the keys', async () => {
+  it("a user reloads with the local's read key; later commands and the history keep the keys", async () => {
     const http = createFakeHttp((request) => ok(request.url.includes('lerhelper.php') ? NEW_STATE : ''));
     const { app, ctrl } = await openScreen({ profile: USER, http });
     app.events.emit('change-status-local', { local: 'canal3' });
@@ -400,9 +413,7 @@ describe('site control: push reload', () => {
     const { app, ctrl } = await openScreen({ http });
     app.events.emit('change-status-local', { local: 'canal3' });
     await flushPromises();
-    expect(ctrl.sectors.value.map((s) => [s.label, s.image])).toEqual(
-      Array.from({ length: 8 }, (_, i) => [`Setor ${i + 1}`, undefined]),
-    );
+    expect(ctrl.sectors.value.map((s) => [s.label, s.image])).toEqual(Array.from({ length: 8 }, (_, i) => [`Setor ${i + 1}`, undefined]));
     ctrl.status[7] = true;
     await ctrl.armDisarmSelection();
     expect(http.last().url).toBe(`${URL}update.php?key=KW&canal=4&nome=Ana%20Souza&field1=S10000000`);
@@ -568,12 +579,20 @@ describe('site control: which way a command goes', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2018, 2, 7, 21, 5, 30));
     const http = createFakeHttp();
-    const standing = localOn(3, { field1: '23222222', field3: '0000000000200000', datast: '2018-03-07 21:00:00' }, { apelidoc2: 'Porta dos fundos' });
+    const standing = localOn(
+      3,
+      { field1: '23222222', field3: '0000000000200000', datast: '2018-03-07 21:00:00' },
+      { apelidoc2: 'Porta dos fundos' },
+    );
     const { app, ctrl } = await openScreen({ http, local: standing });
     await ctrl.armDisarmAll();
     expect(http.requests.at(-1)?.url).toBe(`${URL_UPDATE}S11111111`);
     // The central refused it whole: the open sector is named, the others can be armed alone.
-    const refused = localOn(3, { field1: '23222222', field3: '1000010000000000', datast: '2018-03-07 21:05:35' }, { apelidoc2: 'Porta dos fundos' });
+    const refused = localOn(
+      3,
+      { field1: '23222222', field3: '1000010000000000', datast: '2018-03-07 21:05:35' },
+      { apelidoc2: 'Porta dos fundos' },
+    );
     commandWatches(app).observe(refused);
     expect(commandWatches(app).watchOf(refused)).toMatchObject({
       phase: 'refused',

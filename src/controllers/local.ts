@@ -130,9 +130,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
 
   const isUser = (view: ActiveProfileView | null) => view?.logged_as === 'user';
   /** Known once the user record is read; the footer waits for it. */
-  const profile = computed<'admin' | 'user' | undefined>(() =>
-    user.value ? (isUser(user.value) ? 'user' : 'admin') : undefined,
-  );
+  const profile = computed<'admin' | 'user' | undefined>(() => (user.value ? (isUser(user.value) ? 'user' : 'admin') : undefined));
 
   const feed = computed<FeedEntry | undefined>(() => local.value?.feeds?.[0]);
 
@@ -150,9 +148,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       const number = i + 1;
       const entry = local.value?.sectors?.[i];
       const label = nonEmpty(entry?.name) ? entry.name : `Setor ${number}`;
-      return entry
-        ? { number, label, ...sectorIcon(number, entry) }
-        : { number, label, alt: `Setor ${number}: sem informação` };
+      return entry ? { number, label, ...sectorIcon(number, entry) } : { number, label, alt: `Setor ${number}: sem informação` };
     }),
   );
 
@@ -161,9 +157,7 @@ export function createLocalCtrl(app: AppContext, scope: ScreenScope) {
       const number = i + 1;
       const entry = local.value?.pgms?.[i];
       const label = nonEmpty(entry?.name) ? entry.name : `PGM ${number}`;
-      return entry
-        ? { number, label, ...pgmIcon(number, entry) }
-        : { number, label, alt: `PGM ${number}: sem informação` };
+      return entry ? { number, label, ...pgmIcon(number, entry) } : { number, label, alt: `PGM ${number}: sem informação` };
     }),
   );
 

@@ -24,7 +24,9 @@ interface LocalData {
 function channelObject(channel: number, data: LocalData) {
   return {
     [`canal${channel}`]: { descricao: data.descricao ?? '', apelidoc1: 'Porta' },
-    feeds: [{ field1: data.field1 ?? '22222222', field2: data.field2 ?? '2220', field3: '0', datast: data.datast ?? '2018-03-07 09:05:00' }],
+    feeds: [
+      { field1: data.field1 ?? '22222222', field2: data.field2 ?? '2220', field3: '0', datast: data.datast ?? '2018-03-07 09:05:00' },
+    ],
   };
 }
 
@@ -80,7 +82,11 @@ function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, 
     formatChannel,
     formatUserLocals,
   };
-  const memory = { kept: [] as SiteKeyEntry[][], recall: async () => remembered, remember: async (entries: readonly SiteKeyEntry[]) => void memory.kept.push([...entries]) };
+  const memory = {
+    kept: [] as SiteKeyEntry[][],
+    recall: async () => remembered,
+    remember: async (entries: readonly SiteKeyEntry[]) => void memory.kept.push([...entries]),
+  };
   const identify = async () => ({ view: sentFor ?? profile, keys: KEYS });
   const lastRows = {
     recalls: 0,
@@ -97,7 +103,13 @@ function setUp(profile: ActiveProfileView | null = ADMIN, { sentAhead, sentFor, 
   if (sentAhead) firstListRead.start(sentAhead);
   const app = createTestApp({
     initialRoute: 'main',
-    services: { UserService: { get: async () => user.profile }, KeysService: { get: async () => KEYS }, ChannelService: channels, SiteMemory: memory, LastRows: lastRows },
+    services: {
+      UserService: { get: async () => user.profile },
+      KeysService: { get: async () => KEYS },
+      ChannelService: channels,
+      SiteMemory: memory,
+      LastRows: lastRows,
+    },
     firstListRead,
   });
   before?.(app);
@@ -180,7 +192,11 @@ describe('administrator load', () => {
 
   it.each([
     ['a failed request', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
-    ['an unreadable reply', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))), LIST_FAILURE_REASONS.reply],
+    [
+      'an unreadable reply',
+      (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))),
+      LIST_FAILURE_REASONS.reply,
+    ],
   ])('%s on a pull after a good load: the last rows stay, as a record with their age, and one message', async (_name, fail, reason) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-02T10:00:00'));
@@ -434,7 +450,7 @@ describe('user load', () => {
 });
 
 describe('row keys', () => {
-  it('one channel granted by two administrators gives two rows with two keys; an administrator\'s rows go by channel', async () => {
+  it("one channel granted by two administrators gives two rows with two keys; an administrator's rows go by channel", async () => {
     const { ctrl, getHelperLocals, getHelper } = setUp(USER);
     await flushPromises();
     const grants = [
@@ -646,16 +662,19 @@ describe('the first read start-up sent ahead of the list', () => {
     ['another administrator', ADMIN, { ...ADMIN, email: 'outra@example.com' }, 'admin'],
     ['another user', USER, { ...USER, email: 'caio@example.com' }, 'user'],
     ['the same user with another password', USER, { ...USER, password: 'velha' }, 'user'],
-  ])('a read belongs to one account: reads sent ahead for %s are not taken, and no row shows what they read', async (_name, profile, sentFor, sentAhead) => {
-    const { ctrl, getAll, getHelperLocals } = setUp(profile, { sentAhead, sentFor });
-    const lists = sentAhead === 'admin' ? getAll : getHelperLocals;
-    await flushPromises();
-    expect(lists).toHaveLength(2);
-    lists[0].resolve(ok(sentAhead === 'admin' ? allLocalsReply({ 1: { descricao: 'Da outra conta' } }) : siteListReply([entry(1)])));
-    await flushPromises();
-    expect(ctrl.state.locals).toEqual([]);
-    expect(ctrl.state.load.phase.name).toBe('loading');
-  });
+  ])(
+    'a read belongs to one account: reads sent ahead for %s are not taken, and no row shows what they read',
+    async (_name, profile, sentFor, sentAhead) => {
+      const { ctrl, getAll, getHelperLocals } = setUp(profile, { sentAhead, sentFor });
+      const lists = sentAhead === 'admin' ? getAll : getHelperLocals;
+      await flushPromises();
+      expect(lists).toHaveLength(2);
+      lists[0].resolve(ok(sentAhead === 'admin' ? allLocalsReply({ 1: { descricao: 'Da outra conta' } }) : siteListReply([entry(1)])));
+      await flushPromises();
+      expect(ctrl.state.locals).toEqual([]);
+      expect(ctrl.state.load.phase.name).toBe('loading');
+    },
+  );
 
   it('a read sent for the other profile is not taken: the list sends its own', async () => {
     const { getAll, getHelperLocals } = setUp(USER, { sentAhead: 'admin' });
@@ -681,10 +700,16 @@ describe("a user's remembered site list", () => {
 
   it('reads the remembered sites with the site list, and reads only what the fresh list adds or re-keys; a dropped site gives no row', async () => {
     // Remembered: 1, 3 (its read key since changed), 5 (no longer granted), 6 (a command channel: never read).
-    const { ctrl, getHelperLocals, getHelper, answerLocal, memory } = setUp(USER, { remembered: [keyed(1), keyed(3, 'R3-old'), keyed(5), keyed(6)] });
+    const { ctrl, getHelperLocals, getHelper, answerLocal, memory } = setUp(USER, {
+      remembered: [keyed(1), keyed(3, 'R3-old'), keyed(5), keyed(6)],
+    });
     await flushPromises();
     expect(getHelperLocals).toHaveLength(1);
-    expect(getHelper.map((r) => [r.keys.canal, r.keys.chavel])).toEqual([['1', 'R1'], ['3', 'R3-old'], ['5', 'R5']]);
+    expect(getHelper.map((r) => [r.keys.canal, r.keys.chavel])).toEqual([
+      ['1', 'R1'],
+      ['3', 'R3-old'],
+      ['5', 'R5'],
+    ]);
 
     // A remembered site answers before the site list does: no row until the list grants it.
     answerLocal(1, { descricao: 'Casa' });
@@ -695,7 +720,10 @@ describe("a user's remembered site list", () => {
     getHelperLocals[0].resolve(ok(siteListReply([entry(1), entry(3), entry(7)])));
     await flushPromises();
     // 3 is read again under its new key, 7 is new; 1 is not read twice.
-    expect(getHelper.slice(3).map((r) => [r.keys.canal, r.keys.chavel])).toEqual([['3', 'R3'], ['7', 'R7']]);
+    expect(getHelper.slice(3).map((r) => [r.keys.canal, r.keys.chavel])).toEqual([
+      ['3', 'R3'],
+      ['7', 'R7'],
+    ]);
     expect(names(ctrl)).toEqual(['Casa']);
     expect(ctrl.state.locals[0].keys).toEqual(entry(1));
     expect(memory.kept).toEqual([[entry(1), entry(3), entry(7)]]);
@@ -789,9 +817,14 @@ describe('the rows of the last good load, before the reply', () => {
 
   it("an administrator's: painted dimmed with their age before the reply, nothing offered on them, then replaced in place by it", async () => {
     vi.useFakeTimers({ now: new Date('2026-12-31T12:05:00'), toFake: ['Date'] });
-    const s = setUp(ADMIN, { kept: Promise.resolve(keptAdmin({ 1: { descricao: 'Casa', datast: OLD }, 3: { descricao: 'Loja', datast: OLD } })) });
+    const s = setUp(ADMIN, {
+      kept: Promise.resolve(keptAdmin({ 1: { descricao: 'Casa', datast: OLD }, 3: { descricao: 'Loja', datast: OLD } })),
+    });
     await flushPromises();
-    expect(keptOf(s.ctrl)).toEqual([['Casa', true], ['Loja', true]]);
+    expect(keptOf(s.ctrl)).toEqual([
+      ['Casa', true],
+      ['Loja', true],
+    ]);
     expect(s.ctrl.trust(s.ctrl.state.locals[0]).freshness?.age).toBe('há 6 h');
     expect(s.ctrl.storedNotice).toBe(STORED_ROWS_NOTICE);
     // The rows say the list is being read: no overlay over them.
@@ -804,7 +837,10 @@ describe('the rows of the last good load, before the reply', () => {
     const reply = allLocalsReply({ 1: { descricao: 'Casa', field1: '33333333', datast: NEW }, 3: { descricao: 'Loja', datast: NEW } });
     s.getAll[0].resolve(ok(reply));
     await flushPromises();
-    expect(keptOf(s.ctrl)).toEqual([['Casa', false], ['Loja', false]]);
+    expect(keptOf(s.ctrl)).toEqual([
+      ['Casa', false],
+      ['Loja', false],
+    ]);
     expect(s.ctrl.rows.map((r) => r.key)).toEqual(keysBefore);
     expect(s.ctrl.state.locals[0].sectors?.[0].status).toBe(3);
     expect(s.ctrl.storedNotice).toBeNull();
@@ -816,20 +852,41 @@ describe('the rows of the last good load, before the reply', () => {
   });
 
   it("a user's: each reply replaces its site's row where it stands, new sites come after, a site no reply confirmed goes", async () => {
-    const s = setUp(USER, { kept: Promise.resolve(keptUser([[3, { descricao: 'Três' }], [5, { descricao: 'Cinco' }], [9, { descricao: 'Nove' }]])) });
+    const s = setUp(USER, {
+      kept: Promise.resolve(
+        keptUser([
+          [3, { descricao: 'Três' }],
+          [5, { descricao: 'Cinco' }],
+          [9, { descricao: 'Nove' }],
+        ]),
+      ),
+    });
     await flushPromises();
-    expect(keptOf(s.ctrl)).toEqual([['Três', true], ['Cinco', true], ['Nove', true]]);
+    expect(keptOf(s.ctrl)).toEqual([
+      ['Três', true],
+      ['Cinco', true],
+      ['Nove', true],
+    ]);
     s.getHelperLocals[0].resolve(ok(siteListReply([entry(3), entry(5), entry(7), entry(9)])));
     await flushPromises();
     expect(s.getHelper.map((r) => r.keys.canal)).toEqual(['3', '5', '7', '9']);
     s.answerLocal(5, { descricao: 'Cinco novo' });
     s.answerLocal(7, { descricao: 'Sete' });
     await flushPromises();
-    expect(keptOf(s.ctrl)).toEqual([['Três', true], ['Cinco novo', false], ['Nove', true], ['Sete', false]]);
+    expect(keptOf(s.ctrl)).toEqual([
+      ['Três', true],
+      ['Cinco novo', false],
+      ['Nove', true],
+      ['Sete', false],
+    ]);
     s.answerLocal(3, { descricao: 'Três novo' });
     s.answerLocal(9);
     await flushPromises();
-    expect(keptOf(s.ctrl)).toEqual([['Três novo', false], ['Cinco novo', false], ['Sete', false]]);
+    expect(keptOf(s.ctrl)).toEqual([
+      ['Três novo', false],
+      ['Cinco novo', false],
+      ['Sete', false],
+    ]);
     expect(s.ctrl.storedNotice).toBeNull();
     expect(s.lastRows.user).toHaveLength(1);
     expect(s.lastRows.user[0].map((site) => site.entry.canal)).toEqual(['3', '5', '7']);
@@ -837,7 +894,11 @@ describe('the rows of the last good load, before the reply', () => {
 
   it.each([
     ['no reply', (d: Deferred<HttpResponse<string>>) => d.reject(new HttpError('network')), LIST_FAILURE_REASONS.request],
-    ['a reply that cannot be read', (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))), LIST_FAILURE_REASONS.reply],
+    [
+      'a reply that cannot be read',
+      (d: Deferred<HttpResponse<string>>) => d.resolve(ok(unreadable(allLocalsReply({ 1: {} })))),
+      LIST_FAILURE_REASONS.reply,
+    ],
   ])('a failed first load (%s) keeps them as its record, with the failure and their age said, not opened', async (_name, fail, reason) => {
     vi.useFakeTimers({ now: new Date('2026-12-31T12:05:00'), toFake: ['Date'] });
     const keptAt = new Date('2026-12-31T09:05:00').getTime();

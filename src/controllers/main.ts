@@ -337,7 +337,10 @@ export function createMainCtrl(app: AppContext, scope: ScreenScope): MainCtrl {
     advance({ type: 'listed', generation, rows: [...locals], at: app.timers.now() });
     for (const local of locals) commands.observe(local);
     // The reply that gave these rows is read (readList gives rows only from a read reply): the next start paints it.
-    void reads.list.then((reply) => keep(LastRows.keepAdmin(reply.data)), () => undefined);
+    void reads.list.then(
+      (reply) => keep(LastRows.keepAdmin(reply.data)),
+      () => undefined,
+    );
   }
 
   async function loadUser(chain: Chain, generation: number, user: ActiveProfileView, reads: ListReads): Promise<void> {

@@ -41,8 +41,7 @@ export const WIFI_READ_TEXTS: Record<WifiReadProblem, string> = {
  * has none).
  */
 export function centralAddressFrom(answer: unknown): string | null {
-  const ip =
-    answer !== null && typeof answer === 'object' && 'ip' in answer ? (answer as { ip: unknown }).ip : answer;
+  const ip = answer !== null && typeof answer === 'object' && 'ip' in answer ? (answer as { ip: unknown }).ip : answer;
   if (typeof ip !== 'string') return null;
   const phone = ip.trim();
   if (!isCentralAddress(phone) || phone === '0.0.0.0') return null;
@@ -58,7 +57,10 @@ function channelParam(value: unknown): number | undefined {
 }
 
 /** What of the app the provisioning of a new central uses. */
-export type NetworkConnectDeps = Pick<AppContext, 'constants' | 'platform' | 'services' | 'loading' | 'log' | 'message' | 'nav' | 'shared' | 'events' | 'timers'>;
+export type NetworkConnectDeps = Pick<
+  AppContext,
+  'constants' | 'platform' | 'services' | 'loading' | 'log' | 'message' | 'nav' | 'shared' | 'events' | 'timers'
+>;
 
 export function createNetworkConnectCtrl(app: NetworkConnectDeps, scope: ScreenScope) {
   const channel = channelParam(routeParams(scope, 'network-connect').channel);

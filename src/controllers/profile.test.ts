@@ -199,29 +199,37 @@ describe('password change', () => {
   it.each([
     ['admin', 'mudasenhaadmin.php', { ...ADMIN, logged_as: 'admin' }, 'password_admin'],
     ['user', 'mudasenhahelper.php', { ...USER, ...ADMIN, logged_as: 'user' }, 'password_user'],
-  ] as const)('%s: "senha alterada" stores the new password of the active profile, the administrator\'s name kept', async (_p, path, record, field) => {
-    const { popup, http, stored, app, main, sent } = await openPopup(record);
-    http.enqueue(ok('Resultado: senha alterada'));
-    popup.type('current', 'velha');
-    popup.type('next', 'nova-senha');
-    popup.tap('OK');
-    await settle();
-    expect(sent()[0].startsWith(`${path}?idf=`)).toBe(true);
-    expect(app.message.alerts).toEqual([PROFILE_TEXTS.passwordChanged]);
-    expect(stored()).toEqual({ ...record, [field]: 'nova-senha' });
-    expect(stored()!.name_admin).toBe('Ana Souza');
-    expect(main.state.user!.password).toBe('nova-senha');
-    expect(app.loading.calls).toEqual(['show', 'hide']);
-  });
+  ] as const)(
+    '%s: "senha alterada" stores the new password of the active profile, the administrator\'s name kept',
+    async (_p, path, record, field) => {
+      const { popup, http, stored, app, main, sent } = await openPopup(record);
+      http.enqueue(ok('Resultado: senha alterada'));
+      popup.type('current', 'velha');
+      popup.type('next', 'nova-senha');
+      popup.tap('OK');
+      await settle();
+      expect(sent()[0].startsWith(`${path}?idf=`)).toBe(true);
+      expect(app.message.alerts).toEqual([PROFILE_TEXTS.passwordChanged]);
+      expect(stored()).toEqual({ ...record, [field]: 'nova-senha' });
+      expect(stored()!.name_admin).toBe('Ana Souza');
+      expect(main.state.user!.password).toBe('nova-senha');
+      expect(app.loading.calls).toEqual(['show', 'hide']);
+    },
+  );
 
-  it('after an administrator\'s change his commands still carry his name, signed with the stored keys', async () => {
+  it("after an administrator's change his commands still carry his name, signed with the stored keys", async () => {
     const { popup, http, app } = await openPopup({ ...ADMIN, logged_as: 'admin' });
     http.enqueue(ok('Resultado: senha alterada'));
     popup.type('current', 'senha-ana');
     popup.type('next', 'nova');
     popup.tap('OK');
     await settle();
-    const channels = createChannelService({ http, user: app.services.UserService, keys: app.services.KeysService, constants: TEST_CONSTANTS });
+    const channels = createChannelService({
+      http,
+      user: app.services.UserService,
+      keys: app.services.KeysService,
+      constants: TEST_CONSTANTS,
+    });
     await channels.changeStatus([true, false, false, false, false, false, false, false], 3);
     expect(http.last().url).toContain('nome=Ana%20Souza');
   });
@@ -320,81 +328,92 @@ describe('account removal', () => {
 
 describe('a status push during a password change', () => {
   type Timing = 'push during the change' | 'read out before the change, refused during it' | 'read out before the change, refused after it';
-  it.each<[Timing]>([['push during the change'], ['read out before the change, refused during it'], ['read out before the change, refused after it']])(
-    "what this phone just wrote counts: %s; the session stays, and the list reads with the new password",
-    async (timing) => {
-      const secureStore = createMemoryStore({ [LOCAL_USER_DATA]: JSON.stringify({ ...USER, logged_as: 'user' }) });
-      const keys = createKeysService({ secureStore });
-      // A cloud that takes the new password when the change arrives, and answers the change later.
-      let cloudPassword = 'senha-bia';
-      const changeReply = deferred<ReturnType<typeof ok>>();
-      /** The site list read that went out before the change, answered when the test says. */
-      let heldList: { release: () => void } | null = null;
-      const http = createFakeHttp((request) => {
-        const url = new URL(request.url);
-        if (url.pathname.endsWith('mudasenhahelper.php')) {
-          cloudPassword = 'nova-senha';
-          return changeReply.promise;
-        }
-        if (url.pathname.endsWith('lerlocalhelper.php')) {
-          const answer = () => ok(url.searchParams.get('senha') === cloudPassword ? '' : 'Erro: login invalido');
-          if (timing === 'push during the change' || heldList || cloudPassword !== 'senha-bia' || !armed) return answer();
-          const held = deferred<ReturnType<typeof ok>>();
-          heldList = { release: () => held.resolve(answer()) };
-          return held.promise;
-        }
-        return ok('');
-      });
-      let armed = false;
-      const log = createFakeLog();
-      const UserService = createUserService({ http, secureStore, plainStore: createMemoryStore(), push: createFakePush(), hasBridge: false, constants: TEST_CONSTANTS, log, keys });
-      const ChannelService = createChannelService({ http, user: UserService, keys, constants: TEST_CONSTANTS, log });
-      const app = createTestApp({ initialRoute: 'main', services: { UserService, KeysService: keys, ChannelService } });
-      const scope = createTestScope(app);
-      const main = createMainCtrl(app, scope);
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(main.state.noLocals).toBe(true);
-      const profile = createProfileActions(app, scope, main);
-      const sentLists = () => http.requests.filter((r) => r.url.includes('lerlocalhelper.php')).map((r) => new URL(r.url).searchParams.get('senha'));
-
-      if (timing !== 'push during the change') {
-        // A push before the change: its read leaves with the old password and is answered late.
-        armed = true;
-        app.events.emit('change-status');
-        await vi.advanceTimersByTimeAsync(0);
-        expect(heldList).not.toBeNull();
+  it.each<[Timing]>([
+    ['push during the change'],
+    ['read out before the change, refused during it'],
+    ['read out before the change, refused after it'],
+  ])('what this phone just wrote counts: %s; the session stays, and the list reads with the new password', async (timing) => {
+    const secureStore = createMemoryStore({ [LOCAL_USER_DATA]: JSON.stringify({ ...USER, logged_as: 'user' }) });
+    const keys = createKeysService({ secureStore });
+    // A cloud that takes the new password when the change arrives, and answers the change later.
+    let cloudPassword = 'senha-bia';
+    const changeReply = deferred<ReturnType<typeof ok>>();
+    /** The site list read that went out before the change, answered when the test says. */
+    let heldList: { release: () => void } | null = null;
+    const http = createFakeHttp((request) => {
+      const url = new URL(request.url);
+      if (url.pathname.endsWith('mudasenhahelper.php')) {
+        cloudPassword = 'nova-senha';
+        return changeReply.promise;
       }
-      profile.openProfile();
-      profile.changePassword();
-      const popup = app.message.popups.at(-1)!;
-      popup.type('current', 'senha-bia');
-      popup.type('next', 'nova-senha');
-      popup.tap('OK');
-      await vi.advanceTimersByTimeAsync(0);
-      expect(cloudPassword).toBe('nova-senha');
-      const sentBefore = sentLists().length;
-
-      if (timing === 'push during the change') {
-        app.events.emit('change-status');
-        await vi.advanceTimersByTimeAsync(0);
-        // No read goes out with the password the change is replacing.
-        expect(sentLists().length).toBe(sentBefore);
+      if (url.pathname.endsWith('lerlocalhelper.php')) {
+        const answer = () => ok(url.searchParams.get('senha') === cloudPassword ? '' : 'Erro: login invalido');
+        if (timing === 'push during the change' || heldList || cloudPassword !== 'senha-bia' || !armed) return answer();
+        const held = deferred<ReturnType<typeof ok>>();
+        heldList = { release: () => held.resolve(answer()) };
+        return held.promise;
       }
-      if (timing === 'read out before the change, refused during it') heldList!.release();
-      await vi.advanceTimersByTimeAsync(0);
-      changeReply.resolve(ok('Resultado: senha alterada'));
-      await vi.advanceTimersByTimeAsync(2000);
-      if (timing === 'read out before the change, refused after it') heldList!.release();
-      await vi.advanceTimersByTimeAsync(2000);
+      return ok('');
+    });
+    let armed = false;
+    const log = createFakeLog();
+    const UserService = createUserService({
+      http,
+      secureStore,
+      plainStore: createMemoryStore(),
+      push: createFakePush(),
+      hasBridge: false,
+      constants: TEST_CONSTANTS,
+      log,
+      keys,
+    });
+    const ChannelService = createChannelService({ http, user: UserService, keys, constants: TEST_CONSTANTS, log });
+    const app = createTestApp({ initialRoute: 'main', services: { UserService, KeysService: keys, ChannelService } });
+    const scope = createTestScope(app);
+    const main = createMainCtrl(app, scope);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(main.state.noLocals).toBe(true);
+    const profile = createProfileActions(app, scope, main);
+    const sentLists = () =>
+      http.requests.filter((r) => r.url.includes('lerlocalhelper.php')).map((r) => new URL(r.url).searchParams.get('senha'));
 
-      expect(app.message.alerts.map((a) => a.title)).not.toContain(UNUSABLE_RECORD_TITLE);
-      expect(app.nav.currentRoute()).toBe('main');
-      expect((JSON.parse(secureStore.entries.get(LOCAL_USER_DATA)!) as { password_user?: string }).password_user).toBe('nova-senha');
-      expect(sentLists().at(-1)).toBe('nova-senha');
-      expect(main.state.failure).toBeNull();
-      expect(main.state.noLocals).toBe(true);
-    },
-  );
+    if (timing !== 'push during the change') {
+      // A push before the change: its read leaves with the old password and is answered late.
+      armed = true;
+      app.events.emit('change-status');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heldList).not.toBeNull();
+    }
+    profile.openProfile();
+    profile.changePassword();
+    const popup = app.message.popups.at(-1)!;
+    popup.type('current', 'senha-bia');
+    popup.type('next', 'nova-senha');
+    popup.tap('OK');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cloudPassword).toBe('nova-senha');
+    const sentBefore = sentLists().length;
+
+    if (timing === 'push during the change') {
+      app.events.emit('change-status');
+      await vi.advanceTimersByTimeAsync(0);
+      // No read goes out with the password the change is replacing.
+      expect(sentLists().length).toBe(sentBefore);
+    }
+    if (timing === 'read out before the change, refused during it') heldList!.release();
+    await vi.advanceTimersByTimeAsync(0);
+    changeReply.resolve(ok('Resultado: senha alterada'));
+    await vi.advanceTimersByTimeAsync(2000);
+    if (timing === 'read out before the change, refused after it') heldList!.release();
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(app.message.alerts.map((a) => a.title)).not.toContain(UNUSABLE_RECORD_TITLE);
+    expect(app.nav.currentRoute()).toBe('main');
+    expect((JSON.parse(secureStore.entries.get(LOCAL_USER_DATA)!) as { password_user?: string }).password_user).toBe('nova-senha');
+    expect(sentLists().at(-1)).toBe('nova-senha');
+    expect(main.state.failure).toBeNull();
+    expect(main.state.noLocals).toBe(true);
+  });
 });
 
 describe("the app lock's switch", () => {

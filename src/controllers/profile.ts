@@ -151,19 +151,24 @@ export function createProfileActions(app: ProfileDeps, scope: ScreenScope, main:
     void screen.submit(async (chain) => {
       // The list holds its loads meanwhile: one with the old password would be refused by a cloud
       // that already holds the new one, and end the session this change renews.
-      const reply = await chain.settle(() => main.whileCredentialsChange(async () => {
-        const text = replyText(
-          await (profile === 'admin'
-            ? UserService.changePasswordAdmin(email, current, next)
-            : UserService.changePasswordHelper(email, current, next)),
-        );
-        // The cloud holds the new password now: the phone's record follows it even when the
-        // screen goes meanwhile. No name given: the administrator's stored name stays.
-        const storeFailure = passesMarker(text, PASSWORD_MARKERS.changed)
-          ? await UserService.save(email, next, profile).then(() => null, (error: unknown) => ({ error }))
-          : null;
-        return { text, storeFailure };
-      }));
+      const reply = await chain.settle(() =>
+        main.whileCredentialsChange(async () => {
+          const text = replyText(
+            await (profile === 'admin'
+              ? UserService.changePasswordAdmin(email, current, next)
+              : UserService.changePasswordHelper(email, current, next)),
+          );
+          // The cloud holds the new password now: the phone's record follows it even when the
+          // screen goes meanwhile. No name given: the administrator's stored name stays.
+          const storeFailure = passesMarker(text, PASSWORD_MARKERS.changed)
+            ? await UserService.save(email, next, profile).then(
+                () => null,
+                (error: unknown) => ({ error }),
+              )
+            : null;
+          return { text, storeFailure };
+        }),
+      );
       chain.release();
       if (!reply.ok) {
         app.log.error('Password change failed', reply.error);

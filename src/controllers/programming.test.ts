@@ -28,7 +28,8 @@ function fakeCentral() {
   let info: ProgrammingInfo | null = null;
   let reading = 0;
   let maxReading = 0;
-  const record = (op: keyof CentralService, args: unknown[]) => calls.push({ op, at: Date.now(), args: JSON.parse(JSON.stringify(args)) as unknown[] });
+  const record = (op: keyof CentralService, args: unknown[]) =>
+    calls.push({ op, at: Date.now(), args: JSON.parse(JSON.stringify(args)) as unknown[] });
   const command =
     (op: keyof CentralService) =>
     (...args: unknown[]) => {
@@ -142,7 +143,7 @@ describe('entry: reading the five pages', () => {
     expect(ctrl.state.tabSelected).toBe(1);
   });
 
-  it('tells the read\'s progress in words, page by page, and nothing once it is done', async () => {
+  it("tells the read's progress in words, page by page, and nothing once it is done", async () => {
     const { central, ctrl } = open();
     expect(ctrl.readingProgress.value).toBe('Lendo a programação da central… 1 de 5');
     central.script(...SAMPLE_PAGES);
@@ -535,7 +536,7 @@ describe('radio-device chains', () => {
     expect(app.loading.calls).toEqual([]);
   });
 
-  it('the remote control\'s number travels without the blanks typed around it', async () => {
+  it("the remote control's number travels without the blanks typed around it", async () => {
     const { central, ctrl } = await openReady();
     Object.assign(ctrl.state.control, { number: ' 7 ', type: '00000010' });
     ctrl.sendControl();

@@ -8,20 +8,27 @@ import { createSigninAdminKeysCtrl, KEYS_TEXTS } from './signin-admin-keys';
 import { NEW_DEVICE_NOTICE } from './signin-shared';
 
 type Answer = () => Promise<{ status: number; data: string }>;
-const reply = (data: string): Answer => async () => ({ status: 200, data });
+const reply =
+  (data: string): Answer =>
+  async () => ({ status: 200, data });
 const failure: Answer = () => Promise.reject(new HttpError('network'));
 
 /** The locals reply as the fake parser reads it: "NONE", "ONE", anything else unreadable. */
 const LOCALS: Record<string, LocalRecord[]> = { NONE: [], ONE: [{ channel: 1 } as LocalRecord] };
 
-function setup(options: { push?: Answer; getAll?: Answer; newChannel?: (channel: number) => ReturnType<Answer>; registering?: boolean } = {}) {
+function setup(
+  options: { push?: Answer; getAll?: Answer; newChannel?: (channel: number) => ReturnType<Answer>; registering?: boolean } = {},
+) {
   const calls: string[] = [];
   const users = {
     get: vi.fn(async () => ({ logged_as: 'admin' as const, email: 'ana@casa.com.br', password: 'p&ss', name: 'Ana' })),
     getPushId: vi.fn(async () => 'push-123'),
     sendPushId: vi.fn((..._args: unknown[]) => (options.push ?? reply(''))()),
   };
-  const keys = { save: vi.fn(async (_k: KeysRecord) => void calls.push('save keys')), remove: vi.fn(async () => void calls.push('remove keys')) };
+  const keys = {
+    save: vi.fn(async (_k: KeysRecord) => void calls.push('save keys')),
+    remove: vi.fn(async () => void calls.push('remove keys')),
+  };
   const channels = {
     getAll: vi.fn(() => {
       calls.push('getAll');
@@ -159,9 +166,14 @@ describe('signinAdminKeysCtrl confirm', () => {
   });
 
   it.each([
-    ['the read key, by the locals read', { getAll: reply('leitura ou canal invalido') }, ['save keys', 'getAll', 'remove keys'], KEYS_TEXTS.readRefused],
     [
-      'the configuration key, by the first channel\'s creation',
+      'the read key, by the locals read',
+      { getAll: reply('leitura ou canal invalido') },
+      ['save keys', 'getAll', 'remove keys'],
+      KEYS_TEXTS.readRefused,
+    ],
+    [
+      "the configuration key, by the first channel's creation",
       { getAll: reply('NONE'), newChannel: (n: number) => reply(n === 1 ? 'Erro: acesso negado' : '')() },
       ['save keys', 'getAll', 'new 1', 'remove keys'],
       KEYS_TEXTS.configRefused,

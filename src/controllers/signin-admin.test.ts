@@ -6,7 +6,8 @@ import { deferred } from '../platform/testing';
 import { createSigninAdminCtrl, SIGNUP_TEXTS } from './signin-admin';
 import { RECOVERY_POPUP } from './signin-shared';
 
-const TERMS = 'Você receberá um e-mail com os termos de uso. Ao aceitá-lo, receberá um novo e-mail com as chaves de configuração para prosseguir.';
+const TERMS =
+  'Você receberá um e-mail com os termos de uso. Ao aceitá-lo, receberá um novo e-mail com as chaves de configuração para prosseguir.';
 
 function setup(answer: () => Promise<{ status: number; data: string }> = async () => ({ status: 200, data: '' })) {
   const calls: string[] = [];
@@ -62,8 +63,22 @@ describe('signinAdminCtrl goToKeyConfig', () => {
     ['refused password', 'Erro: senha inválida', false, { message: SIGNUP_TEXTS.wrongPassword, title: 'Aviso' }, false, 'signin-admin'],
     ['refusal marker at index 0 only', 'senha inválida', true, GENERIC_FAILURE, false, 'signin-admin'],
     ['account exists', 'ok: email cadastrado', true, undefined, true, 'signin-admin'],
-    ['terms sent', 'ok: email enviado com sucesso', true, { message: TERMS, title: SIGNUP_TEXTS.emailSentTitle }, false, 'signin-admin-keys'],
-    ['"email cadastrado" at index 0, sent later', 'email cadastrado; email enviado com sucesso', true, { message: TERMS, title: 'E-mail Enviado' }, false, 'signin-admin-keys'],
+    [
+      'terms sent',
+      'ok: email enviado com sucesso',
+      true,
+      { message: TERMS, title: SIGNUP_TEXTS.emailSentTitle },
+      false,
+      'signin-admin-keys',
+    ],
+    [
+      '"email cadastrado" at index 0, sent later',
+      'email cadastrado; email enviado com sucesso',
+      true,
+      { message: TERMS, title: 'E-mail Enviado' },
+      false,
+      'signin-admin-keys',
+    ],
     ['terms marker at index 0', 'email enviado com sucesso', true, GENERIC_FAILURE, false, 'signin-admin'],
     ['no marker', '<html>ok</html>', true, GENERIC_FAILURE, false, 'signin-admin'],
   ])('reply "%s"', async (_label, body, stored, alert, confirms, route) => {

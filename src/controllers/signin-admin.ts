@@ -47,8 +47,7 @@ export function createSigninAdminCtrl(app: SigninAdminDeps, scope: ScreenScope) 
   const screen = screenAsync(app, scope);
   const data = reactive<SigninAdminData>({ email: '', password: '', name: '', email_recover: '' });
 
-  const termsText = (): string =>
-    app.shared.translations?.EMAIL_TERMS ?? app.services.TranslateService.instant('EMAIL_TERMS');
+  const termsText = (): string => app.shared.translations?.EMAIL_TERMS ?? app.services.TranslateService.instant('EMAIL_TERMS');
 
   /** Judges the account reply; the profile is stored only while the screen is still there. */
   async function judge(chain: Chain, body: string, email: string, password: string, name: string) {

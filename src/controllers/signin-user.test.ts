@@ -7,7 +7,9 @@ import { createSigninUserCtrl, USER_TEXTS } from './signin-user';
 import { NEW_DEVICE_NOTICE, RECOVERY_POPUP } from './signin-shared';
 
 type Answer = () => Promise<HttpResponse<string>>;
-const reply = (data: string): Answer => async () => ({ status: 200, data });
+const reply =
+  (data: string): Answer =>
+  async () => ({ status: 200, data });
 const failure: Answer = () => Promise.reject(new HttpError('network'));
 
 function setup(options: { login?: Answer; newUser?: Answer; push?: Answer; registering?: boolean } = {}) {
@@ -79,7 +81,12 @@ describe('signinUserCtrl register', () => {
 
   it.each([
     ['empty body', reply(''), [GENERIC_FAILURE], false],
-    ['an e-mail or phone already registered', reply('Erro: email e/ou celular cadastrados'), [{ message: USER_TEXTS.alreadyRegistered, title: 'Dados Inválidos' }], false],
+    [
+      'an e-mail or phone already registered',
+      reply('Erro: email e/ou celular cadastrados'),
+      [{ message: USER_TEXTS.alreadyRegistered, title: 'Dados Inválidos' }],
+      false,
+    ],
     ['registered', reply('ok: email enviado com sucesso'), [], true],
     ['success marker at index 0', reply('email enviado com sucesso'), [GENERIC_FAILURE], false],
     ['no marker', reply('?'), [GENERIC_FAILURE], false],

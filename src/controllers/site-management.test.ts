@@ -25,7 +25,12 @@ const local = (channel: number, extra: Partial<LocalRecord> = {}): LocalRecord =
  * The actions over a fake list, with a cloud that answers every request from `failOn`: the
  * n-th call (1-based) of an operation fails, the others succeed with an empty text.
  */
-function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, failOn: Record<string, number> = {}, text = (_operation: string) => 'Canal: ok') {
+function setUp(
+  locals: LocalRecord[] = [],
+  user: ActiveProfileView = ADMIN,
+  failOn: Record<string, number> = {},
+  text = (_operation: string) => 'Canal: ok',
+) {
   const calls: Array<[string, unknown]> = [];
   const counts: Record<string, number> = {};
   const answer = (operation: string, argument: unknown) => {
@@ -49,7 +54,12 @@ function setUp(locals: LocalRecord[] = [], user: ActiveProfileView = ADMIN, fail
       },
     },
   });
-  const main: MainListHandle = { state: reactive({ locals, user }), load: vi.fn(() => Promise.resolve()), loadedLocals: () => locals, whileCredentialsChange: (work) => work() };
+  const main: MainListHandle = {
+    state: reactive({ locals, user }),
+    load: vi.fn(() => Promise.resolve()),
+    loadedLocals: () => locals,
+    whileCredentialsChange: (work) => work(),
+  };
   const sites = createSiteManagement(app, createTestScope(app), main);
   return { app, main, sites, calls };
 }
@@ -99,7 +109,14 @@ describe('add local', () => {
 
   it.each([
     ['the first', 1, [['new', 3]]],
-    ['the second', 2, [['new', 3], ['new', 4]]],
+    [
+      'the second',
+      2,
+      [
+        ['new', 3],
+        ['new', 4],
+      ],
+    ],
   ])('stops when %s request fails, with the failure alert and no provisioning', async (_which, failing, sent) => {
     const { app, sites, calls } = setUp([local(1)], ADMIN, { new: failing });
     void sites.addLocal();
@@ -111,7 +128,7 @@ describe('add local', () => {
     expect(app.message.alerts).toEqual([SITE_TEXTS.addFailure]);
   });
 
-  it('is an administrator\'s action only: a user or an unread profile gets no question and no request', () => {
+  it("is an administrator's action only: a user or an unread profile gets no question and no request", () => {
     for (const user of [USER, null]) {
       const { app, sites, calls } = setUp([], user as ActiveProfileView);
       void sites.addLocal();
@@ -157,13 +174,21 @@ describe('add local', () => {
     void sites.addLocal();
     app.message.pendingConfirm()!.answer(true);
     await flushPromises();
-    for (const [later, answer] of [[[1, 3], false], [[1], true]] as const) {
+    for (const [later, answer] of [
+      [[1, 3], false],
+      [[1], true],
+    ] as const) {
       main.loadedLocals = () => later.map((n) => local(n));
       void sites.addLocal();
       app.message.pendingConfirm()!.answer(answer);
       await flushPromises();
     }
-    expect(calls).toEqual([['new', 3], ['new', 4], ['new', 3], ['new', 4]]);
+    expect(calls).toEqual([
+      ['new', 3],
+      ['new', 4],
+      ['new', 3],
+      ['new', 4],
+    ]);
   });
 
   it('a pair this phone created and then deleted is free again', async () => {
@@ -177,13 +202,22 @@ describe('add local', () => {
     void sites.addLocal();
     app.message.pendingConfirm()!.answer(true);
     await flushPromises();
-    expect(calls).toEqual([['new', 3], ['new', 4], ['delete', 3], ['delete', 4], ['new', 3], ['new', 4]]);
+    expect(calls).toEqual([
+      ['new', 3],
+      ['new', 4],
+      ['delete', 3],
+      ['delete', 4],
+      ['new', 3],
+      ['new', 4],
+    ]);
     expect(main.load).toHaveBeenCalledOnce();
   });
 
   it('a creation the cloud refuses for its configuration key says so, goes no further and takes no pair', async () => {
     let refusing = true;
-    const { app, sites, calls } = setUp([local(1)], ADMIN, {}, (operation) => (operation === 'new' && refusing ? 'Erro: acesso negado' : 'Canal: ok'));
+    const { app, sites, calls } = setUp([local(1)], ADMIN, {}, (operation) =>
+      operation === 'new' && refusing ? 'Erro: acesso negado' : 'Canal: ok',
+    );
     void sites.addLocal();
     app.message.pendingConfirm()!.answer(true);
     await flushPromises();
@@ -195,7 +229,10 @@ describe('add local', () => {
     void sites.addLocal();
     app.message.pendingConfirm()!.answer(true);
     await flushPromises();
-    expect(calls.slice(1)).toEqual([['new', 3], ['new', 4]]);
+    expect(calls.slice(1)).toEqual([
+      ['new', 3],
+      ['new', 4],
+    ]);
   });
 
   it('reads channels given as text by their number', () => {
@@ -241,7 +278,7 @@ describe('delete local', () => {
     ['administrator, second fails', ADMIN, 'delete', 2, 2, []],
     ['user, first fails', USER, 'unlinkHelper', 1, 1, [SITE_TEXTS.unlinkFailure]],
     ['user, second fails', USER, 'unlinkHelper', 2, 2, [SITE_TEXTS.unlinkFailure]],
-  ] as const)('%s: no reload, the indicator hidden, the profile\'s alert', async (_case, user, operation, failing, sent, alerts) => {
+  ] as const)("%s: no reload, the indicator hidden, the profile's alert", async (_case, user, operation, failing, sent, alerts) => {
     const record = local(7, { keys: { chavee: 'W7', chavel: 'R7', canal: 7 } });
     const { app, sites, calls, main } = setUp([record], user, { [operation]: failing });
     sites.deleteLocal(main.state.locals[0]);
@@ -270,7 +307,7 @@ describe('delete local', () => {
 });
 
 describe('options row and edit local', () => {
-  it('the gear flips the row\'s options open and shut', () => {
+  it("the gear flips the row's options open and shut", () => {
     const { sites, main } = setUp([local(1)]);
     sites.toggleOptions(main.state.locals[0]);
     expect(main.state.locals[0].show_options).toBe(true);
@@ -278,7 +315,7 @@ describe('options row and edit local', () => {
     expect(main.state.locals[0].show_options).toBe(false);
   });
 
-  it('edits the list\'s own record: the row follows the typing and the back arrow sends nothing', async () => {
+  it("edits the list's own record: the row follows the typing and the back arrow sends nothing", async () => {
     const { sites, main, calls } = setUp([local(1), local(3)]);
     sites.showEditLocal(main.state.locals[1]);
     expect(sites.state.editOpen).toBe(true);
@@ -328,7 +365,18 @@ describe('options row and edit local', () => {
 
   it('offers twelve fields: the name, eight sectors, three outputs', () => {
     expect(EDIT_FIELDS.map((f) => f.label)).toEqual([
-      'Nome', 'Setor 1', 'Setor 2', 'Setor 3', 'Setor 4', 'Setor 5', 'Setor 6', 'Setor 7', 'Setor 8', 'PGM 1', 'PGM 2', 'PGM 3',
+      'Nome',
+      'Setor 1',
+      'Setor 2',
+      'Setor 3',
+      'Setor 4',
+      'Setor 5',
+      'Setor 6',
+      'Setor 7',
+      'Setor 8',
+      'PGM 1',
+      'PGM 2',
+      'PGM 3',
     ]);
     expect(EDIT_FIELDS.map((f) => f.field).slice(-3)).toEqual(['apelidoc9', 'apelidoc10', 'apelidoc11']);
   });

@@ -38,7 +38,10 @@ export const SITE_TEXTS = {
   limit: { message: 'O limite de locais disponíveis foi atingido.', title: 'Aviso' },
   addConfirm: { title: 'Adicionar Local', message: 'Deseja configurar um novo local?' },
   addFailure: { message: 'Não foi possível cadastrar o novo local.', title: 'Erro' },
-  configRefused: { message: 'O servidor não aceitou a Chave de Configuração guardada neste aparelho. O local não foi cadastrado.', title: 'Erro' },
+  configRefused: {
+    message: 'O servidor não aceitou a Chave de Configuração guardada neste aparelho. O local não foi cadastrado.',
+    title: 'Erro',
+  },
   deleteTitle: 'Excluir Local',
   deleteAdmin: 'Confirma a exclusão do local?',
   deleteUser: 'Você realmente deseja se desvincular do local?',
@@ -191,7 +194,9 @@ export function createSiteManagement(app: AppContext, scope: ScreenScope, main: 
         // the left local's key).
         if (asUser && local.keys) {
           const grant = local.keys;
-          await chain.step(() => app.services.SiteMemory.forget(grant).catch((error: unknown) => app.log.error('Left site not forgotten', error)));
+          await chain.step(() =>
+            app.services.SiteMemory.forget(grant).catch((error: unknown) => app.log.error('Left site not forgotten', error)),
+          );
         }
         if (!asUser) createdBy(email).delete(channel);
         reload();

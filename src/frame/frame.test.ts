@@ -81,9 +81,7 @@ describe('Message', () => {
   });
 
   it('escapes every value set into a body', () => {
-    expect(html`Excluir <b>${'<img src=x onerror=alert(1)>&"'}</b>?`).toBe(
-      'Excluir <b>&lt;img src=x onerror=alert(1)&gt;&amp;&quot;</b>?',
-    );
+    expect(html`Excluir <b>${'<img src=x onerror=alert(1)>&"'}</b>?`).toBe('Excluir <b>&lt;img src=x onerror=alert(1)&gt;&amp;&quot;</b>?');
   });
 });
 

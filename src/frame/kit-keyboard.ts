@@ -4,7 +4,8 @@
  * native control, and the arrow keys move along a tab strip, where only the selected tab is a
  * Tab stop. Native controls are left to the browser.
  */
-const ROLE_CONTROLS = '[role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"], [role="button"], [role="option"], [role="switch"]';
+const ROLE_CONTROLS =
+  '[role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"], [role="button"], [role="option"], [role="switch"]';
 const NATIVE = 'button, a[href], input, select, textarea, summary';
 
 function onKeydown(event: KeyboardEvent): void {

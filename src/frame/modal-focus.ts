@@ -55,6 +55,7 @@ export function holdFocus(overlay: HTMLElement, before: HTMLElement | null, focu
   return () => {
     for (const el of madeInert) el.inert = false;
     const lost = document.activeElement === document.body || document.activeElement === null || overlay.contains(document.activeElement);
-    if (lost && before?.isConnected && before.getClientRects().length > 0 && !before.closest('[inert]')) before.focus({ preventScroll: true });
+    if (lost && before?.isConnected && before.getClientRects().length > 0 && !before.closest('[inert]'))
+      before.focus({ preventScroll: true });
   };
 }

@@ -11,13 +11,25 @@ describe('redact', () => {
     ['a query string keeps the pairs that are not secret', 'lertodos.php?key=AB%20CD&canal=3', 'lertodos.php?key=***&canal=3'],
     ['two secrets in one query', '?email=a%40b.c&senha=x%26y&push=p1&nome=Ana', '?email=a%40b.c&senha=***&push=***&nome=Ana'],
     ['a URL loses its query', 'GET http://127.0.0.1:1/ler.php?key=K&canal=1 failed', 'GET http://127.0.0.1:1/ler.php?… failed'],
-    ['an encoded payload without a scheme', 'payload SSIDWIFI%3Acasa%7CSENHAWIFI%3Aminha%20rede%7CEscrita%3AW', 'payload SSIDWIFI%3Acasa%7CSENHAWIFI%3A***'],
+    [
+      'an encoded payload without a scheme',
+      'payload SSIDWIFI%3Acasa%7CSENHAWIFI%3Aminha%20rede%7CEscrita%3AW',
+      'payload SSIDWIFI%3Acasa%7CSENHAWIFI%3A***',
+    ],
     ['the payload as typed', 'SSIDWIFI:casa|SENHAWIFI:a b|Escrita:W|Leitura:R', 'SSIDWIFI:casa|SENHAWIFI:***'],
     ['a JSON value ends at its closing quote', '{"key_read":"a \\" b","canal":3}', '{"key_read":"***","canal":3}'],
     ['encoded JSON', '%7B%22senha%22%3A%22x%20y%22%7D', '%7B%22senha%22%3A***'],
     ['token and secret names', 'token=abc def; client_secret: xyz', 'token=***'],
-    ['lines without secrets stay whole', 'Request getAll failed HttpError: HTTP status failure (503)', 'Request getAll failed HttpError: HTTP status failure (503)'],
-    ['words that hold a secret word but no separator stay', 'Push ID updated; Keyboard settings failed', 'Push ID updated; Keyboard settings failed'],
+    [
+      'lines without secrets stay whole',
+      'Request getAll failed HttpError: HTTP status failure (503)',
+      'Request getAll failed HttpError: HTTP status failure (503)',
+    ],
+    [
+      'words that hold a secret word but no separator stay',
+      'Push ID updated; Keyboard settings failed',
+      'Push ID updated; Keyboard settings failed',
+    ],
     ['a raw query value runs past "&" and "#"', 'lertodos.php?key=ab&cd#ef gh&canal=3', 'lertodos.php?key=***'],
     ['pass, pwd and segredo', 'pass=a b; pwd: c; segredo=d', 'pass=***'],
     ['pwd alone', 'pwd: c d', 'pwd: ***'],
@@ -81,7 +93,11 @@ const AMBIGUOUS_RAW = /^[A-Za-z0-9%._~+*!'()-]*&[A-Za-z0-9_.-]+=/;
 const secrets = fc.oneof(
   fc.string({ minLength: 1, maxLength: 40 }),
   fc.string({ unit: 'grapheme', minLength: 1, maxLength: 20 }),
-  fc.array(fc.constantFrom('correct', 'horse', ' ', '&', '=', ':', '"', '\\', '|', '%', '#', '?', 'ç', '\n', 'key='), { minLength: 1, maxLength: 12 })
+  fc
+    .array(fc.constantFrom('correct', 'horse', ' ', '&', '=', ':', '"', '\\', '|', '%', '#', '?', 'ç', '\n', 'key='), {
+      minLength: 1,
+      maxLength: 12,
+    })
     .map((parts) => parts.join('')),
 );
 

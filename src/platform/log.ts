@@ -5,7 +5,21 @@ import type { Log } from './definitions';
  * "key_read", "chavee", "access_token", "Chave de Leitura", "push", "pass", "pwd", "segredo",
  * "Authorization", ...
  */
-const SECRET_WORDS = ['senha', 'pass', 'pwd', 'key', 'chave', 'token', 'secret', 'segredo', 'auth', 'push', 'escrita', 'leitura', 'configura'];
+const SECRET_WORDS = [
+  'senha',
+  'pass',
+  'pwd',
+  'key',
+  'chave',
+  'token',
+  'secret',
+  'segredo',
+  'auth',
+  'push',
+  'escrita',
+  'leitura',
+  'configura',
+];
 
 /** An address runs to a blank, a double quote or an angle bracket (a query keeps its "'", unencoded). */
 const URL_PATTERN = /\bhttps?:\/\/[^\s"<>]+/gi;

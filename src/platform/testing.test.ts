@@ -26,14 +26,19 @@ describe('createFetchHttp', () => {
   });
 
   it('hands back text or parsed JSON', async () => {
-    expect(await createFetchHttp(stubFetch({ status: 200, body: '{"a":1}' })).request({ method: 'GET', url: 'x', responseType: 'json' }))
-      .toEqual({ status: 200, data: { a: 1 } });
-    expect(await createFetchHttp(stubFetch({ status: 201, body: 'ok' })).request({ method: 'POST', url: 'x' }))
-      .toEqual({ status: 201, data: 'ok' });
+    expect(
+      await createFetchHttp(stubFetch({ status: 200, body: '{"a":1}' })).request({ method: 'GET', url: 'x', responseType: 'json' }),
+    ).toEqual({ status: 200, data: { a: 1 } });
+    expect(await createFetchHttp(stubFetch({ status: 201, body: 'ok' })).request({ method: 'POST', url: 'x' })).toEqual({
+      status: 201,
+      data: 'ok',
+    });
     // A JSON request whose body is not JSON is still a reply: its text goes to the caller's parser.
     for (const body of ['leitura ou canal invalido', '', '{"feeds":']) {
-      expect(await createFetchHttp(stubFetch({ status: 200, body })).request({ method: 'GET', url: 'x', responseType: 'json' }))
-        .toEqual({ status: 200, data: body });
+      expect(await createFetchHttp(stubFetch({ status: 200, body })).request({ method: 'GET', url: 'x', responseType: 'json' })).toEqual({
+        status: 200,
+        data: body,
+      });
     }
   });
 });

@@ -87,8 +87,7 @@ export function ok<T>(data: T, status = 200): HttpResponse<T> {
 export function createFakeHttp(responder?: FakeResponder): FakeHttp {
   const requests: HttpRequest[] = [];
   const queue: FakeAnswer[] = [];
-  let answer: FakeResponder =
-    responder ?? ((request) => ok(request.responseType === 'json' ? {} : ''));
+  let answer: FakeResponder = responder ?? ((request) => ok(request.responseType === 'json' ? {} : ''));
   return {
     requests,
     enqueue(...answers) {

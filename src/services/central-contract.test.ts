@@ -40,9 +40,19 @@ beforeAll(async () => {
   central = await fleet.add('Casa');
   await fleet.configure(central.id, { ssid: 'MinhaCasa', writeKey: 'W', readKey: 'R', cMax: 1, cApp: 2 });
   lab = await startLab({ port: 0, fleet, dataDir: dir });
-  await fetch(`${lab.url}/api/phones/phone-p/wifi`, { method: 'PUT', headers: { 'X-Lab-Secret': lab.secret }, body: JSON.stringify({ network: 'wifi:MinhaCasa' }) });
+  await fetch(`${lab.url}/api/phones/phone-p/wifi`, {
+    method: 'PUT',
+    headers: { 'X-Lab-Secret': lab.secret },
+    body: JSON.stringify({ network: 'wifi:MinhaCasa' }),
+  });
   service = createCentralService({
-    http: createDemoHttp({ cloudBase: 'http://127.0.0.1:1/', labUrl: lab.url, phoneId: 'phone-p' }, undefined, undefined, undefined, 'p'.repeat(40)),
+    http: createDemoHttp(
+      { cloudBase: 'http://127.0.0.1:1/', labUrl: lab.url, phoneId: 'phone-p' },
+      undefined,
+      undefined,
+      undefined,
+      'p'.repeat(40),
+    ),
     plainStore: createMemoryStore(),
     keys: { get: async () => ({ key_config: 'C', key_write: 'W', key_read: 'R' }) },
     log: createFakeLog(),
@@ -90,7 +100,12 @@ describe('every programming command, built and sent by the app, reaches the emul
     ],
     [
       'sectors',
-      (r) => service.sendSectors(central.address, { ...r, setorForcado: [true, false, false, false, false, false, false, true], setorSilencioso: [false, true, false, false, false, false, false, false] }),
+      (r) =>
+        service.sendSectors(central.address, {
+          ...r,
+          setorForcado: [true, false, false, false, false, false, false, true],
+          setorSilencioso: [false, true, false, false, false, false, false, false],
+        }),
       (r) => {
         expect(r.setorForcado).toEqual([true, false, false, false, false, false, false, true]);
         expect(r.setorSilencioso).toEqual([false, true, false, false, false, false, false, false]);
@@ -98,7 +113,13 @@ describe('every programming command, built and sent by the app, reaches the emul
     ],
     [
       'PGM outputs and resources',
-      (r) => service.sendPGM(central.address, { ...r, PGM2Segue: '00100000', tempoPGM2: '007', recursos: { ...r.recursos, sirene: true, tipoPGM: 'S' } }),
+      (r) =>
+        service.sendPGM(central.address, {
+          ...r,
+          PGM2Segue: '00100000',
+          tempoPGM2: '007',
+          recursos: { ...r.recursos, sirene: true, tipoPGM: 'S' },
+        }),
       (r) => {
         expect([r.PGM2Segue, r.tempoPGM2]).toEqual(['00100000', '007']);
         expect(r.recursos).toMatchObject({ sirene: true, tipoPGM: 'S' });
@@ -142,7 +163,18 @@ describe('every programming command, built and sent by the app, reaches the emul
     const commands = exchanges.filter((e) => e.target.startsWith('/output.cgi?'));
     const words = new Set(commands.map((e) => /^\/output\.cgi\?text=([A-Za-z]+)/.exec(e.target)![1]));
     expect([...words].sort()).toEqual(
-      ['ApagaTodosControles', 'ApagaTodosSensores', 'CadaControles', 'CadaSensores', 'InterrupcaoProgramacao', 'PGMConfig', 'Setores', 'Telefones', 'Tempos', 'bye'].sort(),
+      [
+        'ApagaTodosControles',
+        'ApagaTodosSensores',
+        'CadaControles',
+        'CadaSensores',
+        'InterrupcaoProgramacao',
+        'PGMConfig',
+        'Setores',
+        'Telefones',
+        'Tempos',
+        'bye',
+      ].sort(),
     );
     expect(commands.filter((e) => e.target.includes('Tel1:')).length).toBeGreaterThan(0);
     expect(commands.filter((e) => e.target.includes('Tel4:')).length).toBeGreaterThan(0);

@@ -51,12 +51,24 @@ describe('CentralService requests', () => {
       [() => service.bye(IP), '/output.cgi?text=bye&submit=Submit', REQUEST_TIMEOUT_MS],
       [() => service.sendPhone1(IP, record), '/output.cgi?text=Telefones=Tel1:11%205555-0101|Tel2:%2330%2A|Tel3:|', REQUEST_TIMEOUT_MS],
       [() => service.sendPhone2(IP, record), '/output.cgi?text=Telefones=Tel4:4|Tel5:55|Tel6:666|&submit=Submit', REQUEST_TIMEOUT_MS],
-      [() => service.sendTimes(IP, record), '/output.cgi?text=Tempos=TEntrada:030|TSaida:045|TSirene:180|TAutoArme:000|&submit=Submit', REQUEST_TIMEOUT_MS],
+      [
+        () => service.sendTimes(IP, record),
+        '/output.cgi?text=Tempos=TEntrada:030|TSaida:045|TSirene:180|TAutoArme:000|&submit=Submit',
+        REQUEST_TIMEOUT_MS,
+      ],
       [() => service.sendSectors(IP, record), '/output.cgi?text=Setores=Forca:00000001|', REQUEST_TIMEOUT_MS],
       [() => service.sendPGM(IP, record), '/output.cgi?text=PGMConfig=PGM1:00000001|', REQUEST_TIMEOUT_MS],
-      [() => service.sendControl(IP, { ...emptyControl(), number: '3', type: '00000010' }), '/output.cgi?text=CadaControles=ControleSetores:00000000|ControleID:3|ControleResources:00000010|&submit=Submit', REQUEST_TIMEOUT_MS],
+      [
+        () => service.sendControl(IP, { ...emptyControl(), number: '3', type: '00000010' }),
+        '/output.cgi?text=CadaControles=ControleSetores:00000000|ControleID:3|ControleResources:00000010|&submit=Submit',
+        REQUEST_TIMEOUT_MS,
+      ],
       [() => service.removeControl(IP), '/output.cgi?text=ApagaTodosControles|&submit=Submit', REQUEST_TIMEOUT_MS],
-      [() => service.sendSensor(IP, { ...emptyControl(), sensor: '10000000' }), '/output.cgi?text=CadaSensores=SensorSetores:10000000|&submit=Submit', REQUEST_TIMEOUT_MS],
+      [
+        () => service.sendSensor(IP, { ...emptyControl(), sensor: '10000000' }),
+        '/output.cgi?text=CadaSensores=SensorSetores:10000000|&submit=Submit',
+        REQUEST_TIMEOUT_MS,
+      ],
       [() => service.removeSensor(IP), '/output.cgi?text=ApagaTodosSensores|&submit=Submit', REQUEST_TIMEOUT_MS],
     ];
     for (const [call, path, timeoutMs] of calls) {
@@ -71,18 +83,23 @@ describe('CentralService requests', () => {
 
   it('hands back the reply body and passes failures through', async () => {
     const failure = new HttpError('timeout');
-    const { service } = setup({ answer: async (r) => (r.url.endsWith('.shtml') ? { status: 200, data: '<p>CONFIG</p>' } : Promise.reject(failure)) });
+    const { service } = setup({
+      answer: async (r) => (r.url.endsWith('.shtml') ? { status: 200, data: '<p>CONFIG</p>' } : Promise.reject(failure)),
+    });
     await expect(service.getResponse(IP)).resolves.toEqual({ status: 200, data: '<p>CONFIG</p>' });
     await expect(service.startProgramming(IP)).rejects.toBe(failure);
   });
 
-  it.each(['', 'output.cgi', '127.0.0.1:8080', '127.0.0.1/x?', 'example'])('fails at once without a request for the address %j', async (address) => {
-    const { service, requests } = setup();
-    await expect(service.startProgramming(address)).rejects.toBeInstanceOf(HttpError);
-    await expect(service.getResponse(address)).rejects.toBeInstanceOf(HttpError);
-    await expect(service.bye(address)).rejects.toBeInstanceOf(HttpError);
-    expect(requests).toHaveLength(0);
-  });
+  it.each(['', 'output.cgi', '127.0.0.1:8080', '127.0.0.1/x?', 'example'])(
+    'fails at once without a request for the address %j',
+    async (address) => {
+      const { service, requests } = setup();
+      await expect(service.startProgramming(address)).rejects.toBeInstanceOf(HttpError);
+      await expect(service.getResponse(address)).rejects.toBeInstanceOf(HttpError);
+      await expect(service.bye(address)).rejects.toBeInstanceOf(HttpError);
+      expect(requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('CentralService.register', () => {

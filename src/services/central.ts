@@ -26,7 +26,6 @@ import { HttpError, type Http, type HttpResponse, type Log, type PlainStore } fr
 import type { CentralService, KeysService, ProgrammingInfo } from './contracts';
 import { LOCAL_PROG_INFO as PROG_INFO_KEY } from './storage-keys';
 
-
 /** The start command gives up after this long. */
 export const START_TIMEOUT_MS = 5000;
 /**

@@ -26,8 +26,17 @@ export interface ChannelServiceDeps {
 
 const NAME_FIELDS = [
   'descricao',
-  'apelidoc1', 'apelidoc2', 'apelidoc3', 'apelidoc4', 'apelidoc5', 'apelidoc6',
-  'apelidoc7', 'apelidoc8', 'apelidoc9', 'apelidoc10', 'apelidoc11',
+  'apelidoc1',
+  'apelidoc2',
+  'apelidoc3',
+  'apelidoc4',
+  'apelidoc5',
+  'apelidoc6',
+  'apelidoc7',
+  'apelidoc8',
+  'apelidoc9',
+  'apelidoc10',
+  'apelidoc11',
 ] as const;
 
 /** A name as it travels: a missing or null name is sent empty, which the screens show as no name. */
@@ -41,8 +50,7 @@ function nameValue(descriptor: ChannelDescriptor | undefined, field: (typeof NAM
 export function createChannelService({ http, user, keys, constants, log }: ChannelServiceDeps): ChannelService {
   const cloud = createCloudClient({ http, constants, log });
 
-  const get = (operation: string, path: string, query: QueryPairs) =>
-    cloud.send<string>({ operation, method: 'GET', path, query });
+  const get = (operation: string, path: string, query: QueryPairs) => cloud.send<string>({ operation, method: 'GET', path, query });
   const read = (operation: string, path: string, query: QueryPairs, responseType: 'text' | 'json') =>
     cloud.send<never>({ operation, method: 'GET', path, query, timeoutMs: READ_TIMEOUT_MS, responseType });
 
@@ -72,12 +80,17 @@ export function createChannelService({ http, user, keys, constants, log }: Chann
   async function helperRead(operation: string, chavel: unknown, channel: number | string) {
     const key = requireSiteKey(chavel);
     const { email, password } = await requireSignIn(user);
-    return read(operation, 'lerhelper.php', [
-      ['key', key],
-      ['email', email],
-      ['senha', password],
-      ['canal', channel],
-    ], 'json');
+    return read(
+      operation,
+      'lerhelper.php',
+      [
+        ['key', key],
+        ['email', email],
+        ['senha', password],
+        ['canal', channel],
+      ],
+      'json',
+    );
   }
 
   return {
@@ -88,7 +101,15 @@ export function createChannelService({ http, user, keys, constants, log }: Chann
 
     async getLocal(channel) {
       const { key_read } = await requireKeys(keys);
-      return read('getLocal', 'ler.php', [['key', key_read], ['canal', channel]], 'json');
+      return read(
+        'getLocal',
+        'ler.php',
+        [
+          ['key', key_read],
+          ['canal', channel],
+        ],
+        'json',
+      );
     },
 
     getLocalHelper(local, siteKeys) {
@@ -97,7 +118,15 @@ export function createChannelService({ http, user, keys, constants, log }: Chann
 
     async getHelperLocals() {
       const { email, password } = await requireSignIn(user);
-      return read('getHelperLocals', 'lerlocalhelper.php', [['email', email], ['senha', password]], 'text');
+      return read(
+        'getHelperLocals',
+        'lerlocalhelper.php',
+        [
+          ['email', email],
+          ['senha', password],
+        ],
+        'text',
+      );
     },
 
     getHelper(siteKeys) {
@@ -115,7 +144,10 @@ export function createChannelService({ http, user, keys, constants, log }: Chann
 
     async delete(channel) {
       const { key_write } = await requireKeys(keys);
-      return get('delete', 'excluir.php', [['key', key_write], ['canal', channel]]);
+      return get('delete', 'excluir.php', [
+        ['key', key_write],
+        ['canal', channel],
+      ]);
     },
 
     async new(channel) {
@@ -124,7 +156,10 @@ export function createChannelService({ http, user, keys, constants, log }: Chann
         operation: 'new',
         method: 'POST',
         path: 'novocanal.php',
-        query: [['key', key_config], ['canal', channel]],
+        query: [
+          ['key', key_config],
+          ['canal', channel],
+        ],
       });
     },
 

@@ -48,10 +48,24 @@ async function skewedCloud(skewMs: number): Promise<CloudEmulator> {
 async function adminPhone(cloud: CloudEmulator, tag: string) {
   const http = createFetchHttp();
   const secureStore = createMemoryStore();
-  const constants = buildConstants({ VITE_CLOUD_URL: cloud.url, VITE_SERIAL: SERIAL, VITE_PLACEHOLDER_PUSH_ID: 'placeholder', VITE_CLOUD_TIME_ZONE: CLOUD_ZONE });
+  const constants = buildConstants({
+    VITE_CLOUD_URL: cloud.url,
+    VITE_SERIAL: SERIAL,
+    VITE_PLACEHOLDER_PUSH_ID: 'placeholder',
+    VITE_CLOUD_TIME_ZONE: CLOUD_ZONE,
+  });
   const log = createFakeLog();
   const keys = createKeysService({ secureStore });
-  const user = createUserService({ http, secureStore, plainStore: createMemoryStore(), push: createFakePush(`phone-${tag}`), hasBridge: true, constants, log, keys });
+  const user = createUserService({
+    http,
+    secureStore,
+    plainStore: createMemoryStore(),
+    push: createFakePush(`phone-${tag}`),
+    hasBridge: true,
+    constants,
+    log,
+    keys,
+  });
   const email = `ana-${tag}@casa.test`;
   await user.request(email, 'senha forte 1', 'Ana');
   await user.save(email, 'senha forte 1', 'admin', 'Ana');
@@ -67,7 +81,7 @@ async function adminPhone(cloud: CloudEmulator, tag: string) {
 
 const STATE = { field2: '2220', field4: '', ip_local: '127.0.10.5', controle: '' };
 
-describe('the cloud\'s clock and zone, against the emulator', () => {
+describe("the cloud's clock and zone, against the emulator", () => {
   it.each([
     ['90 s behind', -90_000],
     ['on time', 0],
@@ -85,7 +99,7 @@ describe('the cloud\'s clock and zone, against the emulator', () => {
         const [standing] = channels.formatChannels(read.data)!;
         const updated = readCloudDateTime(standing.feeds![0].datast, CLOUD_ZONE)!;
         // Read on the phone's clock with the Date header's offset, the update is seconds old.
-        expect(read.date, 'the reply carries the cloud\'s clock').toBeTruthy();
+        expect(read.date, "the reply carries the cloud's clock").toBeTruthy();
         const offset = Date.parse(read.date!) - Date.now();
         expect(Math.abs(offset - skew)).toBeLessThan(2000);
         const age = Date.now() - (updated.getTime() - offset);
@@ -96,13 +110,19 @@ describe('the cloud\'s clock and zone, against the emulator', () => {
         // "A/D Total" goes out; the central obeys and publishes; the list's next read confirms it.
         const store = createCommandWatches(createGlobalTimers(), 60, CLOUD_ZONE);
         const sending = store.sending(standing, { kind: 'sectors', direction: 'arm' });
-        const reply = await channels.changeStatus(Array.from({ length: 8 }, () => true), 1);
+        const reply = await channels.changeStatus(
+          Array.from({ length: 8 }, () => true),
+          1,
+        );
         sending.sent(reply.date);
         expect(store.watchOf(standing)?.phase).toBe('pending');
         cloud.publish(writeKey, 1, { ...STATE, field1: '11111111', field3: '1000000000000000', nome: 'Ana' });
         const [after] = channels.formatChannels((await channels.getAll()).data)!;
         store.observe(after);
-        expect(store.watchOf(after), `a phone in ${zone}`).toMatchObject({ phase: 'confirmed', text: 'Confirmado: armado por Ana · Via Celular' });
+        expect(store.watchOf(after), `a phone in ${zone}`).toMatchObject({
+          phase: 'confirmed',
+          text: 'Confirmado: armado por Ana · Via Celular',
+        });
         // Disarmed again for the next phone.
         cloud.publish(writeKey, 1, { ...STATE, field1: '22222222', field3: '1000000000000000', nome: 'Ana' });
       }

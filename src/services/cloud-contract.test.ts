@@ -36,7 +36,14 @@ function phone() {
   const constants = buildConstants({ VITE_CLOUD_URL: cloud.url, VITE_SERIAL: SERIAL, VITE_PLACEHOLDER_PUSH_ID: 'placeholder' });
   const KeysService = createKeysService({ secureStore });
   const UserService = createUserService({
-    http, secureStore, plainStore: createMemoryStore(), push: createFakePush('phone-1'), hasBridge: true, constants, log, keys: KeysService,
+    http,
+    secureStore,
+    plainStore: createMemoryStore(),
+    push: createFakePush('phone-1'),
+    hasBridge: true,
+    constants,
+    log,
+    keys: KeysService,
   });
   const ChannelService = createChannelService({ http, user: UserService, keys: KeysService, constants, log });
   const ControlService = createControlService({ http, keys: KeysService, constants, log });
@@ -103,19 +110,30 @@ describe('the services against the cloud emulator', () => {
     expect(ChannelService.formatChannels((await ChannelService.getAll()).data)).toEqual([]);
     for (const channel of [1, 2, 7, 8]) await ChannelService.new(channel);
 
-    expect(cloud.publish(keys.key_write, 1, {
-      field1: '12345612', field2: '2121', field3: '2300000000000001',
-      field4: '2017-03-07 09:05:00', ip_local: '127.0.10.5', nome: 'Ana Paula', controle: '',
-    })).toBe(true);
+    expect(
+      cloud.publish(keys.key_write, 1, {
+        field1: '12345612',
+        field2: '2121',
+        field3: '2300000000000001',
+        field4: '2017-03-07 09:05:00',
+        ip_local: '127.0.10.5',
+        nome: 'Ana Paula',
+        controle: '',
+      }),
+    ).toBe(true);
 
     const named: LocalRecord = {
-      channel: 1, no_connection: false,
+      channel: 1,
+      no_connection: false,
       canal: { descricao: 'Sala & Cozinha', apelidoc1: 'Porta da frente', apelidoc2: 'Corredor ção', apelidoc9: 'Luz (quintal)*' },
     };
     await ChannelService.update(named);
 
     const locals = ChannelService.formatChannels((await ChannelService.getAll()).data)!;
-    expect(locals.map((l) => [l.channel, l.no_connection])).toEqual([[1, false], [7, true]]);
+    expect(locals.map((l) => [l.channel, l.no_connection])).toEqual([
+      [1, false],
+      [7, true],
+    ]);
     const [first] = locals;
     expect(first.canal).toMatchObject(named.canal!);
     expect(first.sectors!.map((s) => s.status)).toEqual([1, 2, 3, 4, 5, 6, 1, 2]);
@@ -128,14 +146,16 @@ describe('the services against the cloud emulator', () => {
     expect(first.panic).toBe(true);
     expect(ChannelService.formatLocalInfo(first.info)).toBe('Via Controle | Pânico Cancelado | Setor(es) Temporizado(s)');
     // The emulator writes in the host's zone here (no zone in its settings): read in it, the instant is the clock's.
-    expect(readCloudDateTime(first.feeds![0].datast, Intl.DateTimeFormat().resolvedOptions().timeZone)).toEqual(new Date(2017, 2, 7, 9, 5, 30));
+    expect(readCloudDateTime(first.feeds![0].datast, Intl.DateTimeFormat().resolvedOptions().timeZone)).toEqual(
+      new Date(2017, 2, 7, 9, 5, 30),
+    );
 
     const one = ChannelService.formatChannel((await ChannelService.getLocal(1)).data, 1)!;
     expect(one.canal?.descricao).toBe('Sala & Cozinha');
     expect(one.feeds![0].ip_local).toBe('127.0.10.5');
   });
 
-  it('posts the administrator\'s commands on the command channel', async () => {
+  it("posts the administrator's commands on the command channel", async () => {
     const { ChannelService } = admin;
     const flags = [true, true, false, false, false, false, false, false];
     const cases: Array<[() => Promise<unknown>, string]> = [
@@ -170,12 +190,14 @@ describe('the services against the cloud emulator', () => {
     expect(admin.UserService.formatUsers(all, 7)).toEqual([]);
   });
 
-  it('reads the user\'s locals through his own keys and takes his commands', async () => {
+  it("reads the user's locals through his own keys and takes his commands", async () => {
     const { ChannelService } = user;
     siteList = ChannelService.formatUserLocals((await ChannelService.getHelperLocals()).data)!;
     expect(siteList.map((entry) => Number(entry.canal))).toEqual([1, 2]);
 
-    const locals = await Promise.all(siteList.map(async (entry) => ChannelService.formatChannel((await ChannelService.getHelper(entry)).data, entry.canal)));
+    const locals = await Promise.all(
+      siteList.map(async (entry) => ChannelService.formatChannel((await ChannelService.getHelper(entry)).data, entry.canal)),
+    );
     expect(locals[1]).toBeUndefined();
     const local: LocalRecord = { ...locals[0]!, keys: siteList[0] };
     expect(local.canal?.descricao).toBe('Sala & Cozinha');
@@ -237,10 +259,13 @@ describe('the services against the cloud emulator', () => {
     await user.UserService.save(USER.email, 'nova=senha', 'user');
     expect(await user.UserService.logoff('user')).toBe(false);
     expect(await admin.UserService.logoff('admin')).toBe(false);
-    await vi.waitFor(() => {
-      expect(user.log.texts()).toContain('Usuário desconectado');
-      expect(admin.log.texts()).toContain('Usuário desconectado');
-    }, { timeout: 10_000 });
+    await vi.waitFor(
+      () => {
+        expect(user.log.texts()).toContain('Usuário desconectado');
+        expect(admin.log.texts()).toContain('Usuário desconectado');
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it('sent nothing that the emulator refused, and logged no secret', () => {

@@ -7,15 +7,7 @@ import type { HttpResponse } from '../platform/definitions';
 import type { TranslateService } from '../app/translate';
 
 export type { TranslateService };
-import type {
-  ControlLinkEntry,
-  GrantedUserEntry,
-  LocalRecord,
-  LogsReply,
-  SectorEntry,
-  PgmEntry,
-  SiteKeyEntry,
-} from '../cloud/types';
+import type { ControlLinkEntry, GrantedUserEntry, LocalRecord, LogsReply, SectorEntry, PgmEntry, SiteKeyEntry } from '../cloud/types';
 import type { ProgrammingRecord, ProvisioningRecord, ControlPart } from '../central/types';
 
 export type Profile = 'admin' | 'user';

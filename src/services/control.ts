@@ -17,8 +17,7 @@ export interface ControlServiceDeps {
 export function createControlService({ http, keys, constants, log }: ControlServiceDeps): ControlService {
   const cloud = createCloudClient({ http, constants, log });
   // Every control-link request is a POST, the read included.
-  const post = (operation: string, path: string, query: QueryPairs) =>
-    cloud.send<string>({ operation, method: 'POST', path, query });
+  const post = (operation: string, path: string, query: QueryPairs) => cloud.send<string>({ operation, method: 'POST', path, query });
 
   return {
     async create(controlId, userName, channel) {
@@ -33,7 +32,10 @@ export function createControlService({ http, keys, constants, log }: ControlServ
 
     async get(channel) {
       const { key_read } = await requireKeys(keys);
-      return post('get', 'lercontrole.php', [['key', key_read], ['canal', channel]]);
+      return post('get', 'lercontrole.php', [
+        ['key', key_read],
+        ['canal', channel],
+      ]);
     },
 
     async remove(controlId, channel) {

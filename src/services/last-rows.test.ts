@@ -7,7 +7,11 @@ import { createUserService } from './user';
 import { createLastRows } from './last-rows';
 import { LOCAL_KEYS_DATA, LOCAL_LAST_ROWS, LOCAL_USER_DATA } from './storage-keys';
 
-const constants = buildConstants({ VITE_CLOUD_URL: 'http://127.0.0.1:19600/', VITE_SERIAL: '1', VITE_PLACEHOLDER_PUSH_ID: '00000000-0000-4000-8000-000000000000' });
+const constants = buildConstants({
+  VITE_CLOUD_URL: 'http://127.0.0.1:19600/',
+  VITE_SERIAL: '1',
+  VITE_PLACEHOLDER_PUSH_ID: '00000000-0000-4000-8000-000000000000',
+});
 const ANA = { admin: true, email_admin: 'ana@casa.test', password_admin: 'a' };
 const BIA = { user: true, email_user: 'bia@casa.test', password_user: 'b' };
 
@@ -49,11 +53,23 @@ describe('the last rows of the sites list', () => {
   it("gives the administrator back his all-locals reply's rows, and a user his sites' rows with their grants, in order", async () => {
     const admin = setUp({ ...ANA, logged_as: 'admin' }, 5_000);
     await admin.rows.keepAdmin(ADMIN_REPLY);
-    expect(view(await admin.rows.recall('admin'))).toEqual({ keptAt: 5_000, rows: [[1, 'Casa', undefined], [3, 'Loja', undefined]] });
+    expect(view(await admin.rows.recall('admin'))).toEqual({
+      keptAt: 5_000,
+      rows: [
+        [1, 'Casa', undefined],
+        [3, 'Loja', undefined],
+      ],
+    });
 
     const user = setUp({ ...BIA, logged_as: 'user' }, 6_000);
     await user.rows.keepUser(SITES);
-    expect(view(await user.rows.recall('user'))).toEqual({ keptAt: 6_000, rows: [[3, 'Loja da Ana', 'R3'], [7, 'Sítio', 'R7']] });
+    expect(view(await user.rows.recall('user'))).toEqual({
+      keptAt: 6_000,
+      rows: [
+        [3, 'Loja da Ana', 'R3'],
+        [7, 'Sítio', 'R7'],
+      ],
+    });
   });
 
   it('keeps each profile apart on a phone signed in as both, and shows only the active one', async () => {
@@ -111,7 +127,10 @@ describe('the last rows of the sites list', () => {
     await s.rows.keepAdmin(ADMIN_REPLY);
     await s.rows.keepUser(SITES);
     expect([...s.secureStore.entries.keys()].filter((k) => k.includes('last-rows'))).toEqual([]);
-    s.secureStore.entries.set(LOCAL_LAST_ROWS.admin, JSON.stringify({ version: 1, account: 'ana@casa.test R1', keptAt: 1, reply: ADMIN_REPLY }));
+    s.secureStore.entries.set(
+      LOCAL_LAST_ROWS.admin,
+      JSON.stringify({ version: 1, account: 'ana@casa.test R1', keptAt: 1, reply: ADMIN_REPLY }),
+    );
     expect(await s.rows.recall('admin')).toBeNull();
   });
 

@@ -86,7 +86,10 @@ export function createLastRows({ secureStore, user, keys, now = Date.now, log }:
   async function keep(profile: Profile, body: Record<string, unknown>): Promise<void> {
     const email = await account(profile);
     if (!email) return;
-    await secureStore.set({ key: LOCAL_LAST_ROWS[profile], value: JSON.stringify({ version: VERSION, account: email, keptAt: now(), ...body }) });
+    await secureStore.set({
+      key: LOCAL_LAST_ROWS[profile],
+      value: JSON.stringify({ version: VERSION, account: email, keptAt: now(), ...body }),
+    });
   }
 
   return {

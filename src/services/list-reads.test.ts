@@ -33,7 +33,11 @@ function setUp(remembered: SiteKeyEntry[] = []) {
   const memory = { recall: async () => remembered };
   /** Who the stores name as the reads leave; the tests change it to sign another account in. */
   const stores: { who: ReadIdentity } = { who: ANA };
-  const first = createFirstListRead((profile) => startListReads(profile, channels, memory), () => clock, async () => stores.who);
+  const first = createFirstListRead(
+    (profile) => startListReads(profile, channels, memory),
+    () => clock,
+    async () => stores.who,
+  );
   return { first, sent, channels, memory, stores, advance: (ms: number) => (clock += ms) };
 }
 
@@ -64,7 +68,11 @@ describe('the reads a list load starts with', () => {
 
   it('failures nobody takes are no unhandled rejections, and a taker sees them', async () => {
     const failing = () => Promise.reject(new HttpError('timeout'));
-    const reads = startListReads('user', { getAll: failing, getHelperLocals: failing, getHelper: failing }, { recall: async () => [site(1)] });
+    const reads = startListReads(
+      'user',
+      { getAll: failing, getHelperLocals: failing, getHelper: failing },
+      { recall: async () => [site(1)] },
+    );
     const remembered = await reads.remembered;
     // Let the rejections settle with nobody listening: Vitest fails the run on an unhandled one.
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -93,11 +101,23 @@ describe('the first reads, sent ahead at start-up', () => {
     ['started for the other profile', ({ first }) => first.start('user'), ANA],
     ['taken too late', ({ first, advance }) => (first.start('admin'), advance(FIRST_READ_MAX_AGE_MS + 1)), ANA],
     ['a status push was raised since they left', ({ first }) => first.start('admin', 0), ANA, 1],
-    ['the stores named no account as they left', ({ first, stores }) => ((stores.who = { view: null, keys: null }), first.start('admin')), ANA],
-    ['a read belongs to one account: another administrator took the phone', ({ first }) => first.start('admin'), admin({ email: 'outra@example.com' })],
+    [
+      'the stores named no account as they left',
+      ({ first, stores }) => ((stores.who = { view: null, keys: null }), first.start('admin')),
+      ANA,
+    ],
+    [
+      'a read belongs to one account: another administrator took the phone',
+      ({ first }) => first.start('admin'),
+      admin({ email: 'outra@example.com' }),
+    ],
     ['a read belongs to one account: the keys changed', ({ first }) => first.start('admin'), admin({}, { ...KEYS, key_read: 'RD2' })],
     ['a read belongs to one account: the password changed', ({ first }) => first.start('admin'), admin({ password: 'nova' })],
-    ['a read belongs to one account: another user', ({ first, stores }) => ((stores.who = user()), first.start('user')), user({ email: 'caio@example.com' })],
+    [
+      'a read belongs to one account: another user',
+      ({ first, stores }) => ((stores.who = user()), first.start('user')),
+      user({ email: 'caio@example.com' }),
+    ],
   ])('nothing to take when %s', async (_name, arrange, who, pushes = 0) => {
     const s = setUp();
     arrange(s);
@@ -112,7 +132,7 @@ describe('the first reads, sent ahead at start-up', () => {
     expect(await s.first.take('admin', ANA)).not.toBeNull();
   });
 
-  it('an account is its profile, e-mail, password and an administrator\'s keys; none without an e-mail', () => {
+  it("an account is its profile, e-mail, password and an administrator's keys; none without an e-mail", () => {
     expect(accountOf(ANA)).toBe(accountOf(admin()));
     expect(accountOf(admin({ name: 'Outro nome' }))).toBe(accountOf(ANA));
     expect(accountOf(user())).not.toBe(accountOf(user({ password: 'outra' })));

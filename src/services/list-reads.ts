@@ -33,7 +33,8 @@ export type ListChannels = Pick<ChannelService, 'getAll' | 'getHelperLocals' | '
 const NONE: ReadonlyMap<string, Promise<HttpResponse<unknown>>> = new Map();
 
 /** A grant of a command channel (the even one of a pair) can yield no row whatever its reply holds: it is not read. */
-export const readableSites = (entries: readonly SiteKeyEntry[]): SiteKeyEntry[] => entries.filter((entry) => localChannel(entry.canal) !== undefined);
+export const readableSites = (entries: readonly SiteKeyEntry[]): SiteKeyEntry[] =>
+  entries.filter((entry) => localChannel(entry.canal) !== undefined);
 
 /** Sends the reads of a load of this profile's list. A reply nobody takes fails quietly. */
 export function startListReads(

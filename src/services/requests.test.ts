@@ -46,13 +46,20 @@ function setUp(user: object | null = ADMIN, keys: object | null = KEYS) {
   const log = createFakeLog();
   const KeysService = createKeysService({ secureStore });
   const UserService = createUserService({
-    http, secureStore, plainStore: createMemoryStore(), push: createFakePush(), hasBridge: false,
-    constants, log, keys: KeysService,
+    http,
+    secureStore,
+    plainStore: createMemoryStore(),
+    push: createFakePush(),
+    hasBridge: false,
+    constants,
+    log,
+    keys: KeysService,
   });
   const ChannelService = createChannelService({ http, user: UserService, keys: KeysService, constants, log });
   const ControlService = createControlService({ http, keys: KeysService, constants, log });
   const services = { UserService, KeysService, ChannelService, ControlService } as Pick<
-    Services, 'UserService' | 'KeysService' | 'ChannelService' | 'ControlService'
+    Services,
+    'UserService' | 'KeysService' | 'ChannelService' | 'ControlService'
   >;
   return { http, secureStore, log, services };
 }
@@ -70,63 +77,208 @@ const CASES: Array<[string, '' | 'K' | 'U' | 'KU', (s: S) => Promise<unknown>, '
   // Channel endpoints
   ['getAll', 'K', (s) => s.ChannelService.getAll(), 'GET', 'lertodos.php?key=KREAD', READ],
   ['getLocal', 'K', (s) => s.ChannelService.getLocal(7), 'GET', 'ler.php?key=KREAD&canal=7', { ...READ, responseType: 'json' }],
-  ['getLocalHelper', 'U', (s) => s.ChannelService.getLocalHelper(LOCAL, SITE_KEYS), 'GET',
-    `lerhelper.php?key=UR7&email=${E}&senha=${P}&canal=7`, { ...READ, responseType: 'json' }],
+  [
+    'getLocalHelper',
+    'U',
+    (s) => s.ChannelService.getLocalHelper(LOCAL, SITE_KEYS),
+    'GET',
+    `lerhelper.php?key=UR7&email=${E}&senha=${P}&canal=7`,
+    { ...READ, responseType: 'json' },
+  ],
   ['getHelperLocals', 'U', (s) => s.ChannelService.getHelperLocals(), 'GET', `lerlocalhelper.php?email=${E}&senha=${P}`, READ],
-  ['getHelper', 'U', (s) => s.ChannelService.getHelper({ chavee: 'W', chavel: 'R!', canal: '4' }), 'GET',
-    `lerhelper.php?key=R%21&email=${E}&senha=${P}&canal=4`, { ...READ, responseType: 'json' }],
-  ['update (all twelve names, missing ones empty)', 'K', (s) => s.ChannelService.update(LOCAL), 'GET',
+  [
+    'getHelper',
+    'U',
+    (s) => s.ChannelService.getHelper({ chavee: 'W', chavel: 'R!', canal: '4' }),
+    'GET',
+    `lerhelper.php?key=R%21&email=${E}&senha=${P}&canal=4`,
+    { ...READ, responseType: 'json' },
+  ],
+  [
+    'update (all twelve names, missing ones empty)',
+    'K',
+    (s) => s.ChannelService.update(LOCAL),
+    'GET',
     'update.php?key=KWRITE&canal=7&descricao=Sala%20%26%20Cozinha&apelidoc1=Porta&apelidoc2=&apelidoc3=' +
-    '&apelidoc4=&apelidoc5=&apelidoc6=&apelidoc7=&apelidoc8=&apelidoc9=&apelidoc10=&apelidoc11=Bomba'],
+      '&apelidoc4=&apelidoc5=&apelidoc6=&apelidoc7=&apelidoc8=&apelidoc9=&apelidoc10=&apelidoc11=Bomba',
+  ],
   ['delete', 'K', (s) => s.ChannelService.delete(8), 'GET', 'excluir.php?key=KWRITE&canal=8'],
   ['new', 'K', (s) => s.ChannelService.new(1), 'POST', 'novocanal.php?key=KCONF&canal=1'],
-  ['changeStatus sectors 1 and 2', 'KU', (s) => s.ChannelService.changeStatus([true, true, false, false, false, false, false, false], 7),
-    'GET', 'update.php?key=KWRITE&canal=8&nome=Jos%C3%A9%20%26%20Cia&field1=S00000011'],
-  ['changeStatus sector 8', 'KU', (s) => s.ChannelService.changeStatus([false, false, false, false, false, false, false, true], 1),
-    'GET', 'update.php?key=KWRITE&canal=2&nome=Jos%C3%A9%20%26%20Cia&field1=S10000000'],
-  ['changeStatus all, channel 9', 'KU', (s) => s.ChannelService.changeStatus(Array<boolean>(8).fill(true), 9),
-    'GET', 'update.php?key=KWRITE&canal=10&nome=Jos%C3%A9%20%26%20Cia&field1=S11111111'],
-  ['changeStatusHelper', 'U', (s) => s.ChannelService.changeStatusHelper([false, true, false, false, true, false, false, false], LOCAL),
-    'GET', `updatehelper.php?key=UW7&canal=8&email=${E}&senha=${P}&field1=S00010010`],
-  ['changePGM', 'KU', (s) => s.ChannelService.changePGM(2, 7), 'GET', 'update.php?key=KWRITE&canal=8&nome=Jos%C3%A9%20%26%20Cia&field1=PGM2'],
-  ['changePGMHelper', 'U', (s) => s.ChannelService.changePGMHelper(3, LOCAL), 'GET',
-    `updatehelper.php?key=UW7&canal=8&email=${E}&senha=${P}&field1=PGM3`],
-  ['changePanic', 'KU', (s) => s.ChannelService.changePanic('A', 3), 'GET', 'update.php?key=KWRITE&canal=4&nome=Jos%C3%A9%20%26%20Cia&field1=PanA'],
-  ['changePanicHelper', 'U', (s) => s.ChannelService.changePanicHelper('0', LOCAL), 'GET',
-    `updatehelper.php?key=UW7&canal=8&email=${E}&senha=${P}&field1=Pan0`],
-  ['getLogs with the administrator key', 'K', (s) => s.ChannelService.getLogs({ channel: 7, start: '2017-03-07%209:5', end: '2017-03-07%200:0' }),
-    'GET', 'lerlog.php?key=KREAD&canal=7&tempoi=2017-03-07%209:5&tempof=2017-03-07%200:0&mensagem=2002', { responseType: 'json' }],
-  ['getLogs with a user key', '', (s) => s.ChannelService.getLogs({ channel: 7, start: '2017-12-31%2023:59', end: '2018-01-01%200:0', key: 'UR7' }),
-    'GET', 'lerlog.php?key=UR7&canal=7&tempoi=2017-12-31%2023:59&tempof=2018-01-01%200:0&mensagem=2002', { responseType: 'json' }],
+  [
+    'changeStatus sectors 1 and 2',
+    'KU',
+    (s) => s.ChannelService.changeStatus([true, true, false, false, false, false, false, false], 7),
+    'GET',
+    'update.php?key=KWRITE&canal=8&nome=Jos%C3%A9%20%26%20Cia&field1=S00000011',
+  ],
+  [
+    'changeStatus sector 8',
+    'KU',
+    (s) => s.ChannelService.changeStatus([false, false, false, false, false, false, false, true], 1),
+    'GET',
+    'update.php?key=KWRITE&canal=2&nome=Jos%C3%A9%20%26%20Cia&field1=S10000000',
+  ],
+  [
+    'changeStatus all, channel 9',
+    'KU',
+    (s) => s.ChannelService.changeStatus(Array<boolean>(8).fill(true), 9),
+    'GET',
+    'update.php?key=KWRITE&canal=10&nome=Jos%C3%A9%20%26%20Cia&field1=S11111111',
+  ],
+  [
+    'changeStatusHelper',
+    'U',
+    (s) => s.ChannelService.changeStatusHelper([false, true, false, false, true, false, false, false], LOCAL),
+    'GET',
+    `updatehelper.php?key=UW7&canal=8&email=${E}&senha=${P}&field1=S00010010`,
+  ],
+  [
+    'changePGM',
+    'KU',
+    (s) => s.ChannelService.changePGM(2, 7),
+    'GET',
+    'update.php?key=KWRITE&canal=8&nome=Jos%C3%A9%20%26%20Cia&field1=PGM2',
+  ],
+  [
+    'changePGMHelper',
+    'U',
+    (s) => s.ChannelService.changePGMHelper(3, LOCAL),
+    'GET',
+    `updatehelper.php?key=UW7&canal=8&email=${E}&senha=${P}&field1=PGM3`,
+  ],
+  [
+    'changePanic',
+    'KU',
+    (s) => s.ChannelService.changePanic('A', 3),
+    'GET',
+    'update.php?key=KWRITE&canal=4&nome=Jos%C3%A9%20%26%20Cia&field1=PanA',
+  ],
+  [
+    'changePanicHelper',
+    'U',
+    (s) => s.ChannelService.changePanicHelper('0', LOCAL),
+    'GET',
+    `updatehelper.php?key=UW7&canal=8&email=${E}&senha=${P}&field1=Pan0`,
+  ],
+  [
+    'getLogs with the administrator key',
+    'K',
+    (s) => s.ChannelService.getLogs({ channel: 7, start: '2017-03-07%209:5', end: '2017-03-07%200:0' }),
+    'GET',
+    'lerlog.php?key=KREAD&canal=7&tempoi=2017-03-07%209:5&tempof=2017-03-07%200:0&mensagem=2002',
+    { responseType: 'json' },
+  ],
+  [
+    'getLogs with a user key',
+    '',
+    (s) => s.ChannelService.getLogs({ channel: 7, start: '2017-12-31%2023:59', end: '2018-01-01%200:0', key: 'UR7' }),
+    'GET',
+    'lerlog.php?key=UR7&canal=7&tempoi=2017-12-31%2023:59&tempof=2018-01-01%200:0&mensagem=2002',
+    { responseType: 'json' },
+  ],
   // Account endpoints
-  ['request', '', (s) => s.UserService.request('ana@casa.test', 'a&b=c+d e', 'Zé'), 'POST',
-    'solicita.php?serial=4815162342&email=ana%40casa.test&senha=a%26b%3Dc%2Bd%20e&nome=Z%C3%A9'],
-  ['sendPushId (administrator)', '', (s) => s.UserService.sendPushId('ana@casa.test', 'x', 'id-1'), 'POST',
-    'loginpush.php?email=ana%40casa.test&senha=x&push=id-1'],
-  ['sendPushId (user)', '', (s) => s.UserService.sendPushId('ana@casa.test', 'x', 'id-1', true), 'POST',
-    'loginpushhelper.php?email=ana%40casa.test&senha=x&push=id-1'],
-  ['newUser without a phone number', '', (s) => s.UserService.newUser({ email: 'b@casa.test', name: 'Bia', phone_number: '', password: 'pw' }),
-    'POST', 'solicita2.php?serial=4815162342&email=b%40casa.test&nome=Bia&celular=&senha=pw'],
-  ['login', '', (s) => s.UserService.login({ email: 'b@casa.test', password: 'pw' }), 'POST', 'loginhelper.php?email=b%40casa.test&senha=pw'],
-  ['removeAdmin sends the configuration key', 'K', (s) => s.UserService.removeAdmin('ana@casa.test'), 'POST',
-    'excluir_usuario.php?serial=4815162342&email=ana%40casa.test&key=KCONF'],
+  [
+    'request',
+    '',
+    (s) => s.UserService.request('ana@casa.test', 'a&b=c+d e', 'Zé'),
+    'POST',
+    'solicita.php?serial=4815162342&email=ana%40casa.test&senha=a%26b%3Dc%2Bd%20e&nome=Z%C3%A9',
+  ],
+  [
+    'sendPushId (administrator)',
+    '',
+    (s) => s.UserService.sendPushId('ana@casa.test', 'x', 'id-1'),
+    'POST',
+    'loginpush.php?email=ana%40casa.test&senha=x&push=id-1',
+  ],
+  [
+    'sendPushId (user)',
+    '',
+    (s) => s.UserService.sendPushId('ana@casa.test', 'x', 'id-1', true),
+    'POST',
+    'loginpushhelper.php?email=ana%40casa.test&senha=x&push=id-1',
+  ],
+  [
+    'newUser without a phone number',
+    '',
+    (s) => s.UserService.newUser({ email: 'b@casa.test', name: 'Bia', phone_number: '', password: 'pw' }),
+    'POST',
+    'solicita2.php?serial=4815162342&email=b%40casa.test&nome=Bia&celular=&senha=pw',
+  ],
+  [
+    'login',
+    '',
+    (s) => s.UserService.login({ email: 'b@casa.test', password: 'pw' }),
+    'POST',
+    'loginhelper.php?email=b%40casa.test&senha=pw',
+  ],
+  [
+    'removeAdmin sends the configuration key',
+    'K',
+    (s) => s.UserService.removeAdmin('ana@casa.test'),
+    'POST',
+    'excluir_usuario.php?serial=4815162342&email=ana%40casa.test&key=KCONF',
+  ],
   ['removeHelper', '', (s) => s.UserService.removeHelper('b@casa.test', 'pw'), 'POST', 'excluir_helper.php?email=b%40casa.test&senha=pw'],
-  ['recoverPasswordAdmin', '', (s) => s.UserService.recoverPasswordAdmin('ana@casa.test'), 'POST', 'senhaadmin.php?serial=4815162342&email=ana%40casa.test'],
-  ['recoverPasswordHelper', '', (s) => s.UserService.recoverPasswordHelper('b@casa.test'), 'POST', 'senhahelper.php?serial=4815162342&email=b%40casa.test'],
-  ['changePasswordAdmin', '', (s) => s.UserService.changePasswordAdmin('ana@casa.test', 'old', 'n*w'), 'POST',
-    'mudasenhaadmin.php?idf=ana%40casa.test&senhaa=old&senhan=n%2Aw'],
-  ['changePasswordHelper', '', (s) => s.UserService.changePasswordHelper('b@casa.test', 'old', 'new'), 'POST',
-    'mudasenhahelper.php?idf=b%40casa.test&senhaa=old&senhan=new'],
+  [
+    'recoverPasswordAdmin',
+    '',
+    (s) => s.UserService.recoverPasswordAdmin('ana@casa.test'),
+    'POST',
+    'senhaadmin.php?serial=4815162342&email=ana%40casa.test',
+  ],
+  [
+    'recoverPasswordHelper',
+    '',
+    (s) => s.UserService.recoverPasswordHelper('b@casa.test'),
+    'POST',
+    'senhahelper.php?serial=4815162342&email=b%40casa.test',
+  ],
+  [
+    'changePasswordAdmin',
+    '',
+    (s) => s.UserService.changePasswordAdmin('ana@casa.test', 'old', 'n*w'),
+    'POST',
+    'mudasenhaadmin.php?idf=ana%40casa.test&senhaa=old&senhan=n%2Aw',
+  ],
+  [
+    'changePasswordHelper',
+    '',
+    (s) => s.UserService.changePasswordHelper('b@casa.test', 'old', 'new'),
+    'POST',
+    'mudasenhahelper.php?idf=b%40casa.test&senhaa=old&senhan=new',
+  ],
   ['logoff (administrator)', '', (s) => s.UserService.logoff('admin'), 'POST', `logoutadmin.php?email=${E}&senha=${P}`],
   // Site access and remote controls
-  ['allowNewUser with an empty name', 'K', (s) => s.UserService.allowNewUser({ email: 'b@casa.test', name: '', channel: 3 }), 'POST',
-    'liberahelper.php?serial=4815162342&key=KCONF&chavee=KWRITE&chavel=KREAD&email=b%40casa.test&apelido=&canal=3'],
+  [
+    'allowNewUser with an empty name',
+    'K',
+    (s) => s.UserService.allowNewUser({ email: 'b@casa.test', name: '', channel: 3 }),
+    'POST',
+    'liberahelper.php?serial=4815162342&key=KCONF&chavee=KWRITE&chavel=KREAD&email=b%40casa.test&apelido=&canal=3',
+  ],
   ['allUsers', 'K', (s) => s.UserService.allUsers(), 'GET', 'listahelpers.php?key=KCONF'],
-  ['unlinkUser', 'K', (s) => s.UserService.unlinkUser({ email: 'b@casa.test', channel: '4' }), 'POST',
-    'desvincular_helper.php?key=KWRITE&canal=4&email=b%40casa.test'],
-  ['unlinkHelper', '', (s) => s.UserService.unlinkHelper({ key: 'UW7', email: 'b@casa.test', channel: 7 }), 'POST',
-    'desvincular_helper.php?key=UW7&canal=7&email=b%40casa.test'],
-  ['create', 'K', (s) => s.ControlService.create('00123', 'Rui', 5), 'POST', 'cadastrarcontrole.php?key=KWRITE&usuario=Rui&controle=00123&canal=5'],
+  [
+    'unlinkUser',
+    'K',
+    (s) => s.UserService.unlinkUser({ email: 'b@casa.test', channel: '4' }),
+    'POST',
+    'desvincular_helper.php?key=KWRITE&canal=4&email=b%40casa.test',
+  ],
+  [
+    'unlinkHelper',
+    '',
+    (s) => s.UserService.unlinkHelper({ key: 'UW7', email: 'b@casa.test', channel: 7 }),
+    'POST',
+    'desvincular_helper.php?key=UW7&canal=7&email=b%40casa.test',
+  ],
+  [
+    'create',
+    'K',
+    (s) => s.ControlService.create('00123', 'Rui', 5),
+    'POST',
+    'cadastrarcontrole.php?key=KWRITE&usuario=Rui&controle=00123&canal=5',
+  ],
   ['get (a POST)', 'K', (s) => s.ControlService.get(5), 'POST', 'lercontrole.php?key=KREAD&canal=5'],
   ['remove', 'K', (s) => s.ControlService.remove('00123', 5), 'POST', 'excluircontrole.php?key=KWRITE&controle=00123&canal=5'],
 ];
@@ -189,9 +341,13 @@ describe('a call whose stored record is missing', () => {
   it('a user command or read of a local without its site key entry sends nothing', async () => {
     const { http, services } = setUp();
     const bare: LocalRecord = { channel: 3, no_connection: false };
-    await expect(services.ChannelService.changeStatusHelper(Array<boolean>(8).fill(true), bare)).rejects.toBeInstanceOf(RequestNotSentError);
+    await expect(services.ChannelService.changeStatusHelper(Array<boolean>(8).fill(true), bare)).rejects.toBeInstanceOf(
+      RequestNotSentError,
+    );
     await expect(services.ChannelService.changePanicHelper('S', bare)).rejects.toBeInstanceOf(RequestNotSentError);
-    await expect(services.ChannelService.getLocalHelper(bare, undefined as unknown as SiteKeyEntry)).rejects.toBeInstanceOf(RequestNotSentError);
+    await expect(services.ChannelService.getLocalHelper(bare, undefined as unknown as SiteKeyEntry)).rejects.toBeInstanceOf(
+      RequestNotSentError,
+    );
     expect(http.requests).toHaveLength(0);
   });
 
@@ -212,7 +368,9 @@ describe('getLogs', () => {
   it('sends nothing for a period that is not in travelling form', async () => {
     const { http, services } = setUp();
     for (const start of ['2017-03-07 9:5', '2017-03-07%209:5&key=x', '']) {
-      await expect(services.ChannelService.getLogs({ channel: 3, start, end: '2017-03-07%209:5' })).rejects.toBeInstanceOf(RequestNotSentError);
+      await expect(services.ChannelService.getLogs({ channel: 3, start, end: '2017-03-07%209:5' })).rejects.toBeInstanceOf(
+        RequestNotSentError,
+      );
     }
     expect(http.requests).toHaveLength(0);
   });

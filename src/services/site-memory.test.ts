@@ -6,7 +6,11 @@ import { createUserService } from './user';
 import { createSiteMemory } from './site-memory';
 import { LOCAL_USER_DATA, LOCAL_USER_SITES } from './storage-keys';
 
-const constants = buildConstants({ VITE_CLOUD_URL: 'http://127.0.0.1:19600/', VITE_SERIAL: '1', VITE_PLACEHOLDER_PUSH_ID: '00000000-0000-4000-8000-000000000000' });
+const constants = buildConstants({
+  VITE_CLOUD_URL: 'http://127.0.0.1:19600/',
+  VITE_SERIAL: '1',
+  VITE_PLACEHOLDER_PUSH_ID: '00000000-0000-4000-8000-000000000000',
+});
 const ADMIN = { admin: true, email_admin: 'ana@casa.test', password_admin: 'a' };
 const BIA = { user: true, email_user: 'bia@casa.test', password_user: 'b' };
 const GRANTS = [
@@ -53,7 +57,11 @@ describe('the remembered site list', () => {
     ['the administrator is the active profile', { ...ADMIN, ...BIA, logged_as: 'admin' }, undefined],
     ['nothing remembered', { ...BIA, logged_as: 'user' }, ''],
     ['a damaged record', { ...BIA, logged_as: 'user' }, '{"email":"bia@casa.test","entries":'],
-    ['entries that are not grants', { ...BIA, logged_as: 'user' }, '{"email":"bia@casa.test","entries":[{"chavel":"R1","canal":"1"},7,null]}'],
+    [
+      'entries that are not grants',
+      { ...BIA, logged_as: 'user' },
+      '{"email":"bia@casa.test","entries":[{"chavel":"R1","canal":"1"},7,null]}',
+    ],
   ])('gives nothing back when %s', async (_name, record, stored) => {
     const { memory, secureStore } = setUp(record);
     secureStore.entries.set(LOCAL_USER_SITES, stored ?? JSON.stringify({ email: 'bia@casa.test', entries: GRANTS }));
@@ -62,7 +70,10 @@ describe('the remembered site list', () => {
   });
 
   it("leaves with the user's sign-in: forgetting the record, or removing the user profile", async () => {
-    for (const leave of [(s: ReturnType<typeof setUp>) => s.UserService.forget(), (s: ReturnType<typeof setUp>) => s.UserService.removeProfile('user')]) {
+    for (const leave of [
+      (s: ReturnType<typeof setUp>) => s.UserService.forget(),
+      (s: ReturnType<typeof setUp>) => s.UserService.removeProfile('user'),
+    ]) {
       const s = setUp({ ...ADMIN, ...BIA, logged_as: 'user' });
       await s.memory.remember(GRANTS);
       await leave(s);

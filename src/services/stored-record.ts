@@ -7,10 +7,7 @@ import { UnreadableValueError, type KeyValueStore } from '../platform/definition
 import { isPlainObject } from '../cloud/records';
 
 /** What a store holds under a key: nothing, a text that is no record, or a record. */
-export type StoredRecord =
-  | { state: 'absent' }
-  | { state: 'unreadable' }
-  | { state: 'stored'; record: Record<string, unknown> };
+export type StoredRecord = { state: 'absent' } | { state: 'unreadable' } | { state: 'stored'; record: Record<string, unknown> };
 
 export async function readStoredRecord(store: KeyValueStore, key: string): Promise<StoredRecord> {
   let text: string | null;

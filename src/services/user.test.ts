@@ -32,7 +32,7 @@ function setUp(stored?: object | string, hasBridge = false) {
 }
 
 describe('UserService store operations', () => {
-  it('get adds the active profile\'s sign-in data; a user has no name', async () => {
+  it("get adds the active profile's sign-in data; a user has no name", async () => {
     expect(await setUp(ADMIN).service.get()).toEqual({ ...ADMIN, email: 'ana@casa.test', password: 'segredo-admin', name: 'Ana' });
     const view = await setUp({ ...BOTH, logged_as: 'user' }).service.get();
     expect(view).toMatchObject({ email: 'bia@casa.test', password: 'segredo-user' });
@@ -58,7 +58,14 @@ describe('UserService store operations', () => {
   it('save of an administrator over a user keeps the user', async () => {
     const { service, stored } = setUp(USER);
     await service.save('ana@casa.test', 'pw', 'admin', 'Ana');
-    expect(stored()).toEqual({ ...USER, logged_as: 'admin', admin: true, email_admin: 'ana@casa.test', password_admin: 'pw', name_admin: 'Ana' });
+    expect(stored()).toEqual({
+      ...USER,
+      logged_as: 'admin',
+      admin: true,
+      email_admin: 'ana@casa.test',
+      password_admin: 'pw',
+      name_admin: 'Ana',
+    });
   });
 
   it('save of another user replaces the user; a save without a name keeps the stored name', async () => {
@@ -95,13 +102,22 @@ describe('UserService store operations', () => {
   it('removing the administrator with a user present returns true and keeps logged_as', async () => {
     const { service, stored } = setUp(BOTH);
     expect(await service.removeProfile('admin')).toBe(true);
-    expect(stored()).toEqual({ logged_as: 'admin', admin: false, ...{ user: true, email_user: 'bia@casa.test', password_user: 'segredo-user' } });
+    expect(stored()).toEqual({
+      logged_as: 'admin',
+      admin: false,
+      ...{ user: true, email_user: 'bia@casa.test', password_user: 'segredo-user' },
+    });
   });
 
   it.each([
     ['the only administrator', ADMIN, 'admin', { logged_as: 'admin', admin: false }],
     ['the only user', USER, 'user', { logged_as: 'user', user: false }],
-    ['the user beside an administrator already logged off', { ...USER, admin: false }, 'user', { logged_as: 'user', user: false, admin: false }],
+    [
+      'the user beside an administrator already logged off',
+      { ...USER, admin: false },
+      'user',
+      { logged_as: 'user', user: false, admin: false },
+    ],
   ] as const)('removing %s returns false', async (_what, record, profile, left) => {
     const { service, stored } = setUp(record);
     expect(await service.removeProfile(profile)).toBe(false);

@@ -42,8 +42,7 @@ function toUserRecord(stored: Record<string, unknown>): UserRecord {
 export function createUserService(deps: UserServiceDeps): UserService {
   const { http, secureStore, plainStore, push, hasBridge, constants, log, keys } = deps;
   const cloud = createCloudClient({ http, constants, log });
-  const post = (operation: string, path: string, query: QueryPairs) =>
-    cloud.send<string>({ operation, method: 'POST', path, query });
+  const post = (operation: string, path: string, query: QueryPairs) => cloud.send<string>({ operation, method: 'POST', path, query });
 
   async function readUser(): Promise<UserRecord | null> {
     const stored = await readRecord(secureStore, LOCAL_USER_DATA);

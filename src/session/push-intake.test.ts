@@ -128,7 +128,11 @@ describe('push intake', () => {
         ],
       },
       { name: 'no profile', record: null, sends: [] },
-      { name: 'a removed profile (its flag off)', record: { logged_as: 'user', ...USER, admin: false, email_admin: 'x@casa.example', password_admin: 'p' }, sends: [['ana@casa.example', 'u=2', 'new-id', true]] },
+      {
+        name: 'a removed profile (its flag off)',
+        record: { logged_as: 'user', ...USER, admin: false, email_admin: 'x@casa.example', password_admin: 'p' },
+        sends: [['ana@casa.example', 'u=2', 'new-id', true]],
+      },
     ])('is sent again for $name', async ({ record, sends }) => {
       const { push, sent } = withRecord(record);
       push.changePushId('new-id');

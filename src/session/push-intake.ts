@@ -44,8 +44,10 @@ async function resendPushId(app: AppContext, pushId: string): Promise<void> {
   });
   if (!record) return;
   const sends: Array<Promise<unknown>> = [];
-  if (record.admin && record.email_admin && record.password_admin) sends.push(users.sendPushId(record.email_admin, record.password_admin, pushId));
-  if (record.user && record.email_user && record.password_user) sends.push(users.sendPushId(record.email_user, record.password_user, pushId, true));
+  if (record.admin && record.email_admin && record.password_admin)
+    sends.push(users.sendPushId(record.email_admin, record.password_admin, pushId));
+  if (record.user && record.email_user && record.password_user)
+    sends.push(users.sendPushId(record.email_user, record.password_user, pushId, true));
   await Promise.all(sends.map((send) => send.catch((error: unknown) => app.log.error('Push ID registration failed', error))));
 }
 

@@ -8,7 +8,8 @@ function setUp({ hasBridge = true }: { hasBridge?: boolean } = {}) {
   const shell = createFakeShell();
   const app = createTestApp({ platform: { hasBridge, shell }, initialRoute: 'main' });
   const raised: Array<[AppEventName, unknown]> = [];
-  for (const name of ['change-status', 'change-status-local', 'receive-keys'] as const) app.events.on(name, (data) => raised.push([name, data]));
+  for (const name of ['change-status', 'change-status-local', 'receive-keys'] as const)
+    app.events.on(name, (data) => raised.push([name, data]));
   startResumeReload(app);
   return { app, shell, raised };
 }
@@ -34,7 +35,10 @@ describe('back from the background, the shown screen reloads', () => {
 
   it.each([
     { name: 'another screen', go: (app: ReturnType<typeof createTestApp>) => app.nav.go('signin-admin') },
-    { name: 'a site control screen with an unreadable record', go: (app: ReturnType<typeof createTestApp>) => app.nav.go('local', { local: '{' }) },
+    {
+      name: 'a site control screen with an unreadable record',
+      go: (app: ReturnType<typeof createTestApp>) => app.nav.go('local', { local: '{' }),
+    },
   ])('$name: nothing is raised', ({ go }) => {
     const { app, shell, raised } = setUp();
     go(app);

@@ -38,14 +38,24 @@ describe('start-up', () => {
 
   it.each<[string, Record<string, string>, string, boolean]>([
     ['no record stays on the profile choice and keeps the history', {}, 'signin', false],
-    ['an administrator with keys opens the sites list', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}`, [LOCAL_KEYS_DATA]: KEYS }, 'main', true],
+    [
+      'an administrator with keys opens the sites list',
+      { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}`, [LOCAL_KEYS_DATA]: KEYS },
+      'main',
+      true,
+    ],
     [
       'an administrator without keys stays on the profile choice, even with a user profile',
       { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN},"user":true,${USER_SIGN_IN}}` },
       'signin',
       true,
     ],
-    ['a user opens the sites list whether or not keys exist', { [LOCAL_USER_DATA]: `{"logged_as":"user","user":true,${USER_SIGN_IN}}` }, 'main', true],
+    [
+      'a user opens the sites list whether or not keys exist',
+      { [LOCAL_USER_DATA]: `{"logged_as":"user","user":true,${USER_SIGN_IN}}` },
+      'main',
+      true,
+    ],
   ])('%s', async (_name, stored, route, historyCleared) => {
     const { app, clearHistory } = startWith(stored);
     await runStartup(app, []);
@@ -95,23 +105,36 @@ describe('start-up', () => {
 
   it.each<[string, Record<string, string>, RouteName, string[]]>([
     ['no record: the profile choice', {}, 'signin', []],
-    ['an administrator with keys: the sites list', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}`, [LOCAL_KEYS_DATA]: KEYS }, 'main', ['admin']],
+    [
+      'an administrator with keys: the sites list',
+      { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}`, [LOCAL_KEYS_DATA]: KEYS },
+      'main',
+      ['admin'],
+    ],
     ['a user: the sites list', { [LOCAL_USER_DATA]: `{"logged_as":"user","user":true,${USER_SIGN_IN}}` }, 'main', ['user']],
-    ['an administrator without keys: the profile choice', { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}` }, 'signin', []],
+    [
+      'an administrator without keys: the profile choice',
+      { [LOCAL_USER_DATA]: `{"logged_as":"admin","admin":true,${ADMIN_SIGN_IN}}` },
+      'signin',
+      [],
+    ],
     ['an unreadable record: the profile choice', { [LOCAL_USER_DATA]: '{not json' }, 'signin', []],
-  ])('the first screen is chosen before anything is painted, the list fetched only for the list: %s', async (_name, stored, route, listFirst) => {
-    const { app } = startWith(stored);
-    const preloads: string[] = [];
-    const first = await chooseFirstScreen(app.services, (profile) => preloads.push(profile));
-    expect(first.route).toBe(route);
-    // Without a profile neither the list's code nor its read competes with the profile choice's first paint.
-    expect(preloads).toEqual(listFirst);
+  ])(
+    'the first screen is chosen before anything is painted, the list fetched only for the list: %s',
+    async (_name, stored, route, listFirst) => {
+      const { app } = startWith(stored);
+      const preloads: string[] = [];
+      const first = await chooseFirstScreen(app.services, (profile) => preloads.push(profile));
+      expect(first.route).toBe(route);
+      // Without a profile neither the list's code nor its read competes with the profile choice's first paint.
+      expect(preloads).toEqual(listFirst);
 
-    // Start-up then goes on from that screen: the sites list is the only screen ever stacked.
-    const { app: started } = startWith(stored, true, first.route);
-    await runStartup(started, [], { session: first.session, entry: started.nav.current() });
-    expect(routes(started)).toEqual([route]);
-  });
+      // Start-up then goes on from that screen: the sites list is the only screen ever stacked.
+      const { app: started } = startWith(stored, true, first.route);
+      await runStartup(started, [], { session: first.session, entry: started.nav.current() });
+      expect(routes(started)).toEqual([route]);
+    },
+  );
 
   it('a site opened from the chosen list before start-up runs stays open, with the list under it', async () => {
     const stored = { [LOCAL_USER_DATA]: `{"logged_as":"user","user":true,${USER_SIGN_IN}}` };

@@ -45,10 +45,13 @@ function phoneWith(stored: Record<string, string>, options: { secureStore?: KeyV
 async function openList(app: ReturnType<typeof phoneWith>['app'], http: ReturnType<typeof phoneWith>['http']) {
   app.nav.go('main');
   const list = createMainCtrl(app, createTestScope(app));
-  await vi.waitFor(() => {
-    expect(http.requests.length).toBeGreaterThan(0);
-    expect(app.loading.shown).toBe(false);
-  }, { timeout: 10_000 });
+  await vi.waitFor(
+    () => {
+      expect(http.requests.length).toBeGreaterThan(0);
+      expect(app.loading.shown).toBe(false);
+    },
+    { timeout: 10_000 },
+  );
   await flushPromises(100);
   return list;
 }
@@ -62,18 +65,54 @@ describe('start-up with the stored records', () => {
   it.each<[string, Record<string, string>, string, UnusableRecord | null, string[]]>([
     // name, stores, first screen, reason shown, records left
     ['nothing stored', {}, 'signin', null, []],
-    ['an administrator with keys', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, 'main', null, [LOCAL_USER_DATA, LOCAL_KEYS_DATA]],
+    [
+      'an administrator with keys',
+      { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS },
+      'main',
+      null,
+      [LOCAL_USER_DATA, LOCAL_KEYS_DATA],
+    ],
     ['a user', { [LOCAL_USER_DATA]: json(USER) }, 'main', null, [LOCAL_USER_DATA]],
     ['an administrator closed on the keys screen', { [LOCAL_USER_DATA]: json(ADMIN) }, 'signin', null, [LOCAL_USER_DATA]],
     ['a user record that is not JSON', { [LOCAL_USER_DATA]: '{not json', [LOCAL_KEYS_DATA]: KEYS }, 'signin', 'unreadable-user', []],
     ['a user record that is no object', { [LOCAL_USER_DATA]: '["admin"]' }, 'signin', 'unreadable-user', []],
-    ['an administrator without e-mail', { [LOCAL_USER_DATA]: json({ ...ADMIN, email_admin: undefined }), [LOCAL_KEYS_DATA]: KEYS }, 'signin', 'incomplete-profile', []],
-    ['an administrator with an empty password', { [LOCAL_USER_DATA]: json({ ...ADMIN, password_admin: '' }), [LOCAL_KEYS_DATA]: KEYS }, 'signin', 'incomplete-profile', []],
+    [
+      'an administrator without e-mail',
+      { [LOCAL_USER_DATA]: json({ ...ADMIN, email_admin: undefined }), [LOCAL_KEYS_DATA]: KEYS },
+      'signin',
+      'incomplete-profile',
+      [],
+    ],
+    [
+      'an administrator with an empty password',
+      { [LOCAL_USER_DATA]: json({ ...ADMIN, password_admin: '' }), [LOCAL_KEYS_DATA]: KEYS },
+      'signin',
+      'incomplete-profile',
+      [],
+    ],
     ['a user without password', { [LOCAL_USER_DATA]: json({ ...USER, password_user: undefined }) }, 'signin', 'incomplete-profile', []],
     ['a record with no active profile', { [LOCAL_USER_DATA]: json({ ...ADMIN, logged_as: 'guest' }) }, 'signin', 'incomplete-profile', []],
-    ['an administrator whose keys are not JSON', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: '{"key_config"' }, 'signin', 'unreadable-keys', [LOCAL_USER_DATA]],
-    ['an administrator whose keys lack the read key', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: json({ key_config: 'C', key_write: 'W' }) }, 'signin', 'unreadable-keys', [LOCAL_USER_DATA]],
-    ['a user beside damaged keys: the keys are not looked at', { [LOCAL_USER_DATA]: json(USER), [LOCAL_KEYS_DATA]: '{x' }, 'main', null, [LOCAL_USER_DATA, LOCAL_KEYS_DATA]],
+    [
+      'an administrator whose keys are not JSON',
+      { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: '{"key_config"' },
+      'signin',
+      'unreadable-keys',
+      [LOCAL_USER_DATA],
+    ],
+    [
+      'an administrator whose keys lack the read key',
+      { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: json({ key_config: 'C', key_write: 'W' }) },
+      'signin',
+      'unreadable-keys',
+      [LOCAL_USER_DATA],
+    ],
+    [
+      'a user beside damaged keys: the keys are not looked at',
+      { [LOCAL_USER_DATA]: json(USER), [LOCAL_KEYS_DATA]: '{x' },
+      'main',
+      null,
+      [LOCAL_USER_DATA, LOCAL_KEYS_DATA],
+    ],
   ])('%s', async (_name, stores, route, shown, left) => {
     const { app, stored } = phoneWith(stores);
     await runStartup(app, []);
@@ -104,7 +143,13 @@ const NINE_EMPTY = allLocalsReply({});
 describe('the sites list when the cloud refuses the stored credentials', () => {
   it.each<[string, Record<string, string>, FakeAnswer, UnusableRecord | null, Record<string, unknown>]>([
     // name, stores, list reply, reason shown, records left (parsed)
-    ['an unknown read key', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, ok('leitura ou canal invalido'), 'keys-refused', { [LOCAL_USER_DATA]: ADMIN }],
+    [
+      'an unknown read key',
+      { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS },
+      ok('leitura ou canal invalido'),
+      'keys-refused',
+      { [LOCAL_USER_DATA]: ADMIN },
+    ],
     ['a user sign-in refused', { [LOCAL_USER_DATA]: json(USER) }, ok('Erro: login invalido'), 'sign-in-refused', {}],
     [
       'a user sign-in refused beside an administrator: the administrator becomes active',
@@ -130,7 +175,12 @@ describe('the sites list when the cloud refuses the stored credentials', () => {
     ['a time-out', { [LOCAL_USER_DATA]: json(USER) }, new HttpError('timeout'), true],
     ['a list whose every channel has no data', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, ok(NINE_EMPTY), false],
     ['a reply that begins with the refusal', { [LOCAL_USER_DATA]: json(USER) }, ok('login invalido'), false],
-    ['an unreadable list that holds the no-data text', { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS }, ok(allLocalsReply({}, 1)), true],
+    [
+      'an unreadable list that holds the no-data text',
+      { [LOCAL_USER_DATA]: json(ADMIN), [LOCAL_KEYS_DATA]: KEYS },
+      ok(allLocalsReply({}, 1)),
+      true,
+    ],
   ])('%s clears nothing', async (_name, stores, reply, failureShown) => {
     const { app, http, stored } = phoneWith(stores, { answer: () => reply });
     const list = await openList(app, http);

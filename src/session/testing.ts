@@ -218,16 +218,28 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
     const given = overrides.services?.[name];
     const base = unusedService<object>(name);
     (services as unknown as Record<string, unknown>)[name] = given
-      ? new Proxy(given as object, { get: (t, m) => (m in t ? (t as Record<PropertyKey, unknown>)[m] : (base as Record<PropertyKey, unknown>)[m]) })
+      ? new Proxy(given as object, {
+          get: (t, m) => (m in t ? (t as Record<PropertyKey, unknown>)[m] : (base as Record<PropertyKey, unknown>)[m]),
+        })
       : base;
   }
   const platform = { mode: 'web', hasBridge: false, log, ...overrides.platform } as Platform;
   // The Wi-Fi service is the real one over the platform's Wi-Fi (a fake) unless a test gives one.
-  services.WifiService = (overrides.services?.WifiService as Services['WifiService']) ?? (platform.wifi ? createWifiService({ wifi: platform.wifi, log }) : unusedService('WifiService'));
+  services.WifiService =
+    (overrides.services?.WifiService as Services['WifiService']) ??
+    (platform.wifi ? createWifiService({ wifi: platform.wifi, log }) : unusedService('WifiService'));
   // Unless a test gives one, a phone that remembers no site list: every user load reads as a first one.
-  services.SiteMemory = (overrides.services?.SiteMemory as Services['SiteMemory']) ?? { recall: async () => [], remember: async () => undefined, forget: async () => undefined };
+  services.SiteMemory = (overrides.services?.SiteMemory as Services['SiteMemory']) ?? {
+    recall: async () => [],
+    remember: async () => undefined,
+    forget: async () => undefined,
+  };
   // Unless a test gives them, a phone that kept no rows of an earlier load.
-  services.LastRows = (overrides.services?.LastRows as Services['LastRows']) ?? { recall: async () => null, keepAdmin: async () => undefined, keepUser: async () => undefined };
+  services.LastRows = (overrides.services?.LastRows as Services['LastRows']) ?? {
+    recall: async () => null,
+    keepAdmin: async () => undefined,
+    keepUser: async () => undefined,
+  };
   return {
     constants: overrides.constants ?? TEST_CONSTANTS,
     platform,

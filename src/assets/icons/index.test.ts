@@ -20,9 +20,7 @@ const sectorColours: Record<string, string> = {
 const outputWords: Record<string, string> = { '1': 'true', '2': 'false' };
 
 const decodedPaths = [
-  ...[1, 2, 3, 4, 5, 6, 7, 8].flatMap((k) =>
-    Object.values(sectorColours).map((c) => `assets/icons/sector-${k}-${c}.png`),
-  ),
+  ...[1, 2, 3, 4, 5, 6, 7, 8].flatMap((k) => Object.values(sectorColours).map((c) => `assets/icons/sector-${k}-${c}.png`)),
   ...Object.values(sectorColours).map((c) => `assets/icons/sector-${c}.png`), // legend rows
   ...[1, 2, 3].flatMap((n) => Object.values(outputWords).map((w) => `assets/icons/pgm${n}-${w}.png`)),
   'assets/icons/panic.png',

@@ -32,7 +32,7 @@ describe('a command followed to its outcome', () => {
 
   const watches = (seconds = 60) => createCommandWatches(createGlobalTimers(), seconds, HOST_ZONE);
 
-  it('waits, then confirms with the update\'s own state, name and way, then lets the row be', () => {
+  it("waits, then confirms with the update's own state, name and way, then lets the row be", () => {
     const store = watches();
     store.sent(before, sectors, header());
     expect(store.byRow['3']).toMatchObject({ phase: 'pending', text: 'Comando enviado às 21:05 — aguardando a central' });
@@ -62,9 +62,24 @@ describe('a command followed to its outcome', () => {
       local('11111111', '2026-12-24 21:06:00', { nome: '', controle: '07', field3: '2000000000000000' }),
       'Confirmado: armado por controle 07 · Via Controle',
     ],
-    ['a panic', { kind: 'panic' } as const, local('22222222', '2026-12-24 21:06:00', { field2: '2221' }), 'Confirmado: pânico ativado por Ana · Via Celular'],
-    ['a named output', { kind: 'pgm', output: 1 } as const, local('22222222', '2026-12-24 21:06:00', { field2: '2210' }), 'Confirmado — Letreiro: ligada por Ana · Via Celular'],
-    ['an unnamed output', { kind: 'pgm', output: 2 } as const, local('22222222', '2026-12-24 21:06:00', { field2: '2220' }), 'Confirmado — PGM 2: desligada por Ana · Via Celular'],
+    [
+      'a panic',
+      { kind: 'panic' } as const,
+      local('22222222', '2026-12-24 21:06:00', { field2: '2221' }),
+      'Confirmado: pânico ativado por Ana · Via Celular',
+    ],
+    [
+      'a named output',
+      { kind: 'pgm', output: 1 } as const,
+      local('22222222', '2026-12-24 21:06:00', { field2: '2210' }),
+      'Confirmado — Letreiro: ligada por Ana · Via Celular',
+    ],
+    [
+      'an unnamed output',
+      { kind: 'pgm', output: 2 } as const,
+      local('22222222', '2026-12-24 21:06:00', { field2: '2220' }),
+      'Confirmado — PGM 2: desligada por Ana · Via Celular',
+    ],
   ])('confirms %s in its own words', (_name, command, update, text) => {
     const store = watches();
     store.sent(before, command, header());
@@ -107,7 +122,7 @@ describe('a command followed to its outcome', () => {
     expect(store.byRow['3']?.phase).toBe('refused');
   });
 
-  it('lets a second command on the same local replace the first one\'s wait', () => {
+  it("lets a second command on the same local replace the first one's wait", () => {
     const store = watches(60);
     store.sent(before, sectors, header());
     vi.advanceTimersByTime(40_000);
@@ -126,7 +141,7 @@ describe('a command followed to its outcome', () => {
     expect(store.byRow['3']).toBeUndefined();
   });
 
-  it('does not end a later command\'s wait when the earlier confirmation\'s time runs out', () => {
+  it("does not end a later command's wait when the earlier confirmation's time runs out", () => {
     const store = watches();
     store.sent(before, sectors, header());
     store.observe(local('11111111', '2026-12-24 21:05:40'));
@@ -146,7 +161,7 @@ describe('a command followed to its outcome', () => {
   });
 });
 
-describe('a command judged on the cloud\'s clock, whatever the phone\'s', () => {
+describe("a command judged on the cloud's clock, whatever the phone's", () => {
   const CLOUD = 'America/Sao_Paulo';
   /** 21:05:30 in São Paulo. */
   const SENT_AT = new Date(Date.UTC(2026, 11, 25, 0, 5, 30));
@@ -170,7 +185,7 @@ describe('a command judged on the cloud\'s clock, whatever the phone\'s', () => 
 
   it.each([
     ['east of the cloud', 'Asia/Dubai', 0],
-    ['in the cloud\'s zone', CLOUD, 0],
+    ["in the cloud's zone", CLOUD, 0],
     ['west of the cloud', 'America/Los_Angeles', 0],
     ['east, the cloud 90 s behind', 'Asia/Dubai', -90_000],
     ['east, the cloud 90 s ahead', 'Asia/Dubai', 90_000],
@@ -210,10 +225,22 @@ describe('the words of a command and its outcome', () => {
   const watches = () => createCommandWatches(createGlobalTimers(), 60, HOST_ZONE);
 
   it.each([
-    [{ kind: 'sectors', direction: 'disarm' } as const, 'Desarme enviado às 21:05 — aguardando a central', 'A central não confirmou o desarme'],
+    [
+      { kind: 'sectors', direction: 'disarm' } as const,
+      'Desarme enviado às 21:05 — aguardando a central',
+      'A central não confirmou o desarme',
+    ],
     [{ kind: 'sectors', direction: 'arm' } as const, 'Arme enviado às 21:05 — aguardando a central', 'A central não confirmou o arme'],
-    [{ kind: 'panic', code: '0' } as const, 'Cancelamento do pânico enviado às 21:05 — aguardando a central', 'A central não confirmou o cancelamento do pânico'],
-    [{ kind: 'pgm', output: 1, on: true } as const, 'Comando para ligar Letreiro enviado às 21:05 — aguardando a central', 'A central não confirmou o comando para ligar Letreiro'],
+    [
+      { kind: 'panic', code: '0' } as const,
+      'Cancelamento do pânico enviado às 21:05 — aguardando a central',
+      'A central não confirmou o cancelamento do pânico',
+    ],
+    [
+      { kind: 'pgm', output: 1, on: true } as const,
+      'Comando para ligar Letreiro enviado às 21:05 — aguardando a central',
+      'A central não confirmou o comando para ligar Letreiro',
+    ],
   ])('names %j while it waits and when it is not confirmed', (command, pending, silent) => {
     const store = watches();
     store.sent(before, command, header());
@@ -248,7 +275,11 @@ describe('the words of a command and its outcome', () => {
     const store = watches();
     store.sent(at('23222222', '1000000000200000'), { kind: 'sectors', direction: 'arm' }, header());
     store.observe(at('23222222', '1000010000000000'));
-    expect(store.byRow['3']).toMatchObject({ phase: 'refused', text: 'A central não armou: Setor 2 (Porta dos fundos) aberto', offer: [1, 3, 4, 5, 6, 7, 8] });
+    expect(store.byRow['3']).toMatchObject({
+      phase: 'refused',
+      text: 'A central não armou: Setor 2 (Porta dos fundos) aberto',
+      offer: [1, 3, 4, 5, 6, 7, 8],
+    });
   });
 
   it('offers only closed, disarmed sectors: never a pending or an unknown one, never one the command left out', () => {

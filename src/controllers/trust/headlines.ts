@@ -91,11 +91,16 @@ export function headline(
   if (now && before && !commanded) {
     const closed = now.flatMap((status, i) => (status !== TRIPPED && before[i] === TRIPPED ? [i + 1] : []));
     const wasTrip = closed.some((k) => previous?.[k - 1] === 'tripped' || now[k - 1] === 4);
-    if (closed.length > 0) return wasTrip ? `Restauro: ${sectorsLabel(closed, descriptor)}` : `${sectorsLabel(closed, descriptor)} ${closed.length > 1 ? 'fechados' : 'fechado'}`;
+    if (closed.length > 0)
+      return wasTrip
+        ? `Restauro: ${sectorsLabel(closed, descriptor)}`
+        : `${sectorsLabel(closed, descriptor)} ${closed.length > 1 ? 'fechados' : 'fechado'}`;
   }
 
   const lineBefore = before ? stateLine(before, false, { info: earlier?.field3 }) : undefined;
-  const armedBefore = previous ? previous.filter((r) => r === 'armed' || r === 'memory-armed' || r === 'tripped').length : lineBefore?.armed;
+  const armedBefore = previous
+    ? previous.filter((r) => r === 'armed' || r === 'memory-armed' || r === 'tripped').length
+    : lineBefore?.armed;
   // A trip or its restore changes the kind of the line, not what is armed.
   const pending = (kind: StateKind | undefined) => kind === 'pending';
   const armingChanged =

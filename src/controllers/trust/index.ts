@@ -66,7 +66,14 @@ export function localTrust(
 /** The same in the app: its threshold, its zone, its command store and what it knew before. */
 export function trustView(app: AppContext, local: LocalRecord, now: Date): TrustView {
   const store = commandWatches(app);
-  return localTrust(local, now, app.constants.stale_minutes, store.watchOf(local), store.previousReadings(local), app.constants.cloud_time_zone);
+  return localTrust(
+    local,
+    now,
+    app.constants.stale_minutes,
+    store.watchOf(local),
+    store.previousReadings(local),
+    app.constants.cloud_time_zone,
+  );
 }
 
 /** Which way the toggling arm/disarm command goes for these sectors (from 1) of the local, as far as its codes tell. */

@@ -53,14 +53,22 @@ export function sectorNames(local: LocalRecord): (string | undefined)[] {
 }
 
 /** The line's facts of a local's latest update, judged after `previous` (the readings before it). */
-export function lineOf(local: LocalRecord, previous?: readonly SectorReading[], panic = local.panic === true || isPanic(local.feeds?.[0]?.field2)) {
+export function lineOf(
+  local: LocalRecord,
+  previous?: readonly SectorReading[],
+  panic = local.panic === true || isPanic(local.feeds?.[0]?.field2),
+) {
   const feed = local.feeds?.[0];
-  return stateLine(local.sectors?.map((sector) => sector.status), panic, {
-    info: local.info ?? feed?.field3,
-    names: sectorNames(local),
-    previous,
-    feed,
-  });
+  return stateLine(
+    local.sectors?.map((sector) => sector.status),
+    panic,
+    {
+      info: local.info ?? feed?.field3,
+      names: sectorNames(local),
+      previous,
+      feed,
+    },
+  );
 }
 
 /** How a command is named in its pending and not-confirmed lines. */

@@ -20,18 +20,53 @@ describe('the state line', () => {
     ['disarmed with memory, nothing known before', '22222224', null, quiet, false, 'Desarmado · Memória de disparo'],
     ['armed, the tripped sector closed again', '11411111', '11311111', quiet, false, 'Armado · Memória de disparo'],
     ['armed with memory, nothing known before', '11111114', null, quiet, false, 'Armado · Memória de disparo'],
-    ['memory beside a partial arming, nothing known before', '41222222', null, quiet, false, 'Parcialmente armado (1 de 8) · Memória de disparo'],
+    [
+      'memory beside a partial arming, nothing known before',
+      '41222222',
+      null,
+      quiet,
+      false,
+      'Parcialmente armado (1 de 8) · Memória de disparo',
+    ],
     // a violated sector is an alarm only when it was armed
     ['open while disarmed', '22322222', '22222222', quiet, false, 'Desarmado · Setor 3 (Depósito) aberto'],
     ['open, nothing known before', '22322222', null, quiet, false, 'Desarmado · Setor 3 (Depósito) aberto'],
     ['two open while disarmed', '23322222', null, quiet, false, 'Desarmado · Setores 2 (Porta dos fundos) e 3 (Depósito) abertos'],
     ['violated while armed', '11311111', '11111111', quiet, false, 'Disparado: Setor 3 (Depósito)'],
     ['a sensor trips an armed central, nothing known before', '11311111', null, '0000000000200000', false, 'Disparado: Setor 3 (Depósito)'],
-    ['a sensor opens a door of a disarmed central, nothing known before', '22322222', null, '0000000000200000', false, 'Desarmado · Setor 3 (Depósito) aberto'],
-    ['violated in a partial arming: only the armed one trips', '31322222', '11222222', quiet, false, 'Disparado: Setor 1 (Porta) · Setor 3 (Depósito) aberto'],
+    [
+      'a sensor opens a door of a disarmed central, nothing known before',
+      '22322222',
+      null,
+      '0000000000200000',
+      false,
+      'Desarmado · Setor 3 (Depósito) aberto',
+    ],
+    [
+      'violated in a partial arming: only the armed one trips',
+      '31322222',
+      '11222222',
+      quiet,
+      false,
+      'Disparado: Setor 1 (Porta) · Setor 3 (Depósito) aberto',
+    ],
     ['a 24-hour sector fires on a disarmed central', '22322222', '22222222', '0000000000200010', false, 'Disparado: Setor 3 (Depósito)'],
-    ['disarmed while the door still stands open', '22322222', '11311111', byRemote, false, 'Desarmado · Via Controle · Setor 3 (Depósito) aberto'],
-    ['armed but one open, nothing known before', '11311111', null, quiet, false, 'Parcialmente armado (7 de 8) · Setor 3 (Depósito) aberto'],
+    [
+      'disarmed while the door still stands open',
+      '22322222',
+      '11311111',
+      byRemote,
+      false,
+      'Desarmado · Via Controle · Setor 3 (Depósito) aberto',
+    ],
+    [
+      'armed but one open, nothing known before',
+      '11311111',
+      null,
+      quiet,
+      false,
+      'Parcialmente armado (7 de 8) · Setor 3 (Depósito) aberto',
+    ],
     // panic
     ['panic on a disarmed central', '22222222', null, quiet, true, 'Pânico ativo'],
     ['panic with memory', '22422222', '22422222', quiet, true, 'Pânico ativo · Memória de disparo'],
@@ -52,7 +87,11 @@ describe('the state line', () => {
   });
 
   it('tells the kind the screens style: an open door is a caution, not an alarm', () => {
-    expect(stateLine(codes('22322222'), false, { previous: codes('22222222') })).toMatchObject({ kind: 'disarmed', caution: true, open: [3] });
+    expect(stateLine(codes('22322222'), false, { previous: codes('22222222') })).toMatchObject({
+      kind: 'disarmed',
+      caution: true,
+      open: [3],
+    });
     expect(stateLine(codes('11311111'), false, { previous: codes('11111111') })).toMatchObject({ kind: 'tripped', tripped: [3] });
     expect(stateLine(codes('11522225'), false)).toMatchObject({ kind: 'partial', armed: 2, counted: 6 });
     expect(stateLine(codes('99999999'), false)?.kind).toBe('unknown');
@@ -60,17 +99,23 @@ describe('the state line', () => {
 
   it('names who made the change and how, when the update was a command, and an automatic arming as such', () => {
     const by = { nome: 'Gerente', controle: '' };
-    expect(stateSentence(stateLine(codes('11111111'), false, { info: '2000000000000000', feed: by })!)).toBe('Armado por Gerente · Via Controle');
+    expect(stateSentence(stateLine(codes('11111111'), false, { info: '2000000000000000', feed: by })!)).toBe(
+      'Armado por Gerente · Via Controle',
+    );
     expect(stateSentence(stateLine(codes('11111111'), false, { info: '0000000000001000', feed: by })!)).toBe('Armado · Arme automático');
     // An arming refused whole leaves the premises disarmed by nobody: the person asked to arm.
     const ana = { nome: 'Ana', controle: '' };
-    expect(stateSentence(stateLine(codes('23222222'), false, { info: '1000010000000000', feed: ana, previous: codes('23222222') })!)).toBe('Desarmado · Setor 2 aberto');
+    expect(stateSentence(stateLine(codes('23222222'), false, { info: '1000010000000000', feed: ana, previous: codes('23222222') })!)).toBe(
+      'Desarmado · Setor 2 aberto',
+    );
     // The closed sectors armed, the open one refused: she armed those seven.
     expect(stateSentence(stateLine(codes('13111111'), false, { info: '1000010000000000', feed: ana, previous: codes('23222222') })!)).toBe(
       'Parcialmente armado (7 de 8) por Ana · Via Celular · Setor 2 aberto',
     );
     // A trip names nobody: the last person's name is not the trip's.
-    expect(stateSentence(stateLine(codes('11311111'), false, { info: quiet, feed: by, previous: codes('11111111') })!)).toBe('Disparado: Setor 3');
+    expect(stateSentence(stateLine(codes('11311111'), false, { info: quiet, feed: by, previous: codes('11111111') })!)).toBe(
+      'Disparado: Setor 3',
+    );
   });
 
   it('carries the judgement of each sector on to the next update', () => {

@@ -164,7 +164,16 @@ export function stateLine(statuses: readonly number[] | undefined, panic: boolea
   const openNote = open.length > 0 ? openWords(open, names) : undefined;
   if (openNote) notes.push(openNote);
   if (memory) notes.push('Memória de disparo');
-  const base = { notes, ...(openNote ? { openNote } : {}), tripped, open, caution: open.length > 0 || memory, armed, counted: counted.length, readings };
+  const base = {
+    notes,
+    ...(openNote ? { openNote } : {}),
+    tripped,
+    open,
+    caution: open.length > 0 || memory,
+    armed,
+    counted: counted.length,
+    readings,
+  };
 
   let kind: StateKind;
   let text: string;
@@ -202,6 +211,7 @@ export function closedDisarmed(readings: readonly SectorReading[]): number[] {
 export function toggleDirection(readings: readonly SectorReading[], addressed: readonly number[]): 'arm' | 'disarm' | undefined {
   const targets = addressed.map((k) => readings[k - 1]).filter((reading) => reading !== undefined && reading !== 'bypassed');
   if (targets.length === 0 || targets.includes('unknown')) return undefined;
-  const armedLike = (reading: SectorReading) => reading === 'armed' || reading === 'pending' || reading === 'tripped' || reading === 'memory-armed';
+  const armedLike = (reading: SectorReading) =>
+    reading === 'armed' || reading === 'pending' || reading === 'tripped' || reading === 'memory-armed';
   return targets.every(armedLike) ? 'disarm' : 'arm';
 }

@@ -36,7 +36,7 @@ function phone(kept: { word: boolean | null } = { word: null }) {
   };
 }
 
-describe('the demo phone\'s network: the browser\'s online state and the lab\'s switch', () => {
+describe("the demo phone's network: the browser's online state and the lab's switch", () => {
   it('is connected only while both say so, and tells each change of the whole once', async () => {
     const p = phone();
     p.listen();
@@ -71,7 +71,7 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     expect(p.heard).toEqual([false, true, false, true, false]);
   });
 
-  it('reads the state after the lab\'s first word; a lab that does not answer leaves the phone connected', async () => {
+  it("reads the state after the lab's first word; a lab that does not answer leaves the phone connected", async () => {
     const cut = phone();
     const reading = cut.connectivity.status();
     let read: { connected: boolean } | undefined;
@@ -100,14 +100,21 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     for (const [text, word] of cases) expect(parseConnectivityMessage(text), text).toBe(word);
   });
 
-  it('while cut, the phone\'s requests fail as a network failure and none is sent, the cloud\'s nor a central\'s', async () => {
+  it("while cut, the phone's requests fail as a network failure and none is sent, the cloud's nor a central's", async () => {
     const p = phone();
     p.listen();
     const fetchImpl = vi.fn(() => Promise.resolve(new Response('ok', { status: 200 }))) as unknown as typeof fetch;
-    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut);
+    const http = createDemoHttp(
+      { cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' },
+      fetchImpl,
+      p.connectivity.isCut,
+    );
     p.lab(false);
     for (const url of ['http://127.0.0.1:8710/lertodos.php?key=a', 'http://127.0.10.2/input_demo.shtml']) {
-      const error = await http.request({ method: 'GET', url }).then(() => undefined, (e: unknown) => e);
+      const error = await http.request({ method: 'GET', url }).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
       expect(error, url).toBeInstanceOf(HttpError);
       expect((error as HttpError).kind).toBe('network');
     }
@@ -123,13 +130,28 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
       sent.push(url);
       return new Response('{}', { status: 200 });
     }) as unknown as typeof fetch;
-    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.ready);
+    const http = createDemoHttp(
+      { cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' },
+      fetchImpl,
+      p.connectivity.isCut,
+      p.connectivity.ready,
+    );
     const push = createDemoPush({
-      labUrl: 'http://127.0.0.1:8720', pushId: 'p-1', pushSecret: 's', log: { info: vi.fn(), error: vi.fn() }, showNotification: vi.fn(),
-      stream: p.stream, fetchImpl, networkCut: p.connectivity.isCut, uncut: p.connectivity.uncut,
+      labUrl: 'http://127.0.0.1:8720',
+      pushId: 'p-1',
+      pushSecret: 's',
+      log: { info: vi.fn(), error: vi.fn() },
+      showNotification: vi.fn(),
+      stream: p.stream,
+      fetchImpl,
+      networkCut: p.connectivity.isCut,
+      uncut: p.connectivity.uncut,
     });
     // Start-up's first read and the push start go before the lab has said a word.
-    const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' }).then(() => 'sent', (e: HttpError) => e.kind);
+    const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' }).then(
+      () => 'sent',
+      (e: HttpError) => e.kind,
+    );
     const started = push.start({ appId: 'a', senderId: 's', onReceived: vi.fn(), onOpened: vi.fn() });
     await vi.waitFor(() => expect(p.sources).toHaveLength(1));
     expect(sent).toEqual([]);
@@ -140,8 +162,14 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     expect(p.sources.map((source) => source.url)).toEqual(['http://127.0.0.1:8720/api/phones/p-1/stream']);
     // A push stopped while it waited for the network claims nothing when it returns.
     const stopped = createDemoPush({
-      labUrl: 'http://127.0.0.1:8720', pushId: 'p-2', pushSecret: 't', log: { info: vi.fn(), error: vi.fn() }, showNotification: vi.fn(),
-      stream: createPhoneStream({ labUrl: 'http://127.0.0.1:8720', phoneId: 'p-2', createEventSource: vi.fn() }), fetchImpl, uncut: p.connectivity.uncut,
+      labUrl: 'http://127.0.0.1:8720',
+      pushId: 'p-2',
+      pushSecret: 't',
+      log: { info: vi.fn(), error: vi.fn() },
+      showNotification: vi.fn(),
+      stream: createPhoneStream({ labUrl: 'http://127.0.0.1:8720', phoneId: 'p-2', createEventSource: vi.fn() }),
+      fetchImpl,
+      uncut: p.connectivity.uncut,
     });
     const stoppedStart = stopped.start({ appId: 'a', senderId: 's', onReceived: vi.fn(), onOpened: vi.fn() });
     stopped.stop();
@@ -152,13 +180,21 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     expect(p.sources.at(-1)!.url).toBe('http://127.0.0.1:8720/api/phones/p-1/stream?secret=s&pushes=1');
   });
 
-  it('a request waits for the lab\'s first word no longer than its own time-out', async () => {
+  it("a request waits for the lab's first word no longer than its own time-out", async () => {
     vi.useFakeTimers();
     try {
       const p = phone();
       const fetchImpl = vi.fn() as unknown as typeof fetch;
-      const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.ready);
-      const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a', timeoutMs: 5000 }).then(() => 'sent', (e: HttpError) => e.kind);
+      const http = createDemoHttp(
+        { cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' },
+        fetchImpl,
+        p.connectivity.isCut,
+        p.connectivity.ready,
+      );
+      const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a', timeoutMs: 5000 }).then(
+        () => 'sent',
+        (e: HttpError) => e.kind,
+      );
       await vi.advanceTimersByTimeAsync(5000);
       expect(await read).toBe('timeout');
       expect(fetchImpl).not.toHaveBeenCalled();
@@ -171,7 +207,7 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
     ['never heard a word', null, false],
     ['last heard a cut', false, false],
     ['last heard "connected"', true, true],
-  ])('a phone that %s sends its first request before this run\'s first word: %s', async (_case, last, atOnce) => {
+  ])("a phone that %s sends its first request before this run's first word: %s", async (_case, last, atOnce) => {
     const kept = { word: last as boolean | null };
     const p = phone(kept);
     const sent: string[] = [];
@@ -179,7 +215,12 @@ describe('the demo phone\'s network: the browser\'s online state and the lab\'s 
       sent.push(url);
       return new Response('ok', { status: 200 });
     }) as unknown as typeof fetch;
-    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' }, fetchImpl, p.connectivity.isCut, p.connectivity.ready);
+    const http = createDemoHttp(
+      { cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'p-1' },
+      fetchImpl,
+      p.connectivity.isCut,
+      p.connectivity.ready,
+    );
     const read = http.request({ method: 'GET', url: 'http://127.0.0.1:8710/lertodos.php?key=a' });
     await vi.waitFor(() => expect(p.sources).toHaveLength(1));
     await Promise.resolve();

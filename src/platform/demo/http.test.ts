@@ -29,29 +29,48 @@ afterAll(async () => {
 });
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const error = await promise.then(() => undefined, (e: unknown) => e);
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(HttpError);
   return error as HttpError;
 }
 
 describe('demo Http through the lab gateway', () => {
-  it('reaches a central on the phone\'s network, and fails as a phone does elsewhere', async () => {
-    const http = createDemoHttp({ cloudBase: 'http://127.0.0.1:1/', labUrl: lab.url, phoneId: 'phone-a' }, undefined, undefined, undefined, 'a'.repeat(40));
-    const started = await http.request({ method: 'GET', url: `http://${address}/output.cgi?text=InterrupcaoProgramacao&submit=Submit`, timeoutMs: 5000 });
+  it("reaches a central on the phone's network, and fails as a phone does elsewhere", async () => {
+    const http = createDemoHttp(
+      { cloudBase: 'http://127.0.0.1:1/', labUrl: lab.url, phoneId: 'phone-a' },
+      undefined,
+      undefined,
+      undefined,
+      'a'.repeat(40),
+    );
+    const started = await http.request({
+      method: 'GET',
+      url: `http://${address}/output.cgi?text=InterrupcaoProgramacao&submit=Submit`,
+      timeoutMs: 5000,
+    });
     expect(started.status).toBe(200);
     const page = await http.request<string>({ method: 'GET', url: `http://${address}/input_demo.shtml` });
     expect(page.data).toContain('CONFIG1');
 
     expect((await failure(http.request({ method: 'GET', url: `http://${address}/output.cgi?text=bye` }))).kind).toBe('status');
     expect((await failure(http.request({ method: 'GET', url: 'http://127.0.10.99/input_demo.shtml' }))).kind).toBe('network');
-    await fetch(`${lab.url}/api/phones/phone-a/wifi`, { method: 'PUT', headers: { 'X-Lab-Secret': lab.secret }, body: JSON.stringify({ network: 'none' }) });
+    await fetch(`${lab.url}/api/phones/phone-a/wifi`, {
+      method: 'PUT',
+      headers: { 'X-Lab-Secret': lab.secret },
+      body: JSON.stringify({ network: 'none' }),
+    });
     expect((await failure(http.request({ method: 'GET', url: `http://${address}/input_demo.shtml` }))).kind).toBe('network');
   });
 
   it('times out, hands back a body that is no JSON as its text, and never sends an unroutable URL', async () => {
     const fetchImpl = vi.fn((url: string, init?: RequestInit) => {
       if (url.includes('slow')) {
-        return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        return new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
       }
       return Promise.resolve(new Response('not json', { status: 200 }));
     }) as unknown as typeof fetch;

@@ -25,7 +25,9 @@ export function createDemoHttp(
   // The lab's gateway forwards only what proves to be this phone's own.
   const gatewayPrefix = `${routing.labUrl}/lan/`;
   const proved: typeof fetch = (input, init) =>
-    phoneSecret !== undefined && routing.labUrl !== '' && String(input).startsWith(gatewayPrefix) ? base(input, { ...init, headers: phoneHeaders(phoneSecret) }) : base(input, init);
+    phoneSecret !== undefined && routing.labUrl !== '' && String(input).startsWith(gatewayPrefix)
+      ? base(input, { ...init, headers: phoneHeaders(phoneSecret) })
+      : base(input, init);
   const http = createFetchHttp({
     fetchImpl: proved,
     route(url) {

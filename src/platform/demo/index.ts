@@ -56,7 +56,8 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
   const phoneId = resolvePhoneId(window.location.search, window.sessionStorage, randomUuid);
   const phoneSecret = resolvePushSecret(phoneId, storage, undefined, window.location.hash);
   // The secret handed in the address leaves it at once (no reload, link or history keeps it).
-  if (/phone-secret=/.test(window.location.hash)) history.replaceState(history.state, '', window.location.pathname + window.location.search);
+  if (/phone-secret=/.test(window.location.hash))
+    history.replaceState(history.state, '', window.location.pathname + window.location.search);
   /** A new phone for this tab (a new id, so a new secret), out of a refused push id. */
   const newPhone = () => {
     window.sessionStorage.setItem(PHONE_ID_KEY, randomUuid());
@@ -68,16 +69,29 @@ export function createDemoPlatform(constants: DemoSettings): Platform {
     calls.push({ port, method, options });
   };
   const statusBar: StatusBar = { setStyle: record('statusBar', 'setStyle'), setBackgroundColor: record('statusBar', 'setBackgroundColor') };
-  const keyboard: Keyboard = { setAccessoryBarVisible: record('keyboard', 'setAccessoryBarVisible'), setScroll: record('keyboard', 'setScroll') };
+  const keyboard: Keyboard = {
+    setAccessoryBarVisible: record('keyboard', 'setAccessoryBarVisible'),
+    setScroll: record('keyboard', 'setScroll'),
+  };
   const toastView = createToastView();
   const banner = createNotificationBanner();
   const stream = createPhoneStream({ labUrl: constants.lab_url, phoneId, secret: phoneSecret });
-  const connectivity = createDemoConnectivity({ stream, browser: createBrowserConnectivity(), remembered: rememberedNetwork(storage, phoneId) });
+  const connectivity = createDemoConnectivity({
+    stream,
+    browser: createBrowserConnectivity(),
+    remembered: rememberedNetwork(storage, phoneId),
+  });
 
   return {
     mode: 'demo',
     hasBridge: true,
-    http: createDemoHttp({ cloudBase: constants.url, labUrl: constants.lab_url, phoneId }, undefined, connectivity.isCut, connectivity.ready, phoneSecret),
+    http: createDemoHttp(
+      { cloudBase: constants.url, labUrl: constants.lab_url, phoneId },
+      undefined,
+      connectivity.isCut,
+      connectivity.ready,
+      phoneSecret,
+    ),
     plainStore: createLocalStore(storage, PLAIN_PREFIX),
     secureStore: createSecureStore(storage, SECURE_PREFIX),
     push: createDemoPush({

@@ -11,9 +11,17 @@ interface PhoneLock {
  * The demo phone's lock as the lab plays it: whether the phone has biometrics, and whether the
  * prompt accepts or refuses the finger. The prompt is drawn over the app as the phone's own.
  */
-export function createDemoLock(labUrl: string, phoneId: string, fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a), phoneSecret?: string): AppLock {
+export function createDemoLock(
+  labUrl: string,
+  phoneId: string,
+  fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
+  phoneSecret?: string,
+): AppLock {
   const read = async (): Promise<PhoneLock> => {
-    const res = await fetchImpl(`${labUrl}/api/phones/${encodeURIComponent(phoneId)}/lock`, { credentials: 'omit', headers: phoneHeaders(phoneSecret) });
+    const res = await fetchImpl(`${labUrl}/api/phones/${encodeURIComponent(phoneId)}/lock`, {
+      credentials: 'omit',
+      headers: phoneHeaders(phoneSecret),
+    });
     if (!res.ok) throw new Error(`Lock state unavailable (${res.status})`);
     const data = (await res.json()) as Partial<PhoneLock>;
     return { biometrics: data.biometrics !== false, unlock: data.unlock === 'refuse' ? 'refuse' : 'accept' };

@@ -25,9 +25,19 @@ export function createToastView() {
       const toast = element(
         'div',
         {
-          position: 'fixed', left: '50%', bottom: '56px', transform: 'translateX(-50%)', maxWidth: '80vw',
-          background: 'rgba(40, 40, 40, 0.92)', color: '#fff', padding: '10px 16px', borderRadius: '18px',
-          font: `14px/1.35 ${FONT}`, zIndex: '2147483600', pointerEvents: 'none', textAlign: 'center',
+          position: 'fixed',
+          left: '50%',
+          bottom: '56px',
+          transform: 'translateX(-50%)',
+          maxWidth: '80vw',
+          background: 'rgba(40, 40, 40, 0.92)',
+          color: '#fff',
+          padding: '10px 16px',
+          borderRadius: '18px',
+          font: `14px/1.35 ${FONT}`,
+          zIndex: '2147483600',
+          pointerEvents: 'none',
+          textAlign: 'center',
         },
         { role: 'status', 'aria-live': 'polite', 'data-demo': 'toast' },
       );
@@ -53,12 +63,28 @@ export function createNotificationBanner() {
       const banner = element(
         'button',
         {
-          position: 'fixed', top: '8px', left: '8px', right: '8px', display: 'block', textAlign: 'left',
-          background: '#fff', color: '#1b2330', border: '1px solid #d5dbe3', borderRadius: '14px',
-          boxShadow: '0 6px 20px rgba(0,0,0,.22)', padding: '10px 14px', font: `13px/1.35 ${FONT}`,
-          zIndex: '2147483601', cursor: 'pointer', minHeight: '44px',
+          position: 'fixed',
+          top: '8px',
+          left: '8px',
+          right: '8px',
+          display: 'block',
+          textAlign: 'left',
+          background: '#fff',
+          color: '#1b2330',
+          border: '1px solid #d5dbe3',
+          borderRadius: '14px',
+          boxShadow: '0 6px 20px rgba(0,0,0,.22)',
+          padding: '10px 14px',
+          font: `13px/1.35 ${FONT}`,
+          zIndex: '2147483601',
+          cursor: 'pointer',
+          minHeight: '44px',
         },
-        { type: 'button', 'data-demo': 'notification', 'aria-label': `Notificação: ${notification.title ?? ''} ${notification.body ?? ''}`.trim() },
+        {
+          type: 'button',
+          'data-demo': 'notification',
+          'aria-label': `Notificação: ${notification.title ?? ''} ${notification.body ?? ''}`.trim(),
+        },
       );
       const title = element('strong', { display: 'block', fontSize: '14px' });
       title.textContent = notification.title ?? '';
@@ -83,8 +109,17 @@ export function showClosedApp(): void {
   const cover = element(
     'div',
     {
-      position: 'fixed', inset: '0', background: '#10325f', color: '#fff', display: 'flex', flexDirection: 'column',
-      alignItems: 'center', justifyContent: 'center', gap: '16px', font: `16px/1.4 ${FONT}`, zIndex: '2147483646',
+      position: 'fixed',
+      inset: '0',
+      background: '#10325f',
+      color: '#fff',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: '16px',
+      font: `16px/1.4 ${FONT}`,
+      zIndex: '2147483646',
     },
     { 'data-demo': 'closed-app', role: 'dialog', 'aria-label': 'Aplicativo fechado' },
   );
@@ -92,7 +127,16 @@ export function showClosedApp(): void {
   text.textContent = 'Aplicativo fechado';
   const reopen = element(
     'button',
-    { font: `15px ${FONT}`, padding: '10px 18px', borderRadius: '8px', border: '0', background: '#fff', color: '#10325f', minHeight: '44px', cursor: 'pointer' },
+    {
+      font: `15px ${FONT}`,
+      padding: '10px 18px',
+      borderRadius: '8px',
+      border: '0',
+      background: '#fff',
+      color: '#10325f',
+      minHeight: '44px',
+      cursor: 'pointer',
+    },
     { type: 'button' },
   );
   reopen.textContent = 'Abrir novamente';
@@ -109,12 +153,27 @@ export function showUnlockPrompt(reason: string, cancelTitle: string): Promise<'
   return new Promise((resolve) => {
     const shade = element(
       'div',
-      { position: 'fixed', inset: '0', background: 'rgba(0,0,0,.45)', zIndex: '2147483602', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' },
+      {
+        position: 'fixed',
+        inset: '0',
+        background: 'rgba(0,0,0,.45)',
+        zIndex: '2147483602',
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+      },
       { 'data-demo': 'unlock-prompt', role: 'dialog', 'aria-modal': 'true', 'aria-label': reason },
     );
     const sheet = element('div', {
-      width: '100%', maxWidth: '480px', background: '#fff', color: '#1b2330', borderRadius: '20px 20px 0 0',
-      padding: '22px 20px 18px', font: `15px/1.4 ${FONT}`, textAlign: 'center', boxSizing: 'border-box',
+      width: '100%',
+      maxWidth: '480px',
+      background: '#fff',
+      color: '#1b2330',
+      borderRadius: '20px 20px 0 0',
+      padding: '22px 20px 18px',
+      font: `15px/1.4 ${FONT}`,
+      textAlign: 'center',
+      boxSizing: 'border-box',
     });
     const title = element('p', { margin: '0 0 6px', fontSize: '17px', fontWeight: '600' });
     title.textContent = reason;
@@ -122,13 +181,32 @@ export function showUnlockPrompt(reason: string, cancelTitle: string): Promise<'
     hint.textContent = 'Toque no sensor de digital';
     const sensor = element(
       'button',
-      { width: '64px', height: '64px', borderRadius: '50%', border: '2px solid #10325f', background: '#e8eef6', color: '#10325f', font: `26px ${FONT}`, cursor: 'pointer' },
+      {
+        width: '64px',
+        height: '64px',
+        borderRadius: '50%',
+        border: '2px solid #10325f',
+        background: '#e8eef6',
+        color: '#10325f',
+        font: `26px ${FONT}`,
+        cursor: 'pointer',
+      },
       { type: 'button', 'aria-label': 'Sensor de digital' },
     );
     sensor.textContent = '◉';
     const cancel = element(
       'button',
-      { display: 'block', margin: '14px auto 0', minHeight: '44px', padding: '0 18px', border: '0', background: 'transparent', color: '#10325f', font: `15px ${FONT}`, cursor: 'pointer' },
+      {
+        display: 'block',
+        margin: '14px auto 0',
+        minHeight: '44px',
+        padding: '0 18px',
+        border: '0',
+        background: 'transparent',
+        color: '#10325f',
+        font: `15px ${FONT}`,
+        cursor: 'pointer',
+      },
       { type: 'button' },
     );
     cancel.textContent = cancelTitle;
@@ -153,8 +231,18 @@ export function showPushRefused(onNewPhone: () => void): void {
   const box = element(
     'div',
     {
-      position: 'fixed', top: '8px', left: '8px', right: '8px', background: '#fff', color: '#1b2330', border: '1px solid #b3261e',
-      borderRadius: '14px', boxShadow: '0 6px 20px rgba(0,0,0,.22)', padding: '10px 14px', font: `13px/1.35 ${FONT}`, zIndex: '2147483602',
+      position: 'fixed',
+      top: '8px',
+      left: '8px',
+      right: '8px',
+      background: '#fff',
+      color: '#1b2330',
+      border: '1px solid #b3261e',
+      borderRadius: '14px',
+      boxShadow: '0 6px 20px rgba(0,0,0,.22)',
+      padding: '10px 14px',
+      font: `13px/1.35 ${FONT}`,
+      zIndex: '2147483602',
     },
     { role: 'alert', 'data-demo': 'push-refused' },
   );
@@ -165,7 +253,17 @@ export function showPushRefused(onNewPhone: () => void): void {
   const button = (text: string, primary: boolean) => {
     const b = element(
       'button',
-      { font: `14px ${FONT}`, padding: '8px 14px', marginRight: '8px', borderRadius: '8px', border: '1px solid #10325f', background: primary ? '#10325f' : '#fff', color: primary ? '#fff' : '#10325f', minHeight: '44px', cursor: 'pointer' },
+      {
+        font: `14px ${FONT}`,
+        padding: '8px 14px',
+        marginRight: '8px',
+        borderRadius: '8px',
+        border: '1px solid #10325f',
+        background: primary ? '#10325f' : '#fff',
+        color: primary ? '#fff' : '#10325f',
+        minHeight: '44px',
+        cursor: 'pointer',
+      },
       { type: 'button' },
     );
     b.textContent = text;

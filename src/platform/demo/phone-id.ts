@@ -32,7 +32,12 @@ const HANDED = /(?:^#|&)phone-secret=([A-Za-z0-9_-]{32,128})(?:&|$)/;
  * and kept), else made once per phone id and kept beside it. Only this phone and the lab know it;
  * it never travels in a URL the app loads after.
  */
-export function resolvePushSecret(phoneId: string, storage: Pick<Storage, 'getItem' | 'setItem'>, randomSecret: () => string = randomToken, hash = ''): string {
+export function resolvePushSecret(
+  phoneId: string,
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  randomSecret: () => string = randomToken,
+  hash = '',
+): string {
   const handed = HANDED.exec(hash)?.[1];
   if (handed) {
     storage.setItem(SECRET_PREFIX + phoneId, handed);
@@ -48,7 +53,10 @@ export function resolvePushSecret(phoneId: string, storage: Pick<Storage, 'getIt
 /** 32 random bytes, base64url. */
 export function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 export function randomUuid(): string {

@@ -8,8 +8,14 @@ import { createFakeEventSources } from '../testing';
 describe('push stream messages', () => {
   it('reads {title, body, data} and drops anything else', () => {
     const cases: Array<[string, PushNotification | null]> = [
-      ['{"title":"Central","body":"Status alterado","data":{"origin":"update","local":"canal3"}}', { title: 'Central', body: 'Status alterado', data: { origin: 'update', local: 'canal3' } }],
-      ['{"title":"Cadastro","data":{"origin":"cadastro","key_config":"K1","key_write":"K2","key_read":"K3"}}', { title: 'Cadastro', data: { origin: 'cadastro', key_config: 'K1', key_write: 'K2', key_read: 'K3' } }],
+      [
+        '{"title":"Central","body":"Status alterado","data":{"origin":"update","local":"canal3"}}',
+        { title: 'Central', body: 'Status alterado', data: { origin: 'update', local: 'canal3' } },
+      ],
+      [
+        '{"title":"Cadastro","data":{"origin":"cadastro","key_config":"K1","key_write":"K2","key_read":"K3"}}',
+        { title: 'Cadastro', data: { origin: 'cadastro', key_config: 'K1', key_write: 'K2', key_read: 'K3' } },
+      ],
       ['{"body":"sem dados"}', { body: 'sem dados' }],
       ['{"title":"x","data":null}', { title: 'x' }],
       ['{"title":1}', null],
@@ -24,8 +30,12 @@ describe('push stream messages', () => {
 
   it("the phone's stream at the lab, for this phone, with its push secret once it carries pushes", () => {
     expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12')).toBe('http://127.0.0.1:8720/api/phones/ab-12/stream');
-    expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12', 's_3-x/+')).toBe('http://127.0.0.1:8720/api/phones/ab-12/stream?secret=s_3-x%2F%2B');
-    expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12', 's_3-x/+', true)).toBe('http://127.0.0.1:8720/api/phones/ab-12/stream?secret=s_3-x%2F%2B&pushes=1');
+    expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12', 's_3-x/+')).toBe(
+      'http://127.0.0.1:8720/api/phones/ab-12/stream?secret=s_3-x%2F%2B',
+    );
+    expect(phoneStreamUrl('http://127.0.0.1:8720', 'ab-12', 's_3-x/+', true)).toBe(
+      'http://127.0.0.1:8720/api/phones/ab-12/stream?secret=s_3-x%2F%2B&pushes=1',
+    );
   });
 });
 
@@ -53,7 +63,12 @@ function client(claimStatus: number | (() => Promise<Response>), networkCut?: ()
   });
   const received: PushNotification[] = [];
   const opened: PushNotification[] = [];
-  const handlers = { appId: 'a', senderId: 's', onReceived: (n: PushNotification) => received.push(n), onOpened: (n: PushNotification) => opened.push(n) };
+  const handlers = {
+    appId: 'a',
+    senderId: 's',
+    onReceived: (n: PushNotification) => received.push(n),
+    onOpened: (n: PushNotification) => opened.push(n),
+  };
   return { push, sources, shown, claims, log, received, opened, handlers };
 }
 
@@ -103,7 +118,7 @@ describe('demo push client', () => {
     expect(c.sources).toEqual([]);
   });
 
-  it('hears no push while the phone\'s network is cut', async () => {
+  it("hears no push while the phone's network is cut", async () => {
     let cut = true;
     const c = client(200, () => cut);
     await c.push.start(c.handlers);

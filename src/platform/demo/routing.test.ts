@@ -4,16 +4,26 @@ import { resolvePhoneId } from './phone-id';
 
 const options = { cloudBase: 'http://127.0.0.1:8710/', labUrl: 'http://127.0.0.1:8720', phoneId: 'phone-1' };
 
-describe('routing the demo phone\'s requests', () => {
+describe("routing the demo phone's requests", () => {
   it('sends the cloud directly and a central through the gateway, with the query untouched', () => {
     const cases: Array<[string, ReturnType<typeof routeRequest>]> = [
       ['http://127.0.0.1:8710/lertodos.php?key=A%2Bb', { kind: 'direct', url: 'http://127.0.0.1:8710/lertodos.php?key=A%2Bb' }],
       [
         'http://127.0.10.2/output.cgi?text=Telefones=Tel1:%2B55%2011|Tel2:%C3%A9|Tel3:|',
-        { kind: 'lan', address: '127.0.10.2', url: 'http://127.0.0.1:8720/lan/phone-1/127.0.10.2/output.cgi?text=Telefones=Tel1:%2B55%2011|Tel2:%C3%A9|Tel3:|' },
+        {
+          kind: 'lan',
+          address: '127.0.10.2',
+          url: 'http://127.0.0.1:8720/lan/phone-1/127.0.10.2/output.cgi?text=Telefones=Tel1:%2B55%2011|Tel2:%C3%A9|Tel3:|',
+        },
       ],
-      ['http://127.1.3.1/output.cgi?text=SSIDWIFI:a|&submit=Submit', { kind: 'lan', address: '127.1.3.1', url: 'http://127.0.0.1:8720/lan/phone-1/127.1.3.1/output.cgi?text=SSIDWIFI:a|&submit=Submit' }],
-      ['http://127.0.10.2/input_demo.shtml', { kind: 'lan', address: '127.0.10.2', url: 'http://127.0.0.1:8720/lan/phone-1/127.0.10.2/input_demo.shtml' }],
+      [
+        'http://127.1.3.1/output.cgi?text=SSIDWIFI:a|&submit=Submit',
+        { kind: 'lan', address: '127.1.3.1', url: 'http://127.0.0.1:8720/lan/phone-1/127.1.3.1/output.cgi?text=SSIDWIFI:a|&submit=Submit' },
+      ],
+      [
+        'http://127.0.10.2/input_demo.shtml',
+        { kind: 'lan', address: '127.0.10.2', url: 'http://127.0.0.1:8720/lan/phone-1/127.0.10.2/input_demo.shtml' },
+      ],
       ['http://127.0.10.2', { kind: 'lan', address: '127.0.10.2', url: 'http://127.0.0.1:8720/lan/phone-1/127.0.10.2/' }],
       // An empty central address (no ip_local published) cannot be sent anywhere.
       ['http:///output.cgi?text=InterrupcaoProgramacao&submit=Submit', { kind: 'unroutable' }],

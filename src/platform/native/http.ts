@@ -34,7 +34,11 @@ export function createNativeHttp(client: Pick<typeof CapacitorHttp, 'request'>):
       const body = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
       const headers = (response.headers ?? {}) as Record<string, string>;
       const date = Object.entries(headers).find(([name]) => name.toLowerCase() === 'date')?.[1];
-      return { status: response.status, data: replyData(body, request.responseType) as never, ...(typeof date === 'string' && date ? { date } : {}) };
+      return {
+        status: response.status,
+        data: replyData(body, request.responseType) as never,
+        ...(typeof date === 'string' && date ? { date } : {}),
+      };
     },
   };
 }

@@ -29,7 +29,10 @@ const fakes = vi.hoisted(() => {
         map.set(name, [...(map.get(name) ?? []), listener]);
       },
       remove(name: string, listener: (event: never) => void) {
-        map.set(name, (map.get(name) ?? []).filter((l) => l !== listener));
+        map.set(
+          name,
+          (map.get(name) ?? []).filter((l) => l !== listener),
+        );
       },
       fire(name: string, event: unknown) {
         for (const listener of map.get(name) ?? []) listener(event as never);
@@ -52,10 +55,20 @@ const fakes = vi.hoisted(() => {
       listenerRemovals: [] as string[],
     },
     keyboard: { setAccessoryBarVisible: vi.fn(async () => undefined), setScroll: vi.fn(async () => undefined) },
-    preferences: { get: vi.fn(), set: vi.fn(async () => undefined), remove: vi.fn(async () => undefined), clear: vi.fn(async () => undefined) },
+    preferences: {
+      get: vi.fn(),
+      set: vi.fn(async () => undefined),
+      remove: vi.fn(async () => undefined),
+      clear: vi.fn(async () => undefined),
+    },
     statusBar: { setStyle: vi.fn(async () => undefined), setBackgroundColor: vi.fn(async () => undefined) },
     toast: { show: vi.fn(async () => undefined) },
-    secure: { getItem: vi.fn(), setItem: vi.fn(async () => undefined), removeItem: vi.fn(async () => undefined), clear: vi.fn(async () => undefined) },
+    secure: {
+      getItem: vi.fn(),
+      setItem: vi.fn(async () => undefined),
+      removeItem: vi.fn(async () => undefined),
+      clear: vi.fn(async () => undefined),
+    },
     wifi: { requestPermissions: vi.fn(), getSsid: vi.fn(), getIpAddress: vi.fn() },
     /** The app's own Wi-Fi network plugin, registered by name. */
     wifiNetwork: { state: vi.fn(), bind: vi.fn(), unbind: vi.fn(async () => undefined) },
@@ -212,13 +225,15 @@ describe('native HTTP', () => {
 
   it.each([
     { name: 'a status outside 2xx', native: { status: 503, data: '' }, kind: 'status', status: 503 },
-    { name: 'the native client\'s own time-out', error: new Error('Socket timeout'), kind: 'timeout' },
+    { name: "the native client's own time-out", error: new Error('Socket timeout'), kind: 'timeout' },
     { name: 'a network error', error: new Error('Unable to resolve host'), kind: 'network' },
   ])('$name fails as HttpError "$kind", carrying no URL', async ({ native, error, kind, status }) => {
     if (error) fakes.http.request.mockRejectedValue(error);
     else fakes.http.request.mockResolvedValue({ ...native, headers: {}, url: '' });
     const { http } = createNativePlatform();
-    const failure = await http.request({ method: 'GET', url: 'http://127.0.0.1:9/ler.php?key=SEGREDO', responseType: 'text' }).catch((e: unknown) => e);
+    const failure = await http
+      .request({ method: 'GET', url: 'http://127.0.0.1:9/ler.php?key=SEGREDO', responseType: 'text' })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpError);
     expect(failure).toMatchObject({ kind, status });
     expect(String((failure as Error).message)).not.toContain('SEGREDO');
@@ -227,7 +242,9 @@ describe('native HTTP', () => {
   it('a JSON reply that the native client already parsed reaches the caller as the same object', async () => {
     fakes.http.request.mockResolvedValue({ status: 200, data: { feeds: [{ field1: '1' }] }, headers: {}, url: '' });
     const { http } = createNativePlatform();
-    expect((await http.request({ method: 'GET', url: 'http://127.0.0.1:9/ler.php', responseType: 'json' })).data).toEqual({ feeds: [{ field1: '1' }] });
+    expect((await http.request({ method: 'GET', url: 'http://127.0.0.1:9/ler.php', responseType: 'json' })).data).toEqual({
+      feeds: [{ field1: '1' }],
+    });
   });
 });
 
@@ -241,10 +258,18 @@ describe('native stores', () => {
     expect(fakes.preferences.set).not.toHaveBeenCalled();
 
     fakes.preferences.get.mockResolvedValue({ value: null });
-    const central = createCentralService({ http: platform.http, plainStore: platform.plainStore, keys: { get: async () => null }, log: createRecordingLog() });
+    const central = createCentralService({
+      http: platform.http,
+      plainStore: platform.plainStore,
+      keys: { get: async () => null },
+      log: createRecordingLog(),
+    });
     await central.updateProgrammingInfo('7', '00:11:22:33:44:55');
     expect(fakes.preferences.get).toHaveBeenCalledWith({ key: LOCAL_PROG_INFO });
-    expect(fakes.preferences.set).toHaveBeenCalledWith({ key: LOCAL_PROG_INFO, value: JSON.stringify({ mac: '00:11:22:33:44:55', rev: '7' }) });
+    expect(fakes.preferences.set).toHaveBeenCalledWith({
+      key: LOCAL_PROG_INFO,
+      value: JSON.stringify({ mac: '00:11:22:33:44:55', rev: '7' }),
+    });
     expect(fakes.secure.setItem).toHaveBeenCalledTimes(1);
   });
 
@@ -280,7 +305,12 @@ describe('native push', () => {
     const received: PushNotification[] = [];
     const opened: PushNotification[] = [];
     const { push } = createNativePlatform();
-    const starting = push.start({ appId: 'app-uuid', senderId: '123456789012', onReceived: (n) => received.push(n), onOpened: (n) => opened.push(n) });
+    const starting = push.start({
+      appId: 'app-uuid',
+      senderId: '123456789012',
+      onReceived: (n) => received.push(n),
+      onOpened: (n) => opened.push(n),
+    });
     return { push, starting, received, opened };
   }
 
@@ -325,7 +355,13 @@ describe('native push', () => {
     for (const name of ['receive-keys', 'change-status', 'change-status-local'] as const) app.events.on(name, () => raised.push(name));
     startPushIntake(app);
     await flush();
-    const keys = { notificationId: 'k1', title: 'Chaves', body: '', additionalData: { origin: 'cadastro', key_config: 'A', key_write: 'B', key_read: 'C' }, display: vi.fn() };
+    const keys = {
+      notificationId: 'k1',
+      title: 'Chaves',
+      body: '',
+      additionalData: { origin: 'cadastro', key_config: 'A', key_write: 'B', key_read: 'C' },
+      display: vi.fn(),
+    };
     fakes.notifications.fire('click', { notification: keys, result: {} });
     const status = update('u1', 'canal5');
     fakes.notifications.fire('foregroundWillDisplay', { getNotification: () => status });
@@ -369,7 +405,15 @@ describe('native push', () => {
   it('through the push intake, a new subscription id is sent again for each profile signed in on the phone', async () => {
     const { push } = createNativePlatform();
     const sent: unknown[][] = [];
-    const record = { logged_as: 'user', admin: true, email_admin: 'dono@casa.example', password_admin: 'a&1', user: true, email_user: 'ana@casa.example', password_user: 'u=2' };
+    const record = {
+      logged_as: 'user',
+      admin: true,
+      email_admin: 'dono@casa.example',
+      password_admin: 'a&1',
+      user: true,
+      email_user: 'ana@casa.example',
+      password_user: 'u=2',
+    };
     const app = createTestApp({
       platform: { hasBridge: true, push },
       services: {
@@ -409,10 +453,21 @@ describe('native push', () => {
 
 describe('native Wi-Fi', () => {
   /** The Wi-Fi network plugin's state: on Wi-Fi, location on and precise, unless a test says otherwise. */
-  const onWifi = (state: Partial<Record<'wifi' | 'locationEnabled' | 'preciseLocation' | 'approximateLocation', boolean>> & { address?: string | null } = {}) =>
-    fakes.wifiNetwork.state.mockResolvedValue({ wifi: true, address: '127.0.0.23', locationEnabled: true, preciseLocation: true, approximateLocation: true, ...state });
+  const onWifi = (
+    state: Partial<Record<'wifi' | 'locationEnabled' | 'preciseLocation' | 'approximateLocation', boolean>> & {
+      address?: string | null;
+    } = {},
+  ) =>
+    fakes.wifiNetwork.state.mockResolvedValue({
+      wifi: true,
+      address: '127.0.0.23',
+      locationEnabled: true,
+      preciseLocation: true,
+      approximateLocation: true,
+      ...state,
+    });
 
-  it('registers the app\'s own Wi-Fi network plugin under the name its Android class carries', () => {
+  it("registers the app's own Wi-Fi network plugin under the name its Android class carries", () => {
     expect(fakes.registered).toContain('WifiNetwork');
   });
 
@@ -456,12 +511,15 @@ describe('native Wi-Fi', () => {
     { address: '127.0.0.105', expected: '127.0.0.105' },
     { address: null, expected: null },
     { address: '', expected: null },
-  ])('the address is that of the Wi-Fi link ($address reads as $expected), not the Wi-Fi plugin\'s any-interface one', async ({ address, expected }) => {
-    onWifi({ address });
-    fakes.wifi.getIpAddress.mockResolvedValue({ ipAddress: '127.0.0.77' });
-    expect(await createNativePlatform().wifi.getIpAddress()).toBe(expected);
-    expect(fakes.wifi.getIpAddress).not.toHaveBeenCalled();
-  });
+  ])(
+    "the address is that of the Wi-Fi link ($address reads as $expected), not the Wi-Fi plugin's any-interface one",
+    async ({ address, expected }) => {
+      onWifi({ address });
+      fakes.wifi.getIpAddress.mockResolvedValue({ ipAddress: '127.0.0.77' });
+      expect(await createNativePlatform().wifi.getIpAddress()).toBe(expected);
+      expect(fakes.wifi.getIpAddress).not.toHaveBeenCalled();
+    },
+  );
 
   it('binds the requests to the Wi-Fi network and unbinds them', async () => {
     const { wifi } = createNativePlatform();
@@ -560,7 +618,14 @@ describe('native app lock', () => {
     const platform = createNativePlatform();
     const { plainStore } = platform;
     fakes.preferences.get.mockResolvedValue({ value: 'on' });
-    const ctrl = createAppLockCtrl({ lock: platform.lock, plainStore, shell: platform.shell, timers: createGlobalTimers(), message: createFakeMessage(), log: createRecordingLog() });
+    const ctrl = createAppLockCtrl({
+      lock: platform.lock,
+      plainStore,
+      shell: platform.shell,
+      timers: createGlobalTimers(),
+      message: createFakeMessage(),
+      log: createRecordingLog(),
+    });
     await ctrl.load();
     await flush();
     expect(fakes.privacy.enable).toHaveBeenCalledWith({ android: { privacyModeOnActivityHidden: 'splash' } });
@@ -586,7 +651,12 @@ describe('native app lock', () => {
     fakes.biometric.authenticate.mockResolvedValueOnce(undefined);
     expect(await lock!.authenticate({ reason: 'Desbloquear o aplicativo', cancelTitle: 'Cancelar' })).toBe(true);
     expect(fakes.biometric.authenticate).toHaveBeenCalledWith(
-      expect.objectContaining({ reason: 'Desbloquear o aplicativo', cancelTitle: 'Cancelar', androidTitle: 'Desbloquear o aplicativo', allowDeviceCredential: true }),
+      expect.objectContaining({
+        reason: 'Desbloquear o aplicativo',
+        cancelTitle: 'Cancelar',
+        androidTitle: 'Desbloquear o aplicativo',
+        allowDeviceCredential: true,
+      }),
     );
     fakes.biometric.authenticate.mockRejectedValueOnce(Object.assign(new Error('cancelled'), { code: 'userCancel' }));
     expect(await lock!.authenticate({ reason: 'x', cancelTitle: 'Cancelar' })).toBe(false);

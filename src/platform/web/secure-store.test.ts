@@ -41,6 +41,8 @@ describe("the credential store's key taken at the start of the page", () => {
     expect(script).toContain(`indexedDB.open('${STORE_KEY_PLACE.db}', 1)`);
     expect(script).toContain(`transaction('${STORE_KEY_PLACE.store}', 'readonly')`);
     expect(script).toContain(`.get('${STORE_KEY_PLACE.key}')`);
-    expect(readFileSync(new URL('../../../index.html', import.meta.url), 'utf8')).toMatch(/<script async src="\/store-key.js"><\/script>[\s\S]*src="\/src\/main.ts"/);
+    expect(readFileSync(new URL('../../../index.html', import.meta.url), 'utf8')).toMatch(
+      /<script async src="\/store-key.js"><\/script>[\s\S]*src="\/src\/main.ts"/,
+    );
   });
 });
