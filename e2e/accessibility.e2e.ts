@@ -248,6 +248,8 @@ test('an administrator at work: sites list and its modals, site control and popo
   expect(await longestMotion(page.locator(`.van-popover${SHOWN}`))).toBeLessThanOrEqual(0.001);
   await audit(page, 'A/D popover', `.van-popover${SHOWN}`, ['A/D Total', 'A/D Seleção'], { modal: false });
   await page.keyboard.press('Escape');
+  // The A/D menu has left before the panic menu opens: the audit judges one menu standing still.
+  await expect(page.locator(`.van-popover${SHOWN}`)).toHaveCount(0);
   await local.getByRole('button', { name: 'Pânico', exact: true }).click();
   await expect(page.locator(`.van-popover${SHOWN}`)).toHaveCount(1);
   await audit(page, 'panic popover', `.van-popover${SHOWN}`, ['Pânico Audível', 'Pânico Silencioso', 'Cancelar Pânico'], { modal: false });
