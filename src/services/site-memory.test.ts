@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildConstants } from '../app/constants';
-import { createFakeHttp, createFakeLog, createFakePush, createMemoryStore } from '../platform/testing';
-import { createKeysService } from './keys';
-import { createUserService } from './user';
+import { createFakeLog, createMemoryStore } from '../platform/testing';
+import { createTestUserService } from './user-testing';
 import { createSiteMemory } from './site-memory';
 import { LOCAL_USER_DATA, LOCAL_USER_SITES } from './storage-keys';
 
@@ -21,16 +20,7 @@ const GRANTS = [
 function setUp(record: object) {
   const secureStore = createMemoryStore({ [LOCAL_USER_DATA]: JSON.stringify(record) });
   const log = createFakeLog();
-  const UserService = createUserService({
-    http: createFakeHttp(),
-    secureStore,
-    plainStore: createMemoryStore(),
-    push: createFakePush(),
-    hasBridge: false,
-    constants,
-    log,
-    keys: createKeysService({ secureStore }),
-  });
+  const UserService = createTestUserService({ secureStore, constants, log });
   return { secureStore, UserService, memory: createSiteMemory({ secureStore, user: UserService, log }) };
 }
 
