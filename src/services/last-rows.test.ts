@@ -3,7 +3,7 @@ import { buildConstants } from '../app/constants';
 import { allLocalsReply } from '../cloud/fixtures';
 import { createFakeLog, createMemoryStore } from '../platform/testing';
 import { createKeysService } from './keys';
-import { createTestUserService } from './user-testing';
+import { createTestUserService } from '../user-service-testing';
 import { createLastRows } from './last-rows';
 import { LOCAL_KEYS_DATA, LOCAL_LAST_ROWS, LOCAL_USER_DATA } from './storage-keys';
 

@@ -11,7 +11,7 @@ import type { Services } from './contracts';
 import { createChannelService } from './channel';
 import { createControlService } from './control';
 import { createKeysService } from './keys';
-import { createTestUserService } from './user-testing';
+import { createTestUserService } from '../user-service-testing';
 import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from './storage-keys';
 import { RequestNotSentError } from './failures';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildConstants } from '../app/constants';
 import { createFakeLog, createMemoryStore } from '../platform/testing';
-import { createTestUserService } from './user-testing';
+import { createTestUserService } from '../user-service-testing';
 import { createSiteMemory } from './site-memory';
 import { LOCAL_USER_DATA, LOCAL_USER_SITES } from './storage-keys';
 
