@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildConstants } from '../app/constants';
 import { allLocalsReply } from '../cloud/fixtures';
-import { createFakeHttp, createFakeLog, createFakePush, createMemoryStore } from '../platform/testing';
+import { createFakeLog, createMemoryStore } from '../platform/testing';
 import { createKeysService } from './keys';
-import { createUserService } from './user';
+import { createTestUserService } from '../user-service-testing';
 import { createLastRows } from './last-rows';
 import { LOCAL_KEYS_DATA, LOCAL_LAST_ROWS, LOCAL_USER_DATA } from './storage-keys';
 
-const constants = buildConstants({
-  VITE_CLOUD_URL: 'http://127.0.0.1:19600/',
-  VITE_SERIAL: '1',
-  VITE_PLACEHOLDER_PUSH_ID: '00000000-0000-4000-8000-000000000000',
-});
 const ANA = { admin: true, email_admin: 'ana@casa.test', password_admin: 'a' };
 const BIA = { user: true, email_user: 'bia@casa.test', password_user: 'b' };
 
@@ -30,16 +24,7 @@ const KEYS = { key_config: 'C1', key_write: 'W1', key_read: 'R1' };
 function setUp(record: object, keptAt = 1_000) {
   const secureStore = createMemoryStore({ [LOCAL_USER_DATA]: JSON.stringify(record), [LOCAL_KEYS_DATA]: JSON.stringify(KEYS) });
   const log = createFakeLog();
-  const UserService = createUserService({
-    http: createFakeHttp(),
-    secureStore,
-    plainStore: createMemoryStore(),
-    push: createFakePush(),
-    hasBridge: false,
-    constants,
-    log,
-    keys: createKeysService({ secureStore }),
-  });
+  const UserService = createTestUserService({ secureStore, log });
   const rows = createLastRows({ secureStore, user: UserService, keys: createKeysService({ secureStore }), log, now: () => keptAt });
   /** Signs another account of the same profile in on this phone. */
   const signIn = (next: object) => secureStore.set({ key: LOCAL_USER_DATA, value: JSON.stringify(next) });

@@ -5,13 +5,13 @@
 import { describe, expect, it } from 'vitest';
 import { buildConstants } from '../app/constants';
 import type { HttpRequest } from '../platform/definitions';
-import { createFakeHttp, createFakeLog, createMemoryStore, createFakePush } from '../platform/testing';
+import { createFakeHttp, createFakeLog, createMemoryStore } from '../platform/testing';
 import type { LocalRecord, SiteKeyEntry } from '../cloud/types';
 import type { Services } from './contracts';
 import { createChannelService } from './channel';
 import { createControlService } from './control';
 import { createKeysService } from './keys';
-import { createUserService } from './user';
+import { createTestUserService } from '../user-service-testing';
 import { LOCAL_KEYS_DATA, LOCAL_USER_DATA } from './storage-keys';
 import { RequestNotSentError } from './failures';
 
@@ -45,16 +45,7 @@ function setUp(user: object | null = ADMIN, keys: object | null = KEYS) {
   if (keys) secureStore.entries.set(LOCAL_KEYS_DATA, JSON.stringify(keys));
   const log = createFakeLog();
   const KeysService = createKeysService({ secureStore });
-  const UserService = createUserService({
-    http,
-    secureStore,
-    plainStore: createMemoryStore(),
-    push: createFakePush(),
-    hasBridge: false,
-    constants,
-    log,
-    keys: KeysService,
-  });
+  const UserService = createTestUserService({ http, secureStore, constants, log, keys: KeysService });
   const ChannelService = createChannelService({ http, user: UserService, keys: KeysService, constants, log });
   const ControlService = createControlService({ http, keys: KeysService, constants, log });
   const services = { UserService, KeysService, ChannelService, ControlService } as Pick<

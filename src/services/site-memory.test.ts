@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { buildConstants } from '../app/constants';
-import { createFakeHttp, createFakeLog, createFakePush, createMemoryStore } from '../platform/testing';
-import { createKeysService } from './keys';
-import { createUserService } from './user';
+import { createFakeLog, createMemoryStore } from '../platform/testing';
+import { createTestUserService } from '../user-service-testing';
 import { createSiteMemory } from './site-memory';
 import { LOCAL_USER_DATA, LOCAL_USER_SITES } from './storage-keys';
 
-const constants = buildConstants({
-  VITE_CLOUD_URL: 'http://127.0.0.1:19600/',
-  VITE_SERIAL: '1',
-  VITE_PLACEHOLDER_PUSH_ID: '00000000-0000-4000-8000-000000000000',
-});
 const ADMIN = { admin: true, email_admin: 'ana@casa.test', password_admin: 'a' };
 const BIA = { user: true, email_user: 'bia@casa.test', password_user: 'b' };
 const GRANTS = [
@@ -21,16 +14,7 @@ const GRANTS = [
 function setUp(record: object) {
   const secureStore = createMemoryStore({ [LOCAL_USER_DATA]: JSON.stringify(record) });
   const log = createFakeLog();
-  const UserService = createUserService({
-    http: createFakeHttp(),
-    secureStore,
-    plainStore: createMemoryStore(),
-    push: createFakePush(),
-    hasBridge: false,
-    constants,
-    log,
-    keys: createKeysService({ secureStore }),
-  });
+  const UserService = createTestUserService({ secureStore, log });
   return { secureStore, UserService, memory: createSiteMemory({ secureStore, user: UserService, log }) };
 }
 

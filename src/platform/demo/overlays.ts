@@ -13,6 +13,12 @@ function element(tag: string, style: Partial<CSSStyleDeclaration>, attributes: R
   return el;
 }
 
+/** A layer the phone draws over the app, named by `data-demo`; none while one of that name is on the screen. */
+function layer(demo: string, style: Partial<CSSStyleDeclaration>, attributes: Record<string, string>): HTMLElement | null {
+  if (document.querySelector(`[data-demo="${demo}"]`)) return null;
+  return element('div', { position: 'fixed', ...style }, { 'data-demo': demo, ...attributes });
+}
+
 const TOAST_MS = 2500;
 
 export function createToastView() {
@@ -105,11 +111,9 @@ export function createNotificationBanner() {
 
 /** Covers the app after exit, as the phone's home screen would. */
 export function showClosedApp(): void {
-  if (document.querySelector('[data-demo="closed-app"]')) return;
-  const cover = element(
-    'div',
+  const cover = layer(
+    'closed-app',
     {
-      position: 'fixed',
       inset: '0',
       background: '#10325f',
       color: '#fff',
@@ -121,8 +125,9 @@ export function showClosedApp(): void {
       font: `16px/1.4 ${FONT}`,
       zIndex: '2147483646',
     },
-    { 'data-demo': 'closed-app', role: 'dialog', 'aria-label': 'Aplicativo fechado' },
+    { role: 'dialog', 'aria-label': 'Aplicativo fechado' },
   );
+  if (!cover) return;
   const text = element('p', { margin: '0' });
   text.textContent = 'Aplicativo fechado';
   const reopen = element(
@@ -227,11 +232,9 @@ export function showUnlockPrompt(reason: string, cancelTitle: string): Promise<'
  * phone's own banner, with the way out, a new phone (a new id and secret of its own), or closing.
  */
 export function showPushRefused(onNewPhone: () => void): void {
-  if (document.querySelector('[data-demo="push-refused"]')) return;
-  const box = element(
-    'div',
+  const box = layer(
+    'push-refused',
     {
-      position: 'fixed',
       top: '8px',
       left: '8px',
       right: '8px',
@@ -244,8 +247,9 @@ export function showPushRefused(onNewPhone: () => void): void {
       font: `13px/1.35 ${FONT}`,
       zIndex: '2147483602',
     },
-    { role: 'alert', 'data-demo': 'push-refused' },
+    { role: 'alert' },
   );
+  if (!box) return;
   const title = element('strong', { display: 'block', fontSize: '14px' });
   title.textContent = 'Este telefone não recebe notificações';
   const body = element('span', { display: 'block', color: '#3c4654', margin: '2px 0 8px' });
