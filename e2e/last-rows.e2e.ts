@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { openAsAdmin, seedPhone, topScreen } from './support/phone';
-import { addBareLocal, lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
+import { addSilentLocal, lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
 import { row } from './support/faults';
 import { saveScreenshot } from './support/screenshots';
 
@@ -52,16 +52,7 @@ async function seeded(tag: string, phone: string): Promise<SeededAdmin> {
   const admin = await seedAdmin(tag, phone, [1, 3]);
   await nameLocal(admin, 1, 'Casa');
   await nameLocal(admin, 3, 'Loja');
-  await addBareLocal(admin, 5);
-  await nameLocal(admin, 5, 'Depósito');
-  await lab('POST', '/api/cloud/feeds', {
-    email: admin.email,
-    channel: 5,
-    field1: '11111111',
-    field2: '2220',
-    field3: '1000000000000000',
-    minutesAgo: 180,
-  });
+  await addSilentLocal(admin, 5, 'Depósito', 180);
   return admin;
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openAsAdmin, topScreen } from './support/phone';
-import { addBareLocal, lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
+import { addSilentLocal, lab, nameLocal, seedAdmin, type SeededAdmin } from './support/seeded-premises';
 import { cloudLog, expectAlert, overlay, row, withCloudFault } from './support/faults';
 import { axeFindings, keyboardWalk, largeText } from './support/audit';
 import { settled } from './support/motion';
@@ -315,16 +315,7 @@ test.describe('trust at a glance', () => {
     await nameLocal(admin, 3, 'Loja');
     await nameLocal(admin, 7, 'Escritório');
     // A local whose central last spoke three hours ago.
-    await addBareLocal(admin, 5);
-    await nameLocal(admin, 5, 'Depósito');
-    await lab('POST', '/api/cloud/feeds', {
-      email: admin.email,
-      channel: 5,
-      field1: '11111111',
-      field2: '2220',
-      field3: '1000000000000000',
-      minutesAgo: 180,
-    });
+    await addSilentLocal(admin, 5, 'Depósito', 180);
     // Casa armed by its key switch, then its sector 3 trips.
     await lab('POST', `/api/centrals/${admin.centrals[1]}/keyswitch`);
     await lab('POST', `/api/centrals/${admin.centrals[1]}/sectors/3/trip`);

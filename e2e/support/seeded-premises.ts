@@ -158,6 +158,23 @@ export async function addBareLocal(admin: Omit<SeededAdmin, 'centrals'>, channel
 }
 
 /**
+ * A local on channel N whose central has not spoken for `minutesAgo` minutes: a bare channel pair
+ * named `name`, with one update of all sectors armed written that long ago.
+ */
+export async function addSilentLocal(admin: SeededAdmin, channel: number, name: string, minutesAgo: number): Promise<void> {
+  await addBareLocal(admin, channel);
+  await nameLocal(admin, channel, name);
+  await lab('POST', '/api/cloud/feeds', {
+    email: admin.email,
+    channel,
+    field1: '11111111',
+    field2: '2220',
+    field3: '1000000000000000',
+    minutesAgo,
+  });
+}
+
+/**
  * A local on channel N: the channel pair, and a new central from the box provisioned onto the
  * premises' Wi-Fi with the administrator's keys, publishing on N.
  */
